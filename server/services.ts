@@ -1,0 +1,24 @@
+// What the REST side offers to the call gateway and the staff command line.
+import type { Hub } from './hub'
+
+/** A signed-in teacher, as a verified session token yields it. */
+export interface TeacherSession {
+  teacherId: string
+  username: string
+  displayName: string
+  /** Identifies the token (never the token itself), for closing exactly its connections. */
+  tokenId: string
+}
+
+export interface Services {
+  hub: Hub
+  /** The session for a token, or null when the token is unknown, expired or revoked. */
+  verifyToken(token: string): TeacherSession | null
+  /** The private phone number of one of this teacher's students, or null if it is not theirs. */
+  studentNumber(teacherId: string, studentId: string): string | null
+  /** The teacher with this user name, or null. */
+  teacherByUsername(username: string): { teacherId: string; username: string } | null
+}
+
+/** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */
+export type AdminHandler = (args: string[], input: string) => Promise<string>
