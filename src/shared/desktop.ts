@@ -29,3 +29,6 @@ declare global {
     zelvoDesktop?: DesktopBridge
   }
 }
+
+/** Origin of the desktop page, served by the host from its own privileged scheme. */
+export const DESKTOP_PAGE_ORIGIN = 'zelvo://app'
