@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -11,6 +12,9 @@ export interface Config {
   /** Extra origins allowed to call the API and open the gateway. */
   origins: string[]
   telephony: string
+  /** How long a teacher's line and calls outlive a dropped gateway connection. */
+  graceMs: number
+  sandbox: SandboxSettings
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
@@ -30,5 +34,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .map((o) => o.trim())
       .filter(Boolean),
     telephony: env.ZELVO_TELEPHONY ?? 'sandbox',
+    graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
+    sandbox: sandboxSettingsFromEnv(env),
   }
 }
