@@ -256,7 +256,7 @@ export function sendFrame(client: TestClient, samples: Int16Array): void {
 }
 
 /** Joins frames into one run of samples. */
-export function join(frames: readonly (Frame | Int16Array)[]): Int16Array {
+export function join(frames: readonly ({ samples: Int16Array } | Int16Array)[]): Int16Array {
   const parts = frames.map((f) => (f instanceof Int16Array ? f : f.samples))
   const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0))
   let at = 0

@@ -1,0 +1,191 @@
+// What a connection survives, and how it ends: bad input, floods, drops, sign-out, events, rings.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SandboxProvider } from '../telephony/sandbox/network'
+import { FakeServices, startGatewayServer, TestClient, type GatewayServer } from './testing'
+
+let services: FakeServices
+let server: GatewayServer
+beforeAll(async () => {
+  services = new FakeServices()
+  server = await startGatewayServer(services, { graceMs: 10_000 })
+})
+afterAll(() => server.close())
+
+/** A signed-in teacher with one connected call. */
+async function withCall(username: string, token = services.teacher(username).token) {
+  const client = await TestClient.open(server.url, token)
+  await client.registered()
+  const id = await client.call('0611')
+  await client.callIn(id, 'active')
+  return { client, id, token }
+}
+
+const lastCall = (client: TestClient, id: string) =>
+  client
+    .snapshots()
+    .flatMap((s) => s.calls)
+    .filter((c) => c.id === id)
+    .at(-1)
+
+describe('bad input', () => {
+  let ana: Awaited<ReturnType<typeof withCall>>
+  let ben: Awaited<ReturnType<typeof withCall>>
+  beforeAll(async () => {
+    ana = await withCall('ana')
+    ben = await withCall('ben')
+  })
+
+  const rpc = (method: string, ...args: unknown[]) => JSON.stringify({ id: 'bad', method, args })
+  it.each<[string, () => string | Buffer, string | null]>([
+    ['text that is not JSON', () => 'call 0611', null],
+    ['JSON that is not an object', () => '["call","0611"]', null],
+    ['a JSON string', () => '"call"', null],
+    ['a request without an id', () => '{"method":"call","args":["0611"]}', null],
+    ['no method', () => '{"id":"bad","args":[]}', 'The request names no method'],
+    ['an unknown method', () => rpc('transfer', 'x'), 'There is no method "transfer"'],
+    [
+      'arguments that are not a list',
+      () => '{"id":"bad","method":"mute","args":{"on":true}}',
+      'The arguments must be a list',
+    ],
+    ['a number that is not text', () => rpc('call', 611), 'Give the number to call as text'],
+    ['an empty number', () => rpc('call', '  '), 'Enter a number to call'],
+    ['a number of 200 characters', () => rpc('call', '6'.repeat(200)), 'That number is too long'],
+    [
+      'a number that is no number',
+      () => rpc('call', 'robert'),
+      'That is not a phone number or one of your students',
+    ],
+    ['answering a connected call', () => rpc('answer', ana.id), 'That call is not ringing here'],
+    ['a call id that is not text', () => rpc('hangup', 12), 'Name the call by its id'],
+    ['a made-up call id', () => rpc('hangup', 'c-404'), 'There is no such call'],
+    ["another teacher's call id", () => rpc('hangup', ben.id), 'There is no such call'],
+    [
+      'hold with "yes"',
+      () => rpc('hold', ana.id, 'yes'),
+      'Hold takes true to hold or false to resume',
+    ],
+    ['a key outside the set', () => rpc('dtmf', ana.id, 'A'), 'Keys are 0 to 9, *, # and +'],
+    ['two keys at once', () => rpc('dtmf', ana.id, '12'), 'Keys are 0 to 9, *, # and +'],
+    ['mute with a text', () => rpc('mute', 'true'), 'Mute takes true or false'],
+    ['a text message over 64 KiB', () => rpc('call', '1'.repeat(70_000)), null],
+    ['a binary message over 64 KiB', () => Buffer.alloc(70_000), null],
+  ])('%s: %s', async (_, message, sentence) => {
+    const from = ana.client.messages.length
+    ana.client.ws.send(message())
+    expect(await ana.client.rpc('mute', false)).toEqual({}) // still up and answering
+    const answers = ana.client.messages.slice(from).filter((m) => m.t === 'rpc' && m.id === 'bad')
+    expect(answers).toEqual(sentence === null ? [] : [{ t: 'rpc', id: 'bad', error: sentence }])
+  })
+
+  it('lost no call, neither this teacher nor the other', () => {
+    expect(lastCall(ana.client, ana.id)?.state).toBe('active')
+    expect(lastCall(ben.client, ben.id)?.state).toBe('active')
+  })
+})
+
+describe('a connection that goes away', () => {
+  it('finds its call still up when it comes back within the grace period', async () => {
+    const { client, id, token } = await withCall('cleo')
+    const startedAt = lastCall(client, id)!.startedAt
+    client.ws.terminate()
+    await client.closed
+    const again = await TestClient.open(server.url, token)
+    const first = await again.message('a snapshot', (m) => m.t === 'status')
+    expect(first).toMatchObject({
+      s: { reg: 'registered', calls: [{ id, state: 'active', startedAt }] },
+    })
+    await again.framesAfter(0, 10) // the audio flows again
+    again.close()
+  })
+
+  it('is closed with 1008 for a flood; everyone else is served and the call survives', async () => {
+    const { client, id, token } = await withCall('dan')
+    const other = await withCall('eve')
+    for (let i = 0; i < 2000; i++)
+      client.ws.send(JSON.stringify({ id: i, method: 'mute', args: [false] }))
+    expect((await client.closed).code).toBe(1008)
+    expect(await other.client.rpc('mute', false)).toEqual({})
+    const again = await TestClient.open(server.url, token)
+    expect(await again.message('a snapshot', (m) => m.t === 'status')).toMatchObject({
+      s: { calls: [{ id, state: 'active' }] },
+    })
+    again.close()
+    other.client.close()
+  })
+
+  it('is closed by the socket for a message far beyond the limit; the call survives', async () => {
+    const { client, id, token } = await withCall('fay')
+    client.ws.send(Buffer.alloc(2 * 1024 * 1024))
+    expect((await client.closed).code).toBe(1009)
+    const again = await TestClient.open(server.url, token)
+    await again.callIn(id, 'active')
+    again.close()
+  })
+})
+
+describe('signing out', () => {
+  it("closes with 1000 exactly the revoked token's connections, then all, ending the calls", async () => {
+    const first = await withCall('gus')
+    const second = await TestClient.open(server.url, services.token('t-gus', 'gus'))
+    await second.callIn(first.id, 'active')
+    services.revoke(first.token)
+    expect((await first.client.closed).code).toBe(1000)
+    expect(await second.rpc('mute', true)).toEqual({})
+    expect(server.gateway.line('t-gus')).toBeDefined()
+
+    services.hub.emit('signed-out', { teacherId: 't-gus' })
+    expect((await second.closed).code).toBe(1000)
+    // a deliberate sign-out has no grace period
+    expect(server.gateway.line('t-gus')).toBeUndefined()
+  })
+})
+
+describe('server events', () => {
+  it('tell each recipient, and nobody else, that requests changed', async () => {
+    const hal = await TestClient.open(server.url, services.teacher('hal').token)
+    const ida = await TestClient.open(server.url, services.teacher('ida').token)
+    await Promise.all([hal.registered(), ida.registered()])
+    services.hub.emit('requests-changed', { teacherIds: ['t-hal', 't-nobody', 't-hal'] })
+    await hal.message('the event', (m) => m.t === 'event')
+    await ida.rpc('mute', false)
+    await hal.rpc('mute', false)
+    expect(hal.messages.filter((m) => m.t === 'event')).toEqual([{ t: 'event', e: 'requests' }])
+    expect(ida.messages.filter((m) => m.t === 'event')).toEqual([])
+    hal.close()
+    ida.close()
+  })
+})
+
+describe('an incoming call', () => {
+  it('rings with its label; it can be answered, declined, or missed', async () => {
+    const sandbox = server.provider as SandboxProvider
+    const jo = await TestClient.open(server.url, services.teacher('jo').token)
+    await jo.registered()
+    const ringing = async () => {
+      const from = jo.messages.length
+      expect(sandbox.ring('t-jo', 'Ana Diaz (0611 222)')).toBe(true)
+      const m = await jo.message('a ringing call', (x) => x.t === 'status', from)
+      return (
+        m.s as { calls: { id: string; number: string; state: string; direction: string }[] }
+      ).calls.at(-1)!
+    }
+    const answered = await ringing()
+    expect(answered).toMatchObject({
+      number: 'Ana Diaz (0611 222)',
+      state: 'incoming',
+      direction: 'in',
+    })
+    await jo.rpc('answer', answered.id)
+    expect((await jo.callIn(answered.id, 'active')).startedAt).toBeGreaterThan(0)
+
+    const declined = await ringing()
+    await jo.rpc('hangup', declined.id)
+    expect((await jo.callIn(declined.id, 'ended')).reason).toBe('Declined')
+
+    const missed = await ringing()
+    expect((await jo.callIn(missed.id, 'ended')).reason).toBe('Missed call')
+    expect(lastCall(jo, answered.id)?.state).toBe('active')
+    jo.close()
+  })
+})
