@@ -408,6 +408,7 @@ export class FakeSystemPreferences implements HostSystemPreferences {
 
 export interface FakeRuntime extends HostRuntime {
   app: FakeApp
+  BrowserWindow: new (options: WindowOptions) => FakeWindow
   ipcMain: FakeIpcMain
   protocol: FakeProtocol
   session: FakeSession
