@@ -1,7 +1,10 @@
 // The call side as the lesson-records stores use it: the phone store's live legs, clock and
 // dial, the audio engine's level listeners, and the gateway link's events and notifications.
 // Kept in one place so that tests replace exactly these points.
-import type { CallLeg, Levels } from '../../shared/types'
+import type { CallLeg } from '../../shared/types'
+
+export { levelListeners } from '../audio/engine'
+export { notify, zelvo } from '../bridge'
 
 export interface PhoneSide {
   /** The legs that are placed, ringing far away, connected or held. */
@@ -11,12 +14,5 @@ export interface PhoneSide {
   dial(numbers: string[]): Promise<unknown>
 }
 
-export interface EventLink {
-  onEvent(handler: (event: string) => void): void
-}
-
-// Declared until the call side lands; then these become re-exports of the real modules.
+// Declared until the phone store lands; then this becomes its re-export.
 export declare function usePhone(): PhoneSide
-export declare const levelListeners: Set<(levels: Levels) => void>
-export declare function zelvo(): EventLink
-export declare function notify(title: string, body: string, tag: string): unknown
