@@ -11,7 +11,7 @@ export interface PhoneSide {
   readonly live: readonly CallLeg[]
   /** A clock refreshed every second. */
   readonly now: number
-  dial(numbers: string[]): Promise<unknown>
+  dial(numbers: readonly string[]): Promise<unknown>
 }
 
 // Declared until the phone store lands; then this becomes its re-export.
