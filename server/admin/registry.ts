@@ -22,7 +22,7 @@ export class AdminCommands {
     return ['Commands:', ...lines.map((l) => `  ${l}`)].join('\n')
   }
 
-  async run(args: string[], input: string): Promise<string> {
+  async run(args: string[], input = ''): Promise<string> {
     const [name, ...rest] = args
     if (name === undefined || name === 'help' || name === '--help') return this.usage()
     const command = this.commands.get(name)
