@@ -1,23 +1,30 @@
 // What a connection survives, and how it ends: bad input, floods, drops, sign-out, events, rings.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { SandboxProvider } from '../telephony/sandbox/network'
-import { FakeServices, startGatewayServer, TestClient, type GatewayServer } from './testing'
+import { addStudent } from '../school'
+import { tempDir } from '../test-helpers'
+import { startZelvo, TestClient, type Zelvo } from './testing'
 
-let services: FakeServices
-let server: GatewayServer
+let server: Zelvo
 beforeAll(async () => {
-  services = new FakeServices()
-  server = await startGatewayServer(services, { graceMs: 10_000 })
+  server = await startZelvo({ graceMs: 10_000 })
 })
 afterAll(() => server.close())
 
-/** A signed-in teacher with one connected call. */
-async function withCall(username: string, token = services.teacher(username).token) {
-  const client = await TestClient.open(server.url, token)
+async function signIn(username: string) {
+  const teacher = await server.teacher(username)
+  const client = await TestClient.open(server.ws, teacher.token)
   await client.registered()
-  const id = await client.call('0611')
-  await client.callIn(id, 'active')
-  return { client, id, token }
+  return { client, teacher, token: teacher.token }
+}
+
+/** A signed-in teacher with one connected call. */
+async function withCall(username: string) {
+  const signedIn = await signIn(username)
+  const id = await signedIn.client.call('0611')
+  await signedIn.client.callIn(id, 'active')
+  return { ...signedIn, id }
 }
 
 const lastCall = (client: TestClient, id: string) =>
@@ -90,7 +97,7 @@ describe('a connection that goes away', () => {
     const startedAt = lastCall(client, id)!.startedAt
     client.ws.terminate()
     await client.closed
-    const again = await TestClient.open(server.url, token)
+    const again = await TestClient.open(server.ws, token)
     const first = await again.message('a snapshot', (m) => m.t === 'status')
     expect(first).toMatchObject({
       s: { reg: 'registered', calls: [{ id, state: 'active', startedAt }] },
@@ -106,7 +113,7 @@ describe('a connection that goes away', () => {
       client.ws.send(JSON.stringify({ id: i, method: 'mute', args: [false] }))
     expect((await client.closed).code).toBe(1008)
     expect(await other.client.rpc('mute', false)).toEqual({})
-    const again = await TestClient.open(server.url, token)
+    const again = await TestClient.open(server.ws, token)
     expect(await again.message('a snapshot', (m) => m.t === 'status')).toMatchObject({
       s: { calls: [{ id, state: 'active' }] },
     })
@@ -118,53 +125,71 @@ describe('a connection that goes away', () => {
     const { client, id, token } = await withCall('fay')
     client.ws.send(Buffer.alloc(2 * 1024 * 1024))
     expect((await client.closed).code).toBe(1009)
-    const again = await TestClient.open(server.url, token)
+    const again = await TestClient.open(server.ws, token)
     await again.callIn(id, 'active')
     again.close()
   })
 })
 
 describe('signing out', () => {
-  it("closes with 1000 exactly the revoked token's connections, then all, ending the calls", async () => {
+  it("closes with 1000 exactly the signed-out token's connections, then all, ending the calls", async () => {
     const first = await withCall('gus')
-    const second = await TestClient.open(server.url, services.token('t-gus', 'gus'))
+    const other = server.context.sessions.issue(first.teacher.id, 'web').token
+    const second = await TestClient.open(server.ws, other)
     await second.callIn(first.id, 'active')
-    services.revoke(first.token)
+    expect((await server.call('POST', '/api/logout', { token: first.token })).status).toBeLessThan(
+      300,
+    )
     expect((await first.client.closed).code).toBe(1000)
     expect(await second.rpc('mute', true)).toEqual({})
-    expect(server.gateway.line('t-gus')).toBeDefined()
+    expect(second.snapshots().at(-1)!.calls).toMatchObject([{ id: first.id, state: 'active' }])
 
-    services.hub.emit('signed-out', { teacherId: 't-gus' })
+    await server.context.admin.run(['teacher', 'signout', 'gus'])
     expect((await second.closed).code).toBe(1000)
-    // a deliberate sign-out has no grace period
-    expect(server.gateway.line('t-gus')).toBeUndefined()
+    // a deliberate sign-out has no grace period: the next sign-in finds no call
+    const later = await TestClient.open(
+      server.ws,
+      server.context.sessions.issue(first.teacher.id, 'web').token,
+    )
+    expect((await later.registered()).calls).toEqual([])
+    later.close()
   })
 })
 
 describe('server events', () => {
   it('tell each recipient, and nobody else, that requests changed', async () => {
-    const hal = await TestClient.open(server.url, services.teacher('hal').token)
-    const ida = await TestClient.open(server.url, services.teacher('ida').token)
-    await Promise.all([hal.registered(), ida.registered()])
-    services.hub.emit('requests-changed', { teacherIds: ['t-hal', 't-nobody', 't-hal'] })
-    await hal.message('the event', (m) => m.t === 'event')
-    await ida.rpc('mute', false)
-    await hal.rpc('mute', false)
-    expect(hal.messages.filter((m) => m.t === 'event')).toEqual([{ t: 'event', e: 'requests' }])
-    expect(ida.messages.filter((m) => m.t === 'event')).toEqual([])
-    hal.close()
-    ida.close()
+    const hal = await signIn('hal')
+    const ida = await signIn('ida')
+    addStudent(server.context, 's-1', 'Sam', '0611 222 333')
+    await server.context.admin.run([
+      'request',
+      'send',
+      '--student',
+      's-1',
+      '--need',
+      'Reading',
+      '--to',
+      'hal',
+    ])
+    await hal.client.message('the event', (m) => m.t === 'event')
+    await ida.client.rpc('mute', false)
+    await hal.client.rpc('mute', false)
+    expect(hal.client.messages.filter((m) => m.t === 'event')).toEqual([
+      { t: 'event', e: 'requests' },
+    ])
+    expect(ida.client.messages.filter((m) => m.t === 'event')).toEqual([])
+    hal.client.close()
+    ida.client.close()
   })
 })
 
 describe('an incoming call', () => {
   it('rings with its label; it can be answered, declined, or missed', async () => {
-    const sandbox = server.provider as SandboxProvider
-    const jo = await TestClient.open(server.url, services.teacher('jo').token)
-    await jo.registered()
+    const { client: jo } = await signIn('jo')
     const ringing = async () => {
       const from = jo.messages.length
-      expect(sandbox.ring('t-jo', 'Ana Diaz (0611 222)')).toBe(true)
+      const answer = await server.context.admin.run(['ring', 'jo', '--from', 'Ana Diaz (0611 222)'])
+      expect(answer).toBe('Ringing jo from Ana Diaz (0611 222).')
       const m = await jo.message('a ringing call', (x) => x.t === 'status', from)
       return (
         m.s as { calls: { id: string; number: string; state: string; direction: string }[] }
@@ -187,5 +212,40 @@ describe('an incoming call', () => {
     expect((await jo.callIn(missed.id, 'ended')).reason).toBe('Missed call')
     expect(lastCall(jo, answered.id)?.state).toBe('active')
     jo.close()
+  })
+})
+
+describe('the log', () => {
+  it('shows /ws without its query and never holds a token', async () => {
+    const lines: string[] = []
+    const webDir = tempDir()
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html>')
+    const logged = await startZelvo(
+      { logLevel: 'info', webDir },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    )
+    try {
+      const { token } = await logged.teacher('kim')
+      const client = await TestClient.open(logged.ws, token)
+      await client.registered()
+      await client.callIn(await client.call('0611'), 'active')
+      client.close()
+      await client.closed
+      await expect(
+        TestClient.open(logged.ws, token, { Origin: 'https://evil.example' }),
+      ).rejects.toThrow('403')
+      expect((await (await TestClient.open(logged.ws, `${token}x`)).closed).code).toBe(4401)
+      // a token sent to a page instead of the gateway
+      const elsewhere = `${logged.url.replace(/^http/, 'ws')}/index.html`
+      await expect(TestClient.open(elsewhere, token)).rejects.toThrow('404')
+      const entries = lines.map((l) => JSON.parse(l) as { path?: string; status?: number })
+      expect(entries.filter((e) => e.path === '/ws').map((e) => e.status)).toEqual(
+        expect.arrayContaining([101, 403]),
+      )
+      expect(lines.join('\n')).not.toContain(token)
+    } finally {
+      await logged.close()
+      fs.rmSync(webDir, { recursive: true, force: true })
+    }
   })
 })

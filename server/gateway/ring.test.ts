@@ -20,22 +20,22 @@ describe('ring', () => {
   const ring = ringCommand(services, sandbox)
 
   it.each([
-    [['ana', '--from', 'Ana Diaz (0611 222)'], 'Ringing ana from Ana Diaz (0611 222)'],
-    [['--from=0611', 'ana'], 'Ringing ana from 0611'],
-  ])('%j rings the teacher', async (args, answer) => {
-    await expect(ring(args, '')).resolves.toBe(answer)
-    expect(rang.at(-1)).toBe(answer.replace('Ringing ana from ', ''))
+    [['ana', '--from', ' Ana Diaz (0611 222) '], 'Ana Diaz (0611 222)'],
+    [['--from=0611', 'ana'], '0611'],
+  ])('%j rings the teacher', async (args, label) => {
+    await expect(ring(args, '')).resolves.toBe(`Ringing ana from ${label}.`)
+    expect(rang.at(-1)).toBe(label)
   })
 
   it.each([
-    [[], 'Usage: ring <username> --from <number or "Name (number)">'],
-    [['ana'], 'Usage: ring'],
-    [['ana', 'ben', '--from', '1'], 'Usage: ring'],
-    [['ana', '--to', '1'], 'Usage: ring'],
+    [[], 'Give the user name. Usage: ring <username> --from <number or "Name (number)">'],
+    [['ana'], 'The option --from is needed.'],
+    [['ana', 'ben', '--from', '1'], 'Unexpected "ben".'],
+    [['ana', '--to', '1'], 'There is no option --to here.'],
     [['ana', '--from', '  '], 'The caller must be a number or "Name (number)"'],
     [['ana', '--from', 'x'.repeat(81)], 'at most 80 characters'],
     [['ana', '--from', 'Eve\n(1)'], 'The caller must be'],
-    [['zoe', '--from', '1'], 'There is no teacher "zoe"'],
+    [['zoe', '--from', '1'], 'There is no teacher with the user name "zoe".'],
     [['ben', '--from', '1'], 'ben is not online, so the call cannot ring'],
   ])('%j fails with a sentence', async (args, sentence) => {
     await expect(ring(args, '')).rejects.toThrow(sentence)

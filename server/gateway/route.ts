@@ -2,7 +2,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import { WebSocket, type RawData } from 'ws'
-import { DESKTOP_PAGE_ORIGIN } from '../../src/shared/desktop'
 import type { Services } from '../services'
 import type { Provider } from '../telephony/provider'
 import { CLOSE_BAD_TOKEN, Gateway, MAX_MESSAGE_BYTES } from './gateway'
@@ -16,13 +15,12 @@ export interface GatewayRouteOptions {
   services: Services
   provider: Provider
   graceMs: number
-  /** Extra origins allowed to open the gateway (ZELVO_ORIGINS). */
-  origins: string[]
 }
 
 /**
  * Whether a page from `origin` may open the gateway: the server's own origin as the browser
- * sees it (same host and port as the request's Host), the desktop page, or a configured one.
+ * sees it (same host and port as the request's Host), or one that `crossOrigin` allows (the
+ * desktop page and ZELVO_ORIGINS).
  * Browsers always send Origin on a WebSocket upgrade; a request without one comes from a
  * program that could claim any origin anyway, so the check (which guards the teacher's
  * browser against other sites) does not apply to it and the token alone decides.
@@ -30,11 +28,10 @@ export interface GatewayRouteOptions {
 export function originAllowed(
   origin: string | undefined,
   host: string | undefined,
-  extra: readonly string[],
+  crossOrigin: (origin: string) => boolean,
 ): boolean {
   if (origin === undefined) return true
-  if (origin === DESKTOP_PAGE_ORIGIN) return true
-  if (extra.some((o) => o.replace(/\/+$/, '') === origin)) return true
+  if (crossOrigin(origin)) return true
   if (!host) return false
   try {
     const url = new URL(origin)
@@ -65,13 +62,21 @@ export async function registerGateway(
       done()
     },
   })
+  // An upgrade to any other path would reach a plain route, whose refusal logs the address with
+  // its query, where a misdirected token would sit: such upgrades end here.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.ws || request.routeOptions.url === '/ws') return done()
+    void reply.code(404).send({ error: 'The call gateway is at /ws' })
+  })
   app.get(
     '/ws',
     {
       websocket: true,
       onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
         const origin = request.headers.origin
-        if (originAllowed(origin, request.headers.host, options.origins)) return done()
+        if (originAllowed(origin, request.headers.host, (o) => options.services.originAllowed(o))) {
+          return done()
+        }
         void reply.code(403).send({ error: 'This page may not open the call gateway' })
       },
     },
@@ -79,11 +84,15 @@ export async function registerGateway(
       const token = (request.query as Record<string, unknown>).token
       const session =
         typeof token === 'string' && token !== '' ? options.services.verifyToken(token) : null
+      // the access log shows /ws without its query: the token never reaches the log
+      const entry = { method: 'GET', path: '/ws', status: 101 }
       if (!session) {
         // a browser cannot read the status of a refused upgrade, so accept and close
+        request.log.info({ ...entry, close: CLOSE_BAD_TOKEN }, 'request')
         socket.close(CLOSE_BAD_TOKEN, 'Signed out')
         return
       }
+      request.log.info({ ...entry, teacher: session.username }, 'request')
       const peer: Peer = {
         tokenId: session.tokenId,
         get open() {
@@ -106,7 +115,10 @@ export async function registerGateway(
         if (isBinary) connection.onBinary(bytes)
         else if (bytes.length <= MAX_MESSAGE_BYTES) connection.onText(bytes.toString('utf8'))
       })
-      socket.on('close', () => connection.onClose())
+      socket.on('close', (code) => {
+        request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')
+        connection.onClose()
+      })
     },
   )
   return gateway

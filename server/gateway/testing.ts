@@ -1,100 +1,63 @@
-// Test support for the gateway and the sandbox: fake REST services, a gateway on a real
-// socket, a WebSocket client that waits for what it expects, and audio helpers.
-import Fastify from 'fastify'
+// Test support for the gateway and the sandbox: fake services for unit tests, the real server
+// in fast mode, a WebSocket client that waits for what it expects, and audio helpers.
 import { WebSocket } from 'ws'
 import { Hub } from '../hub'
 import type { Services, TeacherSession } from '../services'
-import type { Provider } from '../telephony/provider'
-import { SandboxProvider } from '../telephony/sandbox/network'
 import { SANDBOX_FAST } from '../telephony/sandbox/settings'
 import type { CallLeg, LineStatus } from '../../src/shared/types'
-import type { Gateway } from './gateway'
-import { registerGateway } from './route'
+import type { Config } from '../config'
+import type { StartOptions } from '../context'
+import { startTestServer, type TestServer } from '../test-helpers'
 
-/** Teachers, tokens and students held in memory, with the real hub. */
+/** Teachers and students held in memory, with the real hub, for tests without a server. */
 export class FakeServices implements Services {
   hub = new Hub()
-  private sessions = new Map<string, TeacherSession>()
-  private students = new Map<string, Map<string, string>>()
-  private count = 0
+  private teachers = new Map<string, string>()
+  private students = new Map<string, string>()
 
-  /** A teacher with one valid token. */
-  teacher(username: string): { token: string; session: TeacherSession } {
+  teacher(username: string): string {
     const teacherId = `t-${username}`
-    return { token: this.token(teacherId, username), session: this.sessionOf(teacherId)! }
-  }
-
-  /** Another token for the same teacher. */
-  token(teacherId: string, username = teacherId): string {
-    const n = ++this.count
-    const token = `tok&${n}=secret`
-    this.sessions.set(token, { teacherId, username, displayName: username, tokenId: `id${n}` })
-    return token
-  }
-
-  revoke(token: string): void {
-    const session = this.sessions.get(token)
-    this.sessions.delete(token)
-    if (session)
-      this.hub.emit('signed-out', { teacherId: session.teacherId, tokenId: session.tokenId })
+    this.teachers.set(username, teacherId)
+    return teacherId
   }
 
   student(teacherId: string, id: string, number: string): void {
-    const mine = this.students.get(teacherId) ?? new Map<string, string>()
-    mine.set(id, number)
-    this.students.set(teacherId, mine)
+    this.students.set(`${teacherId}/${id}`, number)
   }
 
-  private sessionOf(teacherId: string): TeacherSession | undefined {
-    return [...this.sessions.values()].find((s) => s.teacherId === teacherId)
-  }
-
-  verifyToken(token: string): TeacherSession | null {
-    return this.sessions.get(token) ?? null
+  verifyToken(): TeacherSession | null {
+    return null
   }
 
   studentNumber(teacherId: string, studentId: string): string | null {
-    return this.students.get(teacherId)?.get(studentId) ?? null
+    return this.students.get(`${teacherId}/${studentId}`) ?? null
   }
 
   teacherByUsername(username: string): { teacherId: string; username: string } | null {
-    const s = [...this.sessions.values()].find((x) => x.username === username)
-    return s ? { teacherId: s.teacherId, username } : null
+    const teacherId = this.teachers.get(username)
+    return teacherId ? { teacherId, username } : null
+  }
+
+  originAllowed(): boolean {
+    return false
   }
 }
 
-export interface GatewayServer {
+export interface Zelvo extends TestServer {
   /** ws://host:port/ws */
-  url: string
-  origin: string
-  gateway: Gateway
-  provider: Provider
-  close(): Promise<void>
+  ws: string
 }
 
-/** The gateway route alone on a real HTTP server, with the sandbox in fast mode by default. */
-export async function startGatewayServer(
-  services: Services,
-  options: { provider?: Provider; graceMs?: number; origins?: string[] } = {},
-): Promise<GatewayServer> {
-  const app = Fastify({ logger: false })
-  const provider = options.provider ?? new SandboxProvider(SANDBOX_FAST)
-  const gateway = await registerGateway(app, {
-    services,
-    provider,
-    graceMs: options.graceMs ?? 5000,
-    origins: options.origins ?? [],
-  })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return {
-    url: `ws://127.0.0.1:${port}/ws`,
-    origin: `http://127.0.0.1:${port}`,
-    gateway,
-    provider,
-    close: () => app.close(),
-  }
+/** The real server with the sandbox in fast mode, on an ephemeral port and a temporary folder. */
+export async function startZelvo(
+  overrides: Partial<Config> = {},
+  options: StartOptions = {},
+): Promise<Zelvo> {
+  const server = await startTestServer(
+    { sandbox: SANDBOX_FAST, graceMs: 10_000, ...overrides },
+    options,
+  )
+  return Object.assign(server, { ws: `${server.url.replace(/^http/, 'ws')}/ws` })
 }
 
 export interface Frame {

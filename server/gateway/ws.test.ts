@@ -1,34 +1,37 @@
-// The gateway over a real WebSocket, with the sandbox network in fast mode.
+// The gateway in the real server, over a real WebSocket, with the sandbox network in fast mode.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { CallLeg } from '../../src/shared/types'
+import type { Config } from '../config'
+import type { StartOptions } from '../context'
+import { addStudent } from '../school'
 import { SandboxProvider } from '../telephony/sandbox/network'
 import { SANDBOX_FAST } from '../telephony/sandbox/settings'
 import type { Talker } from '../telephony/sandbox/talkers'
+import { fakeClock } from '../test-helpers'
 import {
-  FakeServices,
   join,
   rms,
   sendFrame,
   sineSource,
-  startGatewayServer,
+  startZelvo,
   TestClient,
   toneShare,
-  type GatewayServer,
+  type Zelvo,
 } from './testing'
 
-function setup(options: Parameters<typeof startGatewayServer>[1] = {}) {
-  const ctx = {} as { services: FakeServices; server: GatewayServer }
+function setup(overrides: Partial<Config> = {}, options: StartOptions = {}) {
+  const ctx = {} as { server: Zelvo }
   beforeAll(async () => {
-    ctx.services = new FakeServices()
-    ctx.server = await startGatewayServer(ctx.services, options)
+    ctx.server = await startZelvo(overrides, options)
   })
   afterAll(() => ctx.server.close())
   return ctx
 }
 
-async function signIn(ctx: { services: FakeServices; server: GatewayServer }, username: string) {
-  const client = await TestClient.open(ctx.server.url, ctx.services.teacher(username).token)
+async function signIn(ctx: { server: Zelvo }, username: string) {
+  const { token } = await ctx.server.teacher(username)
+  const client = await TestClient.open(ctx.server.ws, token)
   await client.registered()
   return client
 }
@@ -41,29 +44,38 @@ function talkBack(client: TestClient, next: () => Int16Array) {
 const silent = (frames: { samples: Int16Array }[]) => frames.every((f) => rms(f.samples) === 0)
 
 describe('signing in to the gateway', () => {
-  const ctx = setup({ origins: ['https://school.example/'] })
+  const clock = fakeClock()
+  const ctx = setup({ origins: ['https://school.example'] }, { now: clock.now })
 
   it.each([
-    ['an unknown token', () => 'nope'],
-    ['an empty token', () => ''],
+    ['an unknown token', async () => 'nope'],
+    ['an empty token', async () => ''],
     [
       'a revoked token',
-      () => {
-        const { token } = ctx.services.teacher('old')
-        ctx.services.revoke(token)
+      async () => {
+        const { token } = await ctx.server.teacher('leaver')
+        expect((await ctx.server.call('POST', '/api/logout', { token })).status).toBeLessThan(300)
+        return token
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const { token } = await ctx.server.teacher('idler')
+        clock.advance(ctx.server.context.config.tokenIdleMs + 1)
         return token
       },
     ],
   ])('%s is accepted, then closed with 4401 before any snapshot', async (_, token) => {
-    const client = await TestClient.open(ctx.server.url, token())
+    const client = await TestClient.open(ctx.server.ws, await token())
     expect((await client.closed).code).toBe(4401)
     expect(client.messages).toEqual([])
   })
 
   it('sends a snapshot with the server clock first, then the registered line', async () => {
-    const { token } = ctx.services.teacher('ana')
+    const { token } = await ctx.server.teacher('ana')
     const before = Date.now()
-    const client = await TestClient.open(ctx.server.url, token)
+    const client = await TestClient.open(ctx.server.ws, token)
     await client.registered()
     const first = client.messages[0]!
     expect(first.t).toBe('status')
@@ -74,28 +86,27 @@ describe('signing in to the gateway', () => {
   })
 
   it.each([
-    ['the server itself', true, (s: GatewayServer) => s.origin],
+    ['the server itself', true, (s: Zelvo) => s.url],
     ['the desktop page', true, () => 'zelvo://app'],
     ['a configured origin', true, () => 'https://school.example'],
     ['another site', false, () => 'https://evil.example'],
-    ['another host name', false, (s: GatewayServer) => s.origin.replace('127.0.0.1', 'localhost')],
+    ['another host name', false, (s: Zelvo) => s.url.replace('127.0.0.1', 'localhost')],
     ['an opaque origin', false, () => 'null'],
-  ])('a page from %s may open it: %s', async (_, allowed, origin) => {
-    const { token } = ctx.services.teacher('olga')
-    const open = TestClient.open(ctx.server.url, token, { Origin: origin(ctx.server) })
+  ])('a page from %s may open it: %s', async (label, allowed, origin) => {
+    const { token } = await ctx.server.teacher(`o${label.length}${allowed}`)
+    const open = TestClient.open(ctx.server.ws, token, { Origin: origin(ctx.server) })
     if (allowed) (await open).close()
     else await expect(open).rejects.toThrow('refused with 403')
   })
 
   it('lets a client without an Origin header (not a browser) in on its token', async () => {
-    const client = await TestClient.open(ctx.server.url, ctx.services.teacher('bot').token)
-    await client.registered()
+    const client = await signIn(ctx, 'bot')
     client.close()
   })
 
   it('does not offer compression', async () => {
-    const { token } = ctx.services.teacher('zip')
-    const ws = new WebSocket(`${ctx.server.url}?token=${encodeURIComponent(token)}`, {
+    const { token } = await ctx.server.teacher('zip')
+    const ws = new WebSocket(`${ctx.server.ws}?token=${encodeURIComponent(token)}`, {
       perMessageDeflate: true,
     })
     await new Promise((resolve) => ws.once('open', resolve))
@@ -140,7 +151,7 @@ describe('a call', () => {
 
   it('reaches a student by id at the private number, which never reaches the client', async () => {
     const client = await signIn(ctx, 'ben')
-    ctx.services.student('t-ben', 's-17', '+31 6 5555 0199')
+    addStudent(ctx.server.context, 's-17', 'Sam', '+31 6 5555 0199', 'ben')
     const id = await client.call('s-17')
     expect(await client.callIn(id, 'active')).toMatchObject({ number: 's-17' })
     expect(await client.rpc('call', 's-99')).toEqual({
@@ -200,7 +211,7 @@ describe('a call', () => {
 
 describe('audio on the echo line', () => {
   // a long echo delay, so that what the far end heard can be told from what it hears now
-  const ctx = setup({ provider: new SandboxProvider({ ...SANDBOX_FAST, echoMs: 200 }) })
+  const ctx = setup({ sandbox: { ...SANDBOX_FAST, echoMs: 200 } })
   const ECHO_FRAMES = 10
   const echoed = (frames: { samples: Int16Array }[]) => toneShare(join(frames), 440) > 0.8
 
@@ -300,11 +311,9 @@ describe('a conference', () => {
   const a = new Probe(sineSource(1000, 6000))
   const b = new Probe(null)
   const c = new Probe(sineSource(600, 6000))
-  const ctx = setup({
-    provider: new SandboxProvider(SANDBOX_FAST, {
-      lines: { '9001': () => a, '9002': () => b, '9003': () => c },
-    }),
-  })
+  // probes at three numbers: they say what the test wants and keep what they hear
+  const lines = { '9001': () => a, '9002': () => b, '9003': () => c }
+  const ctx = setup({}, { provider: new SandboxProvider(SANDBOX_FAST, { lines }) })
 
   it('mixes every active leg for everyone but itself, and leaves a held leg out both ways', async () => {
     const teacher = await signIn(ctx, 'ana')
