@@ -21,7 +21,7 @@ describe('FrameClock', () => {
     lateTimers(() => (jitter = (jitter + 7) % 13))
     const ticks: number[] = []
     const late: number[] = []
-    const clock = new FrameClock(() => ticks.push(Date.now()), {
+    const clock = new FrameClock(() => void ticks.push(Date.now()), {
       now: () => Date.now(),
       onLateness: (ms) => late.push(ms),
     })
@@ -42,7 +42,7 @@ describe('FrameClock', () => {
     let now = 0
     const ticks: number[] = []
     const late: number[] = []
-    const clock = new FrameClock(() => ticks.push(now), {
+    const clock = new FrameClock(() => void ticks.push(now), {
       now: () => now,
       onLateness: (ms) => late.push(ms),
     })
@@ -59,7 +59,7 @@ describe('FrameClock', () => {
   it('catches up a short delay frame by frame and stops when told', () => {
     let now = 0
     const ticks: number[] = []
-    const clock = new FrameClock(() => ticks.push(now), { now: () => now })
+    const clock = new FrameClock(() => void ticks.push(now), { now: () => now })
     clock.start()
     now = 45
     vi.advanceTimersByTime(20)
@@ -69,5 +69,22 @@ describe('FrameClock', () => {
     vi.advanceTimersByTime(200)
     expect(ticks).toHaveLength(2)
     expect(clock.running).toBe(false)
+  })
+
+  it('reports lateness only for ticks that did work', () => {
+    let now = 0
+    const late: number[] = []
+    let n = 0
+    const clock = new FrameClock(() => ++n % 2 === 0, {
+      now: () => now,
+      onLateness: (ms) => late.push(ms),
+    })
+    clock.start()
+    for (let i = 1; i <= 4; i++) {
+      now = 20 * i + 1
+      vi.advanceTimersByTime(20)
+    }
+    clock.stop()
+    expect(late).toEqual([1, 1])
   })
 })

@@ -1,27 +1,31 @@
-// The gateway's 20 ms frame clock. Each tick's target time is start + n x period, so timer
-// delays never add up to drift; a late timer is caught up at once, but after a long stall
-// (longer than MAX_BEHIND frames) the clock starts afresh instead of firing a burst.
+// The gateway's clock. Each tick's target time is start + n x period, so timer delays never add
+// up to drift; a late timer is caught up at once, but after a long stall (more than STALL_MS)
+// the clock starts afresh instead of firing a burst of missed ticks.
 
 export const FRAME_MS = 20
-const MAX_BEHIND = 3
+const STALL_MS = 3 * FRAME_MS
 
 export interface ClockOptions {
   periodMs?: number
   /** Monotonic milliseconds. */
   now?: () => number
-  /** Called after every tick with how late it finished against its target, in ms. */
-  onLateness?: (ms: number) => void
+  /**
+   * Called after every tick that did work with how late it finished against its target, in ms
+   * (when its frames were out), and how late it started (how late the timer fired).
+   */
+  onLateness?: (finished: number, started: number) => void
 }
 
 export class FrameClock {
   private readonly period: number
   private readonly now: () => number
-  private readonly onLateness?: (ms: number) => void
+  private readonly onLateness?: (finished: number, started: number) => void
   private timer: NodeJS.Timeout | null = null
   private next = 0
 
+  /** `tick` returns false when it had nothing to do (its lateness then means nothing). */
   constructor(
-    private readonly tick: () => void,
+    private readonly tick: () => boolean | void,
     options: ClockOptions = {},
   ) {
     this.period = options.periodMs ?? FRAME_MS
@@ -53,11 +57,12 @@ export class FrameClock {
     let now = this.now()
     while (this.next <= now && this.timer) {
       const target = this.next
-      const stalled = now - target > MAX_BEHIND * this.period
+      const stalled = now - target > STALL_MS
       this.next = stalled ? now + this.period : target + this.period
-      this.tick()
+      const started = now - target
+      const worked = this.tick()
       now = this.now()
-      this.onLateness?.(now - target)
+      if (worked !== false) this.onLateness?.(now - target, started)
     }
     if (this.timer) this.arm()
   }

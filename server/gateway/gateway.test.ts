@@ -149,6 +149,20 @@ describe('the gateway over time', () => {
     expect([peer.levels, peer.audio]).toEqual([20, 50])
   })
 
+  it('gives every line its frame every 20 ms, however many lines share the clock', async () => {
+    const peers = Array.from({ length: 23 }, () => new FakePeer())
+    const connections = peers.map((peer, i) =>
+      gateway.open({ ...session, teacherId: `t${i}` }, peer),
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    for (const c of connections) c.onText(JSON.stringify({ id: 1, method: 'call', args: ['0611'] }))
+    for (const d of provider.dialled) d.events.answered()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = peers.map((p) => p.audio)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(peers.map((p, i) => p.audio - before[i]!)).toEqual(peers.map(() => 50))
+  })
+
   it("plays the newest connection's microphone to the far end", async () => {
     const { connection: older, far } = await connectedCall(new FakePeer('a'))
     const newer = gateway.open(session, new FakePeer('b'))

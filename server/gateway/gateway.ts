@@ -2,7 +2,7 @@
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
-import { FrameClock, type ClockOptions } from './clock'
+import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
 import { Bucket } from './flood'
 import { Line, type LineHost, type Peer } from './line'
 import { GatewayError, parseRequest, type RequestId } from './protocol'
@@ -21,6 +21,11 @@ const TEXT_PER_SECOND = 50
 const AUDIO_BURST = 200
 const AUDIO_PER_SECOND = 100
 
+// Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
+// serves a tenth of them and each line's frame leaves soon after its own due time, instead of
+// every line waiting for all the others.
+export const PHASES = 10
+
 export interface GatewayOptions {
   services: Services
   provider: Provider
@@ -33,7 +38,9 @@ export interface GatewayOptions {
 
 export class Gateway {
   private lines = new Map<string, Line>()
-  private ticking = new Set<Line>()
+  private phases: Set<Line>[] = Array.from({ length: PHASES }, () => new Set<Line>())
+  private phaseOf = new Map<Line, Set<Line>>()
+  private phase = 0
   private clock: FrameClock
   private unsubscribe: (() => void)[]
   private host: LineHost
@@ -41,7 +48,10 @@ export class Gateway {
 
   constructor(private options: GatewayOptions) {
     this.warn = options.warn ?? (() => {})
-    this.clock = new FrameClock(() => this.tick(), options.clock)
+    this.clock = new FrameClock(() => this.tick(), {
+      periodMs: FRAME_MS / PHASES,
+      ...options.clock,
+    })
     this.host = {
       services: options.services,
       provider: options.provider,
@@ -94,9 +104,14 @@ export class Gateway {
   }
 
   private setLive(line: Line, live: boolean): void {
-    if (live) this.ticking.add(line)
-    else this.ticking.delete(line)
-    if (this.ticking.size > 0) this.clock.start()
+    this.phaseOf.get(line)?.delete(line)
+    this.phaseOf.delete(line)
+    if (live) {
+      const phase = this.phases.reduce((a, b) => (b.size < a.size ? b : a))
+      phase.add(line)
+      this.phaseOf.set(line, phase)
+    }
+    if (this.phaseOf.size > 0) this.clock.start()
     else this.clock.stop()
   }
 
@@ -105,14 +120,17 @@ export class Gateway {
     if (this.lines.get(line.teacherId) === line) this.lines.delete(line.teacherId)
   }
 
-  private tick(): void {
-    for (const line of this.ticking) {
+  private tick(): boolean {
+    const lines = this.phases[this.phase]!
+    this.phase = (this.phase + 1) % PHASES
+    for (const line of lines) {
       try {
         line.tick()
       } catch (err) {
         this.warn(`A line's audio failed: ${err instanceof Error ? err.stack : String(err)}`)
       }
     }
+    return lines.size > 0
   }
 
   /** Closes every connection, hangs up every call and stops the clock. */

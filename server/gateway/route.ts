@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket'
 import { WebSocket, type RawData } from 'ws'
 import type { Services } from '../services'
 import type { Provider } from '../telephony/provider'
+import type { ClockOptions } from './clock'
 import { CLOSE_BAD_TOKEN, Gateway, MAX_MESSAGE_BYTES } from './gateway'
 import type { Peer } from './line'
 
@@ -15,6 +16,8 @@ export interface GatewayRouteOptions {
   services: Services
   provider: Provider
   graceMs: number
+  /** The frame clock's settings (the benchmark watches its lateness). */
+  clock?: ClockOptions
 }
 
 /**
@@ -51,6 +54,7 @@ export async function registerGateway(
     services: options.services,
     provider: options.provider,
     graceMs: options.graceMs,
+    clock: options.clock,
     warn: (message) => app.log.warn(message),
   })
   await app.register(websocket, {
