@@ -95,47 +95,50 @@ export class Person implements Talker {
 export class EchoLine implements Talker {
   private ring: Int16Array
   private r = 0
-  private w: number
+  private queued: number
   private tones: Int16Array[] = []
   private tonePos = 0
 
   constructor(delayMs: number) {
     const delay = Math.round((delayMs * SAMPLE_RATE) / 1000)
     this.ring = new Int16Array(delay + 4 * FRAME_SAMPLES)
-    // the delay is a run of silence the first reads return
-    this.w = delay
-  }
-
-  private get queued(): number {
-    return (this.w - this.r + this.ring.length) % this.ring.length
+    // the delay is a run of silence that the first reads return
+    this.queued = delay
   }
 
   read(out: Int16Array): void {
-    for (let i = 0; i < out.length; i++) {
-      let s = 0
-      if (this.queued > 0) {
-        s = this.ring[this.r]!
-        this.r = (this.r + 1) % this.ring.length
-      }
-      const tone = this.tones[0]
-      if (tone) {
-        s += tone[this.tonePos++]!
-        if (this.tonePos >= tone.length) {
-          this.tones.shift()
-          this.tonePos = 0
-        }
-      }
+    const size = this.ring.length
+    const n = Math.min(out.length, this.queued)
+    const first = Math.min(n, size - this.r)
+    out.set(this.ring.subarray(this.r, this.r + first))
+    out.set(this.ring.subarray(0, n - first), first)
+    out.fill(0, n)
+    this.r = (this.r + n) % size
+    this.queued -= n
+    for (let i = 0; i < out.length && this.tones.length; i++) {
+      const tone = this.tones[0]!
+      const s = out[i]! + tone[this.tonePos++]!
       out[i] = s > 32767 ? 32767 : s < -32768 ? -32768 : s
+      if (this.tonePos >= tone.length) {
+        this.tones.shift()
+        this.tonePos = 0
+      }
     }
   }
 
   write(frame: Int16Array): void {
-    for (let i = 0; i < frame.length; i++) {
-      // never let the writer run into the reader: the oldest sample makes way
-      if (this.queued === this.ring.length - 1) this.r = (this.r + 1) % this.ring.length
-      this.ring[this.w] = frame[i]!
-      this.w = (this.w + 1) % this.ring.length
+    const size = this.ring.length
+    // never let the writer run into the reader: the oldest samples make way
+    const excess = this.queued + frame.length - size
+    if (excess > 0) {
+      this.r = (this.r + excess) % size
+      this.queued -= excess
     }
+    const w = (this.r + this.queued) % size
+    const first = Math.min(frame.length, size - w)
+    this.ring.set(frame.subarray(0, first), w)
+    this.ring.set(frame.subarray(first), 0)
+    this.queued += frame.length
   }
 
   dtmf(key: string): void {
