@@ -184,7 +184,8 @@ export function createEngine(
   return { startAudio, stopAudio, restartAudio, listDevices, running: () => output !== null }
 }
 
-const browserPlatform: AudioPlatform = {
+/** The real audio platform of the page. */
+export const browserPlatform: AudioPlatform = {
   createOutput: (options) => new AudioContext(options) as unknown as AudioOutput,
   createNode: (output, name, options) =>
     new AudioWorkletNode(
