@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
+import { sendRequest } from '../server/school'
 import { DESKTOP_BRIDGE, fakeGateway, POLL, signIn, type Credentials } from './shell'
 
 interface Bridged {
@@ -200,6 +201,70 @@ describe('the shell', () => {
     await page.getByRole('button', { name: 'Recents 1 missed', exact: true }).waitFor()
     expect(await badges.count()).toBe(1)
     expect(await badges.first().textContent()).toBe('1')
+    await context.close()
+  })
+
+  it('badges open requests and reports still to write, with their accessible labels', async () => {
+    const school = await startTestServer()
+    const context = await newContext(browser, school.url)
+    sendRequest(school.context, 'S1006', 'Needs help with fractions', undefined, ['demo'])
+    sendRequest(school.context, 'S1007', 'Missed two lessons', undefined, ['demo'])
+    const page = await context.newPage()
+    await page.goto('/')
+    await signIn(page, school.demo!)
+    await page.getByRole('button', { name: 'Requests 2 new requests', exact: true }).waitFor()
+    expect(await page.getByRole('button', { name: /^Reports/ }).textContent()).toBe('Reports')
+
+    // a finished lesson whose report is missing, as the server keeps it
+    await page.evaluate(async () => {
+      const session = {
+        id: 's-1',
+        title: 'Grade 8 Math',
+        startedAt: Date.now() - 600_000,
+        endedAt: Date.now() - 60_000,
+        attendees: [],
+        callIds: [],
+        needsReport: true,
+      }
+      await fetch('/api/data/sessions/s-1', {
+        method: 'PUT',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${sessionStorage.getItem('zelvo.token')}`,
+        },
+        body: JSON.stringify(session),
+      })
+    })
+    await page.reload()
+    await page.getByRole('button', { name: 'Reports 1 reports pending', exact: true }).waitFor()
+    await context.close()
+    await school.close()
+  })
+
+  it('shows a toast in the lower end corner, as a status that lets clicks through', async () => {
+    const context = await newContext(browser, server.url)
+    const page = await context.newPage()
+    const connected = fakeGateway(page)
+    await page.goto('/')
+    await signIn(page, demo)
+    const gateway = await connected
+    const call = { id: 'c5', number: '300', direction: 'out' }
+    gateway({ reg: 'registered', calls: [{ ...call, state: 'ringing' }] })
+    gateway({ reg: 'registered', calls: [{ ...call, state: 'ended', reason: 'Busy' }] })
+    const toast = page.getByRole('status').filter({ hasText: 'Call to 300 failed: Busy' })
+    await toast.waitFor()
+    const box = (await toast.boundingBox())!
+    const viewport = page.viewportSize()!
+    expect(viewport.width - (box.x + box.width)).toBeLessThan(40)
+    expect(viewport.height - (box.y + box.height)).toBeLessThan(40)
+    expect(box.width).toBeLessThanOrEqual(380)
+    expect(await toast.locator('svg').count()).toBe(1)
+    // what lies under the toast still gets the pointer
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.toast') ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(under).toBeNull()
     await context.close()
   })
 })
