@@ -1,0 +1,117 @@
+// Start-up of the host process, in the order the runtime needs: profile, identity and the
+// policies before it is ready; the page's scheme, permissions, bridge, window and updates after.
+import path from 'node:path'
+import { applyProfile, appId } from './identity'
+import { installBridgeHandlers, ownPageCheck } from './messages'
+import { installCertificatePolicy, installPermissionPolicy } from './policies'
+import type {
+  HostApp,
+  HostIpc,
+  HostProtocol,
+  HostSafeStorage,
+  HostSession,
+  HostShell,
+  HostSystemPreferences,
+  HostWindow,
+  WindowFactory,
+} from './runtime'
+import { PAGE_URL, registerPageScheme, servePage } from './scheme'
+import { createSecretStore } from './secret'
+import type { UpdateOptions } from './updater'
+import { createMainWindow, isBrowserAddress, liveWindow } from './window'
+
+export interface HostRuntime {
+  app: HostApp
+  BrowserWindow: WindowFactory
+  ipcMain: HostIpc
+  protocol: HostProtocol
+  /** Read only once the runtime is ready. */
+  defaultSession: () => HostSession
+  safeStorage: HostSafeStorage
+  shell: HostShell
+  systemPreferences: HostSystemPreferences
+}
+
+export interface HostOptions {
+  runtime: HostRuntime
+  env: NodeJS.ProcessEnv
+  platform: NodeJS.Platform
+  /** Folder of the built UI page (index.html, icon.png and the rest). */
+  pageRoot: string
+  preload: string
+  startUpdates: (
+    options: Pick<UpdateOptions, 'mainWindow' | 'ipc' | 'isOwnPage' | 'packaged'>,
+  ) => void
+}
+
+export interface Host {
+  /** The main window reference: null before the first, possibly a closed window later. */
+  mainWindow(): HostWindow | null
+  /** Settles once start-up after the runtime's ready has run. */
+  started: Promise<void>
+}
+
+/**
+ * The page's address: the development server's (ZELVO_DEV_URL) in an unpackaged run, else the
+ * packaged page on the host's own scheme. A packaged program never loads a page from elsewhere,
+ * since whatever it loads gets the bridge.
+ */
+export function pageAddress(packaged: boolean, env: NodeJS.ProcessEnv): string {
+  const dev = env.ZELVO_DEV_URL
+  if (!packaged && dev && isBrowserAddress(dev)) return dev
+  return PAGE_URL
+}
+
+export function startHost(options: HostOptions): Host {
+  const { runtime, env, platform } = options
+  const { app } = runtime
+  const pageUrl = pageAddress(app.isPackaged, env)
+  let main: HostWindow | null = null
+
+  applyProfile(app, env)
+  app.setAppUserModelId(appId(app.isPackaged))
+  installCertificatePolicy(app)
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit()
+  })
+  registerPageScheme(runtime.protocol)
+
+  const createWindow = () => {
+    main = createMainWindow({
+      BrowserWindow: runtime.BrowserWindow,
+      shell: runtime.shell,
+      files: { preload: options.preload, icon: path.join(options.pageRoot, 'icon.png') },
+      pageUrl,
+    })
+  }
+  const mainWindow = () => main
+  const isOwnPage = ownPageCheck(mainWindow, pageUrl)
+
+  const started = (async () => {
+    await app.whenReady()
+    installPermissionPolicy(runtime.defaultSession())
+    if (platform === 'darwin') {
+      // The answer is not needed: a refusal shows later as a microphone that will not open.
+      await runtime.systemPreferences.askForMediaAccess('microphone').catch(() => false)
+    }
+    installBridgeHandlers({
+      ipc: runtime.ipcMain,
+      isOwnPage,
+      secret: createSecretStore({
+        profileDir: app.getPath('userData'),
+        safeStorage: runtime.safeStorage,
+        platform,
+      }),
+      mainWindow,
+      createWindow,
+    })
+    servePage(runtime.protocol, options.pageRoot)
+    createWindow()
+    options.startUpdates({ mainWindow, ipc: runtime.ipcMain, isOwnPage, packaged: app.isPackaged })
+    app.on('activate', () => {
+      if (platform === 'darwin' && !liveWindow(main)) createWindow()
+    })
+  })()
+
+  return { mainWindow, started }
+}

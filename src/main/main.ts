@@ -1,0 +1,42 @@
+// Entry of the desktop program: hands the runtime's own objects to the host.
+import path from 'node:path'
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+  systemPreferences,
+} from 'electron'
+import { autoUpdater } from 'electron-updater'
+import { startHost } from './host'
+import { startUpdates } from './updater'
+
+// Bundled into main.cjs, which sits beside preload.cjs and the page folder.
+const here = __dirname
+
+startHost({
+  runtime: {
+    app,
+    BrowserWindow,
+    ipcMain,
+    protocol,
+    defaultSession: () => session.defaultSession,
+    safeStorage,
+    shell,
+    systemPreferences,
+  },
+  env: process.env,
+  platform: process.platform,
+  pageRoot: path.join(here, 'page'),
+  preload: path.join(here, 'preload.cjs'),
+  startUpdates: (options) =>
+    startUpdates({
+      ...options,
+      serverOrigin: __ZELVO_SERVER_ORIGIN__,
+      facility: () => autoUpdater,
+      warn: (line) => console.warn(line),
+    }),
+})

@@ -1,0 +1,149 @@
+// The one place that talks to the server's REST side: the session token, one request helper
+// that turns every failure into a sentence for the user, and one operation per endpoint.
+import { apiBase, clientKind } from './build'
+import type { DataKind, DataRecord, RequestAction, StaffRequest } from '../shared/types'
+
+const TOKEN_KEY = 'zelvo.token'
+
+export const UNREACHABLE = 'Cannot reach the Zelvo server. Check your connection.'
+export const INTERNAL = 'Internal error, please try again'
+export const GENERIC = 'Something went wrong, please try again'
+
+/** A failed request; `message` is written for the user and shown unchanged. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+function readStoredToken(): string {
+  try {
+    return sessionStorage.getItem(TOKEN_KEY) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+let token = readStoredToken()
+
+export function setToken(next: string): void {
+  token = next
+  try {
+    if (next) sessionStorage.setItem(TOKEN_KEY, next)
+    else sessionStorage.removeItem(TOKEN_KEY)
+  } catch {
+    // Storage refused (private mode, quota): the token still holds for this page.
+  }
+}
+
+export function getToken(): string {
+  return token
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+async function readBody(res: Response): Promise<unknown> {
+  let text: string
+  try {
+    text = await res.text()
+  } catch {
+    return {}
+  }
+  if (!text) return {}
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return {}
+  }
+}
+
+function failureMessage(status: number, body: unknown): string {
+  if (body !== null && typeof body === 'object' && 'error' in body) {
+    const error = (body as { error: unknown }).error
+    if (error !== null && error !== undefined) return String(error)
+  }
+  return status >= 500 ? INTERNAL : GENERIC
+}
+
+/** One request to the server. Resolves with the answer's body, or fails with an ApiError. */
+export async function http<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token) headers.authorization = `Bearer ${token}`
+  const init: RequestInit = { method, headers }
+  // The text is made now, so later changes to the object never reach the server.
+  if (body !== undefined && method !== 'GET' && method !== 'DELETE') {
+    init.body = JSON.stringify(body)
+  }
+  let res: Response
+  try {
+    res = await fetch(apiBase + path, init)
+  } catch {
+    throw new ApiError(UNREACHABLE)
+  }
+  const answer = await readBody(res)
+  if (res.status < 200 || res.status > 299) {
+    throw new ApiError(failureMessage(res.status, answer), res.status)
+  }
+  return answer as T
+}
+
+const segment = encodeURIComponent
+
+export interface User {
+  username: string
+  displayName: string
+}
+
+export interface LoginAnswer {
+  token: string
+  user: User
+  target: unknown
+}
+
+export interface Student {
+  id: string
+  name: string
+}
+
+export const api = {
+  login(username: string, password: string): Promise<LoginAnswer> {
+    return http<LoginAnswer>('POST', '/api/login', { username, password, client: clientKind })
+  },
+  async logout(): Promise<void> {
+    try {
+      await http('POST', '/api/logout', {})
+    } catch {
+      // Signing out goes on whatever the server says.
+    }
+  },
+  list(kind: DataKind): Promise<unknown> {
+    return http('GET', `/api/data/${kind}`)
+  },
+  async put(kind: DataKind, record: DataRecord): Promise<void> {
+    await http('PUT', `/api/data/${kind}/${segment(record.id)}`, record)
+  },
+  async remove(kind: DataKind, id: string): Promise<void> {
+    await http('DELETE', `/api/data/${kind}/${segment(id)}`)
+  },
+  students(): Promise<unknown> {
+    return http('GET', '/api/students')
+  },
+  requests(): Promise<unknown> {
+    return http('GET', '/api/requests')
+  },
+  answer(id: string, action: RequestAction): Promise<StaffRequest> {
+    return http<StaffRequest>('POST', `/api/requests/${segment(id)}/${action}`, {})
+  },
+}
+
+export type Api = typeof api
+
+/** The message of any failure, for a toast. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return typeof error === 'string' ? error : GENERIC
+}

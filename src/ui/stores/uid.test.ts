@@ -1,0 +1,10 @@
+import { expect, it } from 'vitest'
+import { uid } from './uid'
+
+it('makes distinct version-4 UUIDs in the 36-character form', () => {
+  const ids = Array.from({ length: 500 }, uid)
+  for (const id of ids) {
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  }
+  expect(new Set(ids).size).toBe(ids.length)
+})
