@@ -6,6 +6,9 @@ import type { CallLeg } from '../../shared/types'
 export { levelListeners } from '../audio/engine'
 export { notify, zelvo } from '../bridge'
 
+export { usePhone } from './phone'
+
+/** What the lesson-records stores read of the phone store. */
 export interface PhoneSide {
   /** The legs that are placed, ringing far away, connected or held. */
   readonly live: readonly CallLeg[]
@@ -13,6 +16,3 @@ export interface PhoneSide {
   readonly now: number
   dial(numbers: readonly string[]): Promise<unknown>
 }
-
-// Declared until the phone store lands; then this becomes its re-export.
-export declare function usePhone(): PhoneSide
