@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config'
 import { cspText } from '../src/shared/csp'
+import { updatesFeed } from './http/updates'
 
 /** Builds the HTTP side of the Zelvo server. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({ logger: false })
   const csp = cspText({ 'frame-ancestors': ["'none'"] })
+  await app.register(updatesFeed, { dir: config.updatesDir })
 
   if (fs.existsSync(config.webDir)) {
     await app.register(fastifyStatic, {
