@@ -406,6 +406,32 @@ export class FakeSystemPreferences implements HostSystemPreferences {
   }
 }
 
+/** Settings for a window made directly in a test. */
+export const TEST_WINDOW: WindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  title: 'test',
+  backgroundColor: '#000000',
+  show: true,
+  autoHideMenuBar: false,
+  icon: '/icon.png',
+  webPreferences: {
+    preload: '/preload.cjs',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+  },
+}
+
 export interface FakeRuntime extends HostRuntime {
   app: FakeApp
   BrowserWindow: new (options: WindowOptions) => FakeWindow

@@ -8,8 +8,8 @@ import { startHost, type Host } from './host'
 import { REFUSED } from './messages'
 import { SECRET_FILE } from './secret'
 import { startUpdates } from './updater'
-import { FakeUpdater } from './fakes'
-import { attention, windowOptions } from './window'
+import { FakeUpdater, TEST_WINDOW } from './fakes'
+import { attention } from './window'
 
 let profile: string
 beforeEach(() => {
@@ -252,7 +252,7 @@ describe('attention', () => {
   it('after the window was closed: with focus a new window is made, without focus nothing', async () => {
     const rt = fakeRuntime()
     rt.app.emitReady()
-    const closed = new rt.BrowserWindow(windowOptions({ preload: '/p', icon: '/i' }))
+    const closed = new rt.BrowserWindow(TEST_WINDOW)
     closed.close()
     const create = vi.fn()
     attention(closed, false, create)
