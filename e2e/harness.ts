@@ -69,7 +69,14 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('The web build is missing: run "npm run build" before the browser tests.')
   }
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, webDir, ...overrides })
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir,
+    logLevel: 'warn',
+    ...overrides,
+  })
   return {
     ...server,
     dataDir,

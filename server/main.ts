@@ -1,28 +1,72 @@
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
 import { configFromEnv, type Config } from './config'
+import { createContext, type ServerContext, type StartOptions } from './context'
+import { listenAdmin } from './admin/socket'
+import { registerSchoolCommands } from './admin/commands'
+import { createDemoSchool } from './demo'
 
 export interface RunningServer {
   url: string
   port: number
   close(): Promise<void>
+  /** The server's parts, for the gateway and for tests. */
+  context: ServerContext
+  /** The demo school's credentials, when this start made it; shown once, never stored. */
+  demo: { username: string; password: string } | null
 }
 
 /** Starts the Zelvo server; tests call this with an ephemeral port and a temporary data folder. */
-export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: Partial<Config> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const config = { ...configFromEnv(), ...overrides }
-  const app = await buildApp(config)
-  await app.listen({ host: config.host, port: config.port })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
-  const url = `http://${config.host}:${port}`
-  return { url, port, close: () => app.close() }
+  const ctx = createContext(config, options)
+  const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer()
+  }
+  try {
+    const admin = await listenAdmin(ctx)
+    closers.push(() => admin.close())
+    registerSchoolCommands(ctx)
+    const demo = config.demo ? await createDemoSchool(ctx) : null
+    const app = await buildApp(ctx)
+    closers.push(() => app.close())
+    await app.listen({ host: config.host, port: config.port })
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : config.port
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host
+    const url = `${config.tlsCert && config.tlsKey ? 'https' : 'http'}://${host}:${port}`
+    return { url, port, close, context: ctx, demo }
+  } catch (error) {
+    await close()
+    throw error
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const server = await startServer()
-  console.log(`Zelvo is running at ${server.url}`)
-  const stop = () => void server.close().then(() => process.exit(0))
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  try {
+    const server = await startServer()
+    // one write, so the address and the credentials arrive together
+    const lines = [`Zelvo is running at ${server.url}`]
+    if (server.demo) {
+      lines.push(
+        'A demo school was made. Sign in with',
+        `  user name: ${server.demo.username}`,
+        `  password:  ${server.demo.password}`,
+        `This password is shown only this once; "npm run admin -- teacher password ${server.demo.username}" sets a new one.`,
+      )
+    }
+    console.log(lines.join('\n'))
+    const stop = () => void server.close().then(() => process.exit(0))
+    process.on('SIGINT', stop)
+    process.on('SIGTERM', stop)
+  } catch (error) {
+    console.error(
+      `Zelvo could not start: ${error instanceof Error ? error.message : String(error)}`,
+    )
+    process.exit(1)
+  }
 }

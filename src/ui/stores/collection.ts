@@ -27,14 +27,21 @@ function failed(error: unknown): void {
   toast(`Could not save: ${messageOf(error)}`, 'error')
 }
 
-export function collection<T extends DataRecord>(kind: DataKind): Collection<T> {
+/**
+ * A synced collection of one data kind. `read` turns each loaded record into the shape the
+ * owner relies on (records from the server are checked, not trusted).
+ */
+export function collection<T extends DataRecord>(
+  kind: DataKind,
+  read: (raw: DataRecord) => T = (raw) => raw as T,
+): Collection<T> {
   const items = ref<T[]>([]) as Ref<T[]>
 
   async function load(): Promise<void> {
     const answer = await api.list(kind)
     if (!Array.isArray(answer)) throw new ApiError(GENERIC)
     // Every operation keys on the id, so anything without a text id cannot be kept.
-    items.value = answer.filter(isRecord) as T[]
+    items.value = answer.filter(isRecord).map(read)
   }
 
   function save(record: T): void {

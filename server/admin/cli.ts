@@ -1,0 +1,117 @@
+// The staff command line: `npm run admin -- <command>`. It sends the command to the running
+// server over the admin socket in the data folder and prints the answer.
+import net from 'node:net'
+import { configFromEnv } from '../config'
+import { socketPath, type AdminAnswer, type AdminRequest } from './socket'
+
+/** Commands that read a password from standard input. */
+function wantsPassword(args: string[]): boolean {
+  return args[0] === 'teacher' && (args[1] === 'add' || args[1] === 'password')
+}
+
+function connect(file: string): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(file)
+    socket.once('connect', () => resolve(socket))
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') {
+        reject(new Error(`The Zelvo server is not running (nothing answers at ${file}).`))
+      } else if (error.code === 'EACCES' || error.code === 'EPERM') {
+        reject(
+          new Error(`You may not use this server's staff command line (${file} is not yours).`),
+        )
+      } else reject(new Error(`Could not reach the Zelvo server at ${file}: ${error.message}`))
+    })
+  })
+}
+
+function readAll(stream: NodeJS.ReadStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = ''
+    stream.setEncoding('utf8')
+    stream.on('data', (chunk: string) => (text += chunk))
+    stream.once('end', () => resolve(text))
+    stream.once('error', reject)
+  })
+}
+
+/** Asks on the terminal without echoing what is typed. */
+function askHidden(prompt: string): Promise<string> {
+  const input = process.stdin
+  process.stderr.write(prompt)
+  return new Promise((resolve, reject) => {
+    let typed = ''
+    input.setRawMode(true)
+    input.setEncoding('utf8')
+    input.resume()
+    const done = (value: string | null) => {
+      input.setRawMode(false)
+      input.pause()
+      input.off('data', onData)
+      process.stderr.write('\n')
+      if (value === null) reject(new Error('Cancelled.'))
+      else resolve(value)
+    }
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') return done(typed)
+        if (ch === '\u0003' || ch === '\u0004') return done(null)
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1)
+        else typed += ch
+      }
+    }
+    input.on('data', onData)
+  })
+}
+
+async function password(): Promise<string> {
+  if (!process.stdin.isTTY) return readAll(process.stdin)
+  const first = await askHidden('Password: ')
+  const again = await askHidden('Repeat the password: ')
+  if (first !== again) throw new Error('The two passwords differ; nothing was changed.')
+  return first
+}
+
+function send(socket: net.Socket, request: AdminRequest): Promise<AdminAnswer> {
+  return new Promise((resolve, reject) => {
+    let text = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => (text += chunk))
+    socket.once('end', () => {
+      try {
+        resolve(JSON.parse(text) as AdminAnswer)
+      } catch {
+        reject(new Error('The Zelvo server gave an answer that could not be read.'))
+      }
+    })
+    socket.once('error', (error) =>
+      reject(new Error(`The connection to the server broke: ${error.message}`)),
+    )
+    socket.write(`${JSON.stringify(request)}\n`)
+  })
+}
+
+async function main(args: string[]): Promise<number> {
+  const socket = await connect(socketPath(configFromEnv().dataDir))
+  try {
+    // asked only once the server is known to be up, so nobody types a password for nothing
+    const input = wantsPassword(args) ? await password() : ''
+    const answer = await send(socket, { args, input })
+    if (answer.ok) {
+      console.log(answer.text)
+      return 0
+    }
+    console.error(answer.error)
+    return 1
+  } finally {
+    socket.destroy()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exitCode = 1
+  },
+)

@@ -1,0 +1,107 @@
+// The staff command line reaches the running server over a unix socket in the data folder.
+// The socket is the owner's alone (0600): whoever can open it is staff.
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import type { ServerContext } from '../context'
+
+export const SOCKET_FILE = 'admin.sock'
+const MAX_REQUEST = 64 * 1024
+
+/** One line of JSON each way: the command's words and standard input, then the answer. */
+export interface AdminRequest {
+  args: string[]
+  input: string
+}
+export type AdminAnswer = { ok: true; text: string } | { ok: false; error: string }
+
+export function socketPath(dataDir: string): string {
+  return path.join(dataDir, SOCKET_FILE)
+}
+
+function answers(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(file)
+    probe.once('connect', () => {
+      probe.destroy()
+      resolve(true)
+    })
+    probe.once('error', () => resolve(false))
+  })
+}
+
+function parseRequest(line: string): AdminRequest | null {
+  try {
+    const value = JSON.parse(line) as Partial<AdminRequest>
+    if (!Array.isArray(value.args) || !value.args.every((a) => typeof a === 'string')) return null
+    return { args: value.args, input: typeof value.input === 'string' ? value.input : '' }
+  } catch {
+    return null
+  }
+}
+
+export interface AdminSocket {
+  path: string
+  close(): Promise<void>
+}
+
+export async function listenAdmin(ctx: ServerContext): Promise<AdminSocket> {
+  const file = socketPath(ctx.config.dataDir)
+  if (fs.existsSync(file)) {
+    if (await answers(file)) {
+      throw new Error(
+        `Another Zelvo server is already running with the data folder ${ctx.config.dataDir}.`,
+      )
+    }
+    fs.rmSync(file, { force: true }) // left behind by a server that was killed
+  }
+  const open = new Set<net.Socket>()
+  const server = net.createServer((socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
+    socket.on('error', () => socket.destroy())
+    let buffer = ''
+    const reply = (answer: AdminAnswer) => {
+      if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
+    }
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8')
+      const end = buffer.indexOf('\n')
+      if (end < 0 && buffer.length <= MAX_REQUEST) return
+      socket.removeAllListeners('data')
+      const request = end < 0 ? null : parseRequest(buffer.slice(0, end))
+      if (!request) {
+        reply({ ok: false, error: 'The server could not read this command.' })
+        return
+      }
+      ctx.admin.run(request.args, request.input).then(
+        (text) => reply({ ok: true, text }),
+        (error: unknown) =>
+          reply({
+            ok: false,
+            error: error instanceof Error ? error.message : 'The command failed.',
+          }),
+      )
+    })
+  })
+  // the socket file takes the umask's mode when it is bound (synchronously, inside listen):
+  // keep it private from the first moment, then make sure of it
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    const umask = process.umask(0o177)
+    try {
+      server.listen(file, () => resolve())
+    } finally {
+      process.umask(umask)
+    }
+  })
+  fs.chmodSync(file, 0o600)
+  return {
+    path: file,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}

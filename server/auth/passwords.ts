@@ -1,0 +1,47 @@
+// Password hashes: scrypt with a per-user salt at the strength recommended for interactive
+// sign-in (N = 2^17, r = 8, p = 1). The parameters travel in the stored text, so they can be
+// raised later without breaking older hashes.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const COST = { N: 2 ** 17, r: 8, p: 1 }
+const KEY_BYTES = 32
+const SALT_BYTES = 16
+
+function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+  // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  )
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES)
+  const key = await derive(password, salt, COST)
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  )
+}
+
+function parse(stored: string): { cost: typeof COST; salt: Buffer; key: Buffer } | null {
+  const [scheme, n, r, p, salt, key] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !key) return null
+  const cost = { N: Number(n), r: Number(r), p: Number(p) }
+  if (![cost.N, cost.r, cost.p].every(Number.isInteger)) return null
+  return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parse(stored)
+  if (!parsed) return false
+  const key = await derive(password, parsed.salt, parsed.cost)
+  return key.length === parsed.key.length && timingSafeEqual(key, parsed.key)
+}
+
+/** Does the work of one check, so an unknown user name takes as long as a wrong password. */
+export async function dummyVerify(password: string): Promise<false> {
+  await derive(password, randomBytes(SALT_BYTES), COST)
+  return false
+}

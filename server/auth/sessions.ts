@@ -1,0 +1,60 @@
+// Session tokens: 32 random bytes, handed out once; only their SHA-256 is stored. A token
+// expires when it has not been used for the idle period.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Store } from '../store/store'
+import type { TeacherSession } from '../services'
+
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/
+
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token).digest()
+}
+
+export class Sessions {
+  /** Last use is written at most this often per token, so reads stay reads. */
+  private readonly touchEveryMs: number
+
+  constructor(
+    private readonly store: Store,
+    private readonly idleMs: number,
+    private readonly now: () => number,
+  ) {
+    this.touchEveryMs = Math.min(60_000, idleMs / 10)
+  }
+
+  issue(teacherId: string, client: string): { token: string; tokenId: string } {
+    const now = this.now()
+    this.store.deleteIdleTokens(now - this.idleMs)
+    const token = randomBytes(32).toString('base64url')
+    const tokenId = randomBytes(12).toString('base64url')
+    this.store.addToken(tokenId, teacherId, digest(token), client, now)
+    return { token, tokenId }
+  }
+
+  /** The session of a live token, marking it used; null for unknown, expired or revoked. */
+  verify(token: string): TeacherSession | null {
+    if (typeof token !== 'string' || !TOKEN_TEXT.test(token)) return null
+    const row = this.store.tokenByHash(digest(token))
+    if (!row) return null
+    const now = this.now()
+    if (now - row.lastUsedAt >= this.idleMs) {
+      this.store.deleteToken(row.id)
+      return null
+    }
+    if (now - row.lastUsedAt >= this.touchEveryMs) this.store.touchToken(row.id, now)
+    return {
+      teacherId: row.teacherId,
+      username: row.username,
+      displayName: row.displayName,
+      tokenId: row.id,
+    }
+  }
+
+  revoke(tokenId: string): void {
+    this.store.deleteToken(tokenId)
+  }
+
+  revokeAll(teacherId: string): number {
+    return this.store.deleteTokensOf(teacherId)
+  }
+}

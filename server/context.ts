@@ -1,0 +1,62 @@
+// Everything the parts of the server share: settings, clock, log, storage, sessions, events,
+// the services the gateway uses and the staff commands.
+import type { DestinationStream, Logger } from 'pino'
+import type { Config } from './config'
+import { Hub } from './hub'
+import type { Services } from './services'
+import { Store } from './store/store'
+import { Sessions } from './auth/sessions'
+import { LoginThrottle } from './auth/throttle'
+import { AdminCommands } from './admin/registry'
+import { createLogger } from './http/logging'
+import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
+
+export interface StartOptions {
+  /** The server's clock (tests move it instead of sleeping). */
+  now?: () => number
+  /** Where the log goes; standard output by default. */
+  logStream?: DestinationStream
+}
+
+export interface ServerContext {
+  config: Config
+  now: () => number
+  logger: Logger
+  hub: Hub
+  store: Store
+  sessions: Sessions
+  throttle: LoginThrottle
+  services: Services
+  admin: AdminCommands
+  /** Whether a cross-origin caller (its Origin header) may use the API. */
+  originAllowed(origin: string): boolean
+}
+
+export function createContext(config: Config, options: StartOptions = {}): ServerContext {
+  const now = options.now ?? Date.now
+  const store = Store.open(config.dataDir)
+  const hub = new Hub()
+  const sessions = new Sessions(store, config.tokenIdleMs, now)
+  const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
+  const services: Services = {
+    hub,
+    verifyToken: (token) => sessions.verify(token),
+    studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
+    teacherByUsername(username) {
+      const teacher = store.teacherByUsername(username)
+      return teacher ? { teacherId: teacher.id, username: teacher.username } : null
+    },
+  }
+  return {
+    config,
+    now,
+    logger: createLogger(config.logLevel, options.logStream),
+    hub,
+    store,
+    sessions,
+    throttle: new LoginThrottle(config.loginThrottle, now),
+    services,
+    admin: new AdminCommands(),
+    originAllowed: (origin) => origins.has(origin),
+  }
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { HubEvents } from '../hub'
+import { fakeClock, PASSWORD, startTestServer, type TestServer } from '../test-helpers'
+import { SESSION_ENDED, WRONG_LOGIN } from './auth'
+
+let server: TestServer | undefined
+afterEach(async () => {
+  await server?.close()
+  server = undefined
+})
+
+/** A sign-in from a chosen loopback address, so tests can play several machines. */
+function login(
+  from: string,
+  username: string,
+  password: string,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter?: string }> {
+  const body = JSON.stringify({ username, password, client: 'web' })
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: server!.port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/login',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        agent: false,
+      },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk) => (text += chunk))
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(text) as Record<string, unknown>,
+            retryAfter: response.headers['retry-after'],
+          }),
+        )
+      },
+    )
+    request.on('error', reject)
+    request.end(body)
+  })
+}
+
+describe('sign-in', () => {
+  it('answers a token, the user and the line; wrong name and password alike in words and time', async () => {
+    server = await startTestServer()
+    await server.teacher('ana.lopez', 'Ana López')
+
+    const ok = await login('127.0.0.1', 'Ana.Lopez', PASSWORD)
+    expect(ok.status).toBe(200)
+    expect(ok.body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: { username: 'ana.lopez', displayName: 'Ana López' },
+      target: { provider: 'sandbox', line: 'ana.lopez' },
+    })
+    const records = await server.call('GET', '/api/data/notes', { token: ok.body.token as string })
+    expect(records.status).toBe(200)
+    // only a hash of the token is stored: it is nowhere in the database's files
+    const files = ['zelvo.db', 'zelvo.db-wal'].map((f) =>
+      fs.readFileSync(path.join(server!.dataDir, f)),
+    )
+    expect(files.some((bytes) => bytes.includes(ok.body.token as string))).toBe(false)
+
+    let started = performance.now()
+    const wrong = await login('127.0.0.1', 'ana.lopez', 'not the password')
+    const wrongMs = performance.now() - started
+    started = performance.now()
+    const unknown = await login('127.0.0.1', 'nobody', PASSWORD)
+    const unknownMs = performance.now() - started
+    expect([wrong.status, unknown.status]).toEqual([401, 401])
+    expect(wrong.body).toEqual({ error: WRONG_LOGIN })
+    expect(unknown.body).toEqual({ error: WRONG_LOGIN })
+    // an unknown name still costs a full password check
+    expect(unknownMs).toBeGreaterThan(wrongMs / 2)
+  })
+
+  it('is throttled per user name and per address, with a sentence to wait', async () => {
+    const clock = fakeClock()
+    server = await startTestServer(
+      { loginThrottle: { perUser: 2, perAddress: 3, windowMs: 10 * 60_000 } },
+      { now: clock.now },
+    )
+    await server.teacher('ana')
+    await server.teacher('ben')
+
+    // two failures for ana from two machines lock ana's name on every machine, even with the right password
+    expect((await login('127.0.0.2', 'ana', 'wrong-1')).status).toBe(401)
+    expect((await login('127.0.0.3', 'ana', 'wrong-2')).status).toBe(401)
+    const locked = await login('127.0.0.4', 'ana', PASSWORD)
+    expect(locked.status).toBe(429)
+    expect(locked.body.error).toBe(
+      'Too many failed sign-ins. Please wait 10 minutes and try again.',
+    )
+    expect(locked.retryAfter).toBe('600')
+    // ben is not affected by ana's lock
+    expect((await login('127.0.0.4', 'ben', PASSWORD)).status).toBe(200)
+
+    // the third failure from 127.0.0.2 locks that address, whatever the name
+    expect((await login('127.0.0.2', 'ben', 'wrong-3')).status).toBe(401)
+    expect((await login('127.0.0.2', 'someone-else', 'x')).status).toBe(401)
+    expect((await login('127.0.0.2', 'ben', PASSWORD)).status).toBe(429)
+    expect((await login('127.0.0.5', 'ben', PASSWORD)).status).toBe(200)
+
+    // once the window has passed, ana may sign in again
+    clock.advance(10 * 60_000)
+    expect((await login('127.0.0.4', 'ana', PASSWORD)).status).toBe(200)
+  })
+})
+
+describe('session tokens', () => {
+  it('expire after the idle period, which every use starts again', async () => {
+    const clock = fakeClock()
+    const idle = 60 * 60_000
+    server = await startTestServer({ tokenIdleMs: idle }, { now: clock.now })
+    const ana = await server.teacher('ana')
+    const use = () => server!.call('GET', '/api/students', { token: ana.token })
+
+    clock.advance(idle - 1000)
+    expect((await use()).status).toBe(200)
+    clock.advance(idle - 1000)
+    expect((await use()).status).toBe(200)
+    expect(server.context.services.verifyToken(ana.token)?.username).toBe('ana')
+    clock.advance(idle)
+    const expired = await use()
+    expect(expired.status).toBe(401)
+    expect(expired.body).toEqual({ error: SESSION_ENDED })
+    expect(server.context.services.verifyToken(ana.token)).toBeNull()
+  })
+
+  it('are revoked by logout, which tells the gateway which token ended', async () => {
+    server = await startTestServer()
+    const ana = await server.teacher('ana')
+    const other = server.context.sessions.issue(ana.id, 'desktop')
+    const events: HubEvents['signed-out'][] = []
+    server.context.hub.on('signed-out', (e) => events.push(e))
+
+    const tokenId = server.context.services.verifyToken(ana.token)!.tokenId
+    expect((await server.call('POST', '/api/logout', { token: ana.token, body: {} })).status).toBe(
+      200,
+    )
+    expect(events).toEqual([{ teacherId: ana.id, tokenId }])
+    expect((await server.call('GET', '/api/students', { token: ana.token })).status).toBe(401)
+    // the teacher's other session is untouched
+    expect((await server.call('GET', '/api/students', { token: other.token })).status).toBe(200)
+    expect((await server.call('POST', '/api/logout', { token: ana.token, body: {} })).status).toBe(
+      401,
+    )
+  })
+})

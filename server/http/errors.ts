@@ -1,0 +1,77 @@
+// Every failure answers {"error": "<a sentence for the teacher>"} with a fitting status, from
+// the route handlers, the body parser, the router and the HTTP parser alike.
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** A refusal with its status and the sentence the teacher reads. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const BODY_LIMIT = 1024 * 1024
+export const NOT_FOUND = 'There is nothing at this address.'
+const SERVER_FAULT = 'The server could not do that just now. Please try again.'
+
+const FRAMEWORK_SENTENCES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'This is too large for the server to take (the limit is 1 MB).',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'The server only takes JSON here (send the content type application/json).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request was cut short or did not match its length.',
+  FST_ERR_BAD_URL: 'This address is not valid.',
+}
+
+function sentenceFor(error: FastifyError, status: number): string {
+  return (
+    FRAMEWORK_SENTENCES[error.code] ??
+    (status === 404 ? NOT_FOUND : 'The server could not understand this request.')
+  )
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).send({ error: NOT_FOUND })
+  })
+  app.setErrorHandler((error: FastifyError | HttpError, req: FastifyRequest, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: sentenceFor(error, status) })
+    }
+    // a fault of ours, not of the input: logged by name and message only (never the body)
+    req.log.error({ fault: error.name, message: error.message, stack: error.stack }, 'fault')
+    return reply.code(500).send({ error: SERVER_FAULT })
+  })
+}
+
+/** Router failures (an address that cannot be decoded) arrive before any route. */
+export function frameworkErrors(
+  error: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply.code(400).send({ error: sentenceFor(error, 400) })
+}
+
+/** Requests the HTTP parser cannot read at all still get a JSON sentence, then the socket closes. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable || error.code === 'ECONNRESET') {
+    socket.destroy()
+    return
+  }
+  const [status, reason, sentence] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request’s headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long to arrive.']
+        : [400, 'Bad Request', 'The server could not understand this request.']
+  const body = JSON.stringify({ error: sentence })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  )
+}

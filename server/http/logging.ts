@@ -1,0 +1,34 @@
+// The server's log. It never holds a token, a password, an authorization header, a query
+// string (the gateway's token travels in one) or a student's phone number: requests are
+// logged by method, path without query, status and time only.
+import pino, { type DestinationStream, type Logger } from 'pino'
+
+export function createLogger(level: string, stream?: DestinationStream): Logger {
+  const options = {
+    level,
+    base: undefined,
+    // belt and braces for anything logged by hand
+    redact: {
+      paths: [
+        'password',
+        'token',
+        'phone',
+        'authorization',
+        '*.password',
+        '*.token',
+        '*.phone',
+        '*.authorization',
+        'headers.authorization',
+        '*.headers.authorization',
+      ],
+      censor: '[hidden]',
+    },
+  }
+  return stream ? pino(options, stream) : pino(options)
+}
+
+/** The path of a request URL without its query string. */
+export function pathOnly(url: string): string {
+  const q = url.indexOf('?')
+  return q < 0 ? url : url.slice(0, q)
+}

@@ -1,0 +1,121 @@
+// The school's people and requests as staff manage them (staff command line, demo school).
+// Every refusal is an Error whose message is one sentence for the person at the keyboard.
+import type { ServerContext } from './context'
+import type { Teacher } from './store/store'
+import { hashPassword } from './auth/passwords'
+
+const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/
+const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
+const PHONE = /^\+?\d{3,20}$/
+export const MIN_PASSWORD = 8
+
+function text(value: string, what: string, max: number): string {
+  const trimmed = value.trim()
+  if (!trimmed) throw new Error(`${what} must not be empty.`)
+  if (trimmed.length > max) throw new Error(`${what} must be at most ${max} characters long.`)
+  return trimmed
+}
+
+function checkPassword(password: string): string {
+  if (password.length < MIN_PASSWORD) {
+    throw new Error(`The password must be at least ${MIN_PASSWORD} characters long.`)
+  }
+  if (password.length > 1024) throw new Error('The password must be at most 1024 characters long.')
+  return password
+}
+
+export function teacherNamed(ctx: ServerContext, username: string): Teacher {
+  const teacher = ctx.store.teacherByUsername(username)
+  if (!teacher) throw new Error(`There is no teacher with the user name "${username}".`)
+  return teacher
+}
+
+export async function addTeacher(
+  ctx: ServerContext,
+  username: string,
+  displayName: string,
+  password: string,
+): Promise<Teacher> {
+  if (!USERNAME.test(username)) {
+    throw new Error(
+      'A user name is 1 to 64 letters, digits, dots, dashes, underscores or @ signs, starting with a letter or digit.',
+    )
+  }
+  const name = text(displayName, 'The display name', 100)
+  checkPassword(password)
+  if (ctx.store.teacherByUsername(username)) {
+    throw new Error(`A teacher with the user name "${username}" already exists.`)
+  }
+  const hash = await hashPassword(password)
+  // checked again: another command may have added the name while the hash was computed
+  if (ctx.store.teacherByUsername(username)) {
+    throw new Error(`A teacher with the user name "${username}" already exists.`)
+  }
+  return ctx.store.addTeacher(username, name, hash, ctx.now())
+}
+
+export async function setPassword(
+  ctx: ServerContext,
+  username: string,
+  password: string,
+): Promise<Teacher> {
+  const teacher = teacherNamed(ctx, username)
+  checkPassword(password)
+  ctx.store.setPasswordHash(teacher.id, await hashPassword(password))
+  return teacher
+}
+
+/** Revokes every token of the teacher and closes their gateway connections. */
+export function signOut(ctx: ServerContext, username: string): { teacher: Teacher; count: number } {
+  const teacher = teacherNamed(ctx, username)
+  const count = ctx.sessions.revokeAll(teacher.id)
+  ctx.hub.emit('signed-out', { teacherId: teacher.id })
+  return { teacher, count }
+}
+
+export function normalisePhone(phone: string): string {
+  const compact = phone.replace(/[\s().-]/g, '')
+  if (!PHONE.test(compact)) {
+    throw new Error('The phone number must be 3 to 20 digits, optionally starting with +.')
+  }
+  return compact
+}
+
+export function addStudent(
+  ctx: ServerContext,
+  id: string,
+  name: string,
+  phone: string,
+  teacherUsername?: string,
+): void {
+  if (!STUDENT_ID.test(id)) {
+    throw new Error(
+      'A student id is 1 to 64 letters, digits, dots, dashes, underscores or colons, without spaces.',
+    )
+  }
+  const studentName = text(name, 'The name', 100)
+  const number = normalisePhone(phone)
+  const teacher = teacherUsername === undefined ? null : teacherNamed(ctx, teacherUsername)
+  if (ctx.store.studentById(id)) throw new Error(`A student with the id "${id}" already exists.`)
+  ctx.store.addStudent(id, studentName, number, teacher?.id ?? null, ctx.now())
+}
+
+export function sendRequest(
+  ctx: ServerContext,
+  studentId: string,
+  need: string,
+  duration: string | undefined,
+  usernames: string[],
+): { id: string; teachers: Teacher[] } {
+  const student = ctx.store.studentById(studentId)
+  if (!student) throw new Error(`There is no student with the id "${studentId}".`)
+  const what = text(need, 'The need', 2000)
+  const length = duration === undefined ? null : text(duration, 'The duration', 100)
+  const names = [...new Set(usernames.map((u) => u.trim()).filter(Boolean))]
+  if (!names.length) throw new Error('Name at least one teacher to send the request to.')
+  const teachers = names.map((u) => teacherNamed(ctx, u))
+  const teacherIds = [...new Set(teachers.map((t) => t.id))]
+  const id = ctx.store.addRequest(student.id, what, length, teacherIds, ctx.now())
+  ctx.hub.emit('requests-changed', { teacherIds })
+  return { id, teachers }
+}

@@ -1,0 +1,47 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it } from 'vitest'
+import { MIGRATIONS, migrate, schemaVersion } from './migrations'
+import { DB_FILE, Store } from './store'
+import { tempDir } from '../test-helpers'
+
+let store: Store | undefined
+afterEach(() => store?.close())
+
+describe('the schema', () => {
+  it('opens a database of the first version, keeps its rows and brings it up to date', () => {
+    const dir = tempDir()
+    const old = new Database(path.join(dir, DB_FILE))
+    migrate(old, 1)
+    old
+      .prepare(
+        'INSERT INTO teachers (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run('t1', 'ana', 'Ana', 'scrypt$1$1$1$AA$AA', 1)
+    old.close()
+
+    store = Store.open(dir)
+    expect(schemaVersion(store.db)).toBe(MIGRATIONS.length)
+    expect(store.teacherByUsername('ANA')).toMatchObject({ id: 't1', displayName: 'Ana' })
+    // the later tables work
+    store.putRecord('t1', 'notes', 'n1', '{"id":"n1"}')
+    store.addStudent('S1', 'Bo', '+447700900001', 't1', 2)
+    expect(store.listRecordsJson('t1', 'notes')).toBe('[{"id":"n1"}]')
+    expect(store.studentsOf('t1')).toEqual([{ id: 'S1', name: 'Bo' }])
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+  })
+
+  it('refuses a database from a newer server with a sentence, leaving it untouched', () => {
+    const dir = tempDir()
+    const newer = new Database(path.join(dir, DB_FILE))
+    newer.pragma(`user_version = ${MIGRATIONS.length + 1}`)
+    newer.close()
+    expect(() => Store.open(dir)).toThrow(/newer Zelvo server/)
+    const after = new Database(path.join(dir, DB_FILE))
+    expect(schemaVersion(after)).toBe(MIGRATIONS.length + 1)
+    expect(
+      after.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get(),
+    ).toBe(0)
+    after.close()
+  })
+})

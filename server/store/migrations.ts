@@ -1,0 +1,84 @@
+// Schema history. The database's user_version counts the steps applied; a server applies the
+// missing ones at start, so it opens every older database. Never edit a step once released:
+// add a new one.
+import type Database from 'better-sqlite3'
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: teachers and their session tokens (only a hash of each token is kept)
+  `CREATE TABLE teachers (
+     id TEXT PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     display_name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE tokens (
+     id TEXT PRIMARY KEY,
+     teacher_id TEXT NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+     hash BLOB NOT NULL UNIQUE,
+     client TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_used_at INTEGER NOT NULL
+   );
+   CREATE INDEX tokens_by_teacher ON tokens(teacher_id);`,
+
+  // 2: the teachers' records; seq keeps first-insertion order across replacements
+  `CREATE TABLE records (
+     seq INTEGER PRIMARY KEY,
+     teacher_id TEXT NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     id TEXT NOT NULL,
+     body TEXT NOT NULL,
+     UNIQUE (teacher_id, kind, id)
+   );
+   CREATE INDEX records_in_order ON records(teacher_id, kind, seq);`,
+
+  // 3: students (with their private numbers) and staff requests with one row per recipient
+  `CREATE TABLE students (
+     seq INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     name TEXT NOT NULL,
+     phone TEXT NOT NULL,
+     teacher_id TEXT REFERENCES teachers(id) ON DELETE SET NULL,
+     assigned_at INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX students_by_teacher ON students(teacher_id, assigned_at, seq);
+   CREATE TABLE requests (
+     seq INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     student_seq INTEGER NOT NULL REFERENCES students(seq),
+     need TEXT NOT NULL,
+     duration TEXT,
+     created_at INTEGER NOT NULL,
+     taken_by TEXT REFERENCES teachers(id) ON DELETE SET NULL,
+     taken_at INTEGER
+   );
+   CREATE TABLE request_recipients (
+     request_seq INTEGER NOT NULL REFERENCES requests(seq) ON DELETE CASCADE,
+     teacher_id TEXT NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+     declined_at INTEGER,
+     PRIMARY KEY (request_seq, teacher_id)
+   );
+   CREATE INDEX recipients_by_teacher ON request_recipients(teacher_id, request_seq);`,
+]
+
+export function schemaVersion(db: Database.Database): number {
+  return db.pragma('user_version', { simple: true }) as number
+}
+
+/** Brings the schema up to `target` steps, each step in its own transaction. */
+export function migrate(db: Database.Database, target = MIGRATIONS.length): void {
+  const current = schemaVersion(db)
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `This database was written by a newer Zelvo server (schema ${current}; this server knows up to ${MIGRATIONS.length}). Update the server to open it.`,
+    )
+  }
+  for (let step = current; step < target; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!)
+      db.pragma(`user_version = ${step + 1}`)
+    })()
+  }
+}

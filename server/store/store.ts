@@ -1,0 +1,341 @@
+// The server's storage: one SQLite file in the data folder, in WAL mode with full syncs, so a
+// write is on disk before its answer leaves and survives a killed process.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import Database from 'better-sqlite3'
+import type { RequestState, StaffRequest } from '../../src/shared/types'
+import { migrate } from './migrations'
+
+export const DB_FILE = 'zelvo.db'
+
+export interface Teacher {
+  id: string
+  username: string
+  displayName: string
+  passwordHash: string
+}
+
+export interface TokenRow {
+  id: string
+  teacherId: string
+  username: string
+  displayName: string
+  lastUsedAt: number
+}
+
+export interface Student {
+  id: string
+  name: string
+  phone: string
+  teacherId: string | null
+}
+
+export type TakeResult =
+  | { outcome: 'missing' }
+  | { outcome: 'lost' }
+  | { outcome: 'won'; request: StaffRequest; recipients: string[] }
+  | { outcome: 'already'; request: StaffRequest }
+
+export type DeclineResult =
+  | { outcome: 'missing' }
+  | { outcome: 'mine' }
+  | { outcome: 'declined'; request: StaffRequest; recipients: string[] }
+
+interface RequestRow {
+  seq: number
+  id: string
+  need: string
+  duration: string | null
+  created_at: number
+  taken_by: string | null
+  declined_at: number | null
+  student_id: string
+  student_name: string
+}
+
+const REQUEST_VIEW = `
+  SELECT r.seq, r.id, r.need, r.duration, r.created_at, r.taken_by, rr.declined_at,
+         s.id AS student_id, s.name AS student_name
+  FROM request_recipients rr
+  JOIN requests r ON r.seq = rr.request_seq
+  JOIN students s ON s.seq = r.student_seq
+  WHERE rr.teacher_id = ?`
+
+function requestState(row: RequestRow, teacherId: string): RequestState {
+  if (row.taken_by === teacherId) return 'mine'
+  if (row.declined_at !== null) return 'declined'
+  if (row.taken_by !== null) return 'taken'
+  return 'open'
+}
+
+function toRequest(row: RequestRow, teacherId: string): StaffRequest {
+  const request: StaffRequest = {
+    id: row.id,
+    state: requestState(row, teacherId),
+    student: { id: row.student_id, name: row.student_name },
+    need: row.need,
+    createdAt: row.created_at,
+  }
+  if (row.duration !== null) request.duration = row.duration
+  return request
+}
+
+function statements(db: Database.Database) {
+  return {
+    teacherCount: db.prepare('SELECT count(*) AS n FROM teachers').pluck(),
+    addTeacher: db.prepare(
+      'INSERT INTO teachers (id, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    teacherByName: db.prepare(
+      'SELECT id, username, display_name AS displayName, password_hash AS passwordHash FROM teachers WHERE username = ?',
+    ),
+    teacherById: db.prepare(
+      'SELECT id, username, display_name AS displayName, password_hash AS passwordHash FROM teachers WHERE id = ?',
+    ),
+    setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
+
+    addToken: db.prepare(
+      'INSERT INTO tokens (id, teacher_id, hash, client, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    tokenByHash: db.prepare(
+      `SELECT k.id, k.teacher_id AS teacherId, t.username, t.display_name AS displayName,
+              k.last_used_at AS lastUsedAt
+       FROM tokens k JOIN teachers t ON t.id = k.teacher_id WHERE k.hash = ?`,
+    ),
+    touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
+    deleteToken: db.prepare('DELETE FROM tokens WHERE id = ?'),
+    deleteTokensOf: db.prepare('DELETE FROM tokens WHERE teacher_id = ?'),
+    deleteIdleTokens: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
+
+    listRecords: db
+      .prepare('SELECT body FROM records WHERE teacher_id = ? AND kind = ? ORDER BY seq')
+      .pluck(),
+    putRecord: db.prepare(
+      `INSERT INTO records (teacher_id, kind, id, body) VALUES (?, ?, ?, ?)
+       ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body`,
+    ),
+    deleteRecord: db.prepare('DELETE FROM records WHERE teacher_id = ? AND kind = ? AND id = ?'),
+
+    addStudent: db.prepare(
+      'INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    studentById: db.prepare(
+      'SELECT seq, id, name, phone, teacher_id AS teacherId FROM students WHERE id = ?',
+    ),
+    studentsOf: db.prepare(
+      'SELECT id, name FROM students WHERE teacher_id = ? ORDER BY assigned_at, seq',
+    ),
+    studentNumber: db.prepare('SELECT phone FROM students WHERE id = ? AND teacher_id = ?').pluck(),
+    assignStudent: db.prepare('UPDATE students SET teacher_id = ?, assigned_at = ? WHERE seq = ?'),
+
+    addRequest: db.prepare(
+      'INSERT INTO requests (id, student_seq, need, duration, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    addRecipient: db.prepare(
+      'INSERT OR IGNORE INTO request_recipients (request_seq, teacher_id) VALUES (?, ?)',
+    ),
+    requestsFor: db.prepare(`${REQUEST_VIEW} ORDER BY r.seq DESC`),
+    requestFor: db.prepare(`${REQUEST_VIEW} AND r.id = ?`),
+    recipients: db
+      .prepare('SELECT teacher_id FROM request_recipients WHERE request_seq = ? ORDER BY rowid')
+      .pluck(),
+    takeRequest: db.prepare(
+      'UPDATE requests SET taken_by = ?, taken_at = ? WHERE seq = ? AND taken_by IS NULL',
+    ),
+    requestStudent: db.prepare('SELECT student_seq FROM requests WHERE seq = ?').pluck(),
+    declineRequest: db.prepare(
+      'UPDATE request_recipients SET declined_at = ? WHERE request_seq = ? AND teacher_id = ? AND declined_at IS NULL',
+    ),
+  }
+}
+
+type Statements = ReturnType<typeof statements>
+
+export class Store {
+  readonly db: Database.Database
+  private readonly q: Statements
+
+  constructor(file: string) {
+    const dir = path.dirname(file)
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    this.db = new Database(file)
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('synchronous = FULL')
+      this.db.pragma('foreign_keys = ON')
+      this.db.pragma('busy_timeout = 5000')
+      migrate(this.db)
+    } catch (error) {
+      this.db.close()
+      throw error
+    }
+    this.q = statements(this.db)
+  }
+
+  static open(dataDir: string): Store {
+    return new Store(path.join(dataDir, DB_FILE))
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)()
+  }
+
+  // Teachers
+
+  teacherCount(): number {
+    return this.q.teacherCount.get() as number
+  }
+
+  addTeacher(username: string, displayName: string, passwordHash: string, now: number): Teacher {
+    const id = randomUUID()
+    this.q.addTeacher.run(id, username, displayName, passwordHash, now)
+    return { id, username, displayName, passwordHash }
+  }
+
+  /** Looks the teacher up by user name, ignoring letter case. */
+  teacherByUsername(username: string): Teacher | null {
+    return (this.q.teacherByName.get(username) as Teacher | undefined) ?? null
+  }
+
+  teacherById(id: string): Teacher | null {
+    return (this.q.teacherById.get(id) as Teacher | undefined) ?? null
+  }
+
+  setPasswordHash(teacherId: string, passwordHash: string): void {
+    this.q.setPassword.run(passwordHash, teacherId)
+  }
+
+  // Tokens
+
+  addToken(id: string, teacherId: string, hash: Buffer, client: string, now: number): void {
+    this.q.addToken.run(id, teacherId, hash, client, now, now)
+  }
+
+  tokenByHash(hash: Buffer): TokenRow | null {
+    return (this.q.tokenByHash.get(hash) as TokenRow | undefined) ?? null
+  }
+
+  touchToken(id: string, now: number): void {
+    this.q.touchToken.run(now, id)
+  }
+
+  deleteToken(id: string): boolean {
+    return this.q.deleteToken.run(id).changes > 0
+  }
+
+  deleteTokensOf(teacherId: string): number {
+    return this.q.deleteTokensOf.run(teacherId).changes
+  }
+
+  deleteIdleTokens(usedBefore: number): number {
+    return this.q.deleteIdleTokens.run(usedBefore).changes
+  }
+
+  // Records: kept as their JSON text, so a list is one join of stored texts
+
+  listRecordsJson(teacherId: string, kind: string): string {
+    const bodies = this.q.listRecords.all(teacherId, kind) as string[]
+    return `[${bodies.join(',')}]`
+  }
+
+  putRecord(teacherId: string, kind: string, id: string, json: string): void {
+    this.q.putRecord.run(teacherId, kind, id, json)
+  }
+
+  deleteRecord(teacherId: string, kind: string, id: string): void {
+    this.q.deleteRecord.run(teacherId, kind, id)
+  }
+
+  // Students
+
+  addStudent(
+    id: string,
+    name: string,
+    phone: string,
+    teacherId: string | null,
+    now: number,
+  ): Student {
+    this.q.addStudent.run(id, name, phone, teacherId, teacherId ? now : null, now)
+    return { id, name, phone, teacherId }
+  }
+
+  /** Looks the student up by id, ignoring letter case. */
+  studentById(id: string): Student | null {
+    const row = this.q.studentById.get(id) as (Student & { seq: number }) | undefined
+    if (!row) return null
+    return { id: row.id, name: row.name, phone: row.phone, teacherId: row.teacherId }
+  }
+
+  studentsOf(teacherId: string): { id: string; name: string }[] {
+    return this.q.studentsOf.all(teacherId) as { id: string; name: string }[]
+  }
+
+  /** The private number of a student of this teacher's, or null. */
+  studentNumber(teacherId: string, studentId: string): string | null {
+    return (this.q.studentNumber.get(studentId, teacherId) as string | undefined) ?? null
+  }
+
+  // Staff requests
+
+  addRequest(
+    studentId: string,
+    need: string,
+    duration: string | null,
+    teacherIds: string[],
+    now: number,
+  ): string {
+    const id = randomUUID()
+    this.transaction(() => {
+      const student = this.q.studentById.get(studentId) as { seq: number } | undefined
+      if (!student) throw new Error(`There is no student with the id ${studentId}.`)
+      const seq = this.q.addRequest.run(id, student.seq, need, duration, now).lastInsertRowid
+      for (const teacherId of teacherIds) this.q.addRecipient.run(seq, teacherId)
+    })
+    return id
+  }
+
+  requestsFor(teacherId: string): StaffRequest[] {
+    return (this.q.requestsFor.all(teacherId) as RequestRow[]).map((row) =>
+      toRequest(row, teacherId),
+    )
+  }
+
+  requestFor(teacherId: string, requestId: string): StaffRequest | null {
+    const row = this.q.requestFor.get(teacherId, requestId) as RequestRow | undefined
+    return row ? toRequest(row, teacherId) : null
+  }
+
+  /** The first teacher to take a request wins it and gets its student; one transaction. */
+  takeRequest(teacherId: string, requestId: string, now: number): TakeResult {
+    return this.transaction((): TakeResult => {
+      const row = this.q.requestFor.get(teacherId, requestId) as RequestRow | undefined
+      if (!row) return { outcome: 'missing' }
+      if (row.taken_by === teacherId)
+        return { outcome: 'already', request: toRequest(row, teacherId) }
+      if (this.q.takeRequest.run(teacherId, now, row.seq).changes === 0) return { outcome: 'lost' }
+      this.q.assignStudent.run(teacherId, now, this.q.requestStudent.get(row.seq))
+      const request = toRequest({ ...row, taken_by: teacherId }, teacherId)
+      return { outcome: 'won', request, recipients: this.q.recipients.all(row.seq) as string[] }
+    })
+  }
+
+  declineRequest(teacherId: string, requestId: string, now: number): DeclineResult {
+    return this.transaction((): DeclineResult => {
+      const row = this.q.requestFor.get(teacherId, requestId) as RequestRow | undefined
+      if (!row) return { outcome: 'missing' }
+      if (row.taken_by === teacherId) return { outcome: 'mine' }
+      this.q.declineRequest.run(now, row.seq, teacherId)
+      const after = this.q.requestFor.get(teacherId, requestId) as RequestRow
+      return {
+        outcome: 'declined',
+        request: toRequest(after, teacherId),
+        recipients: this.q.recipients.all(row.seq) as string[],
+      }
+    })
+  }
+}

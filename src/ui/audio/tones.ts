@@ -1,0 +1,156 @@
+// The phone's own sounds, made from sine waves: touch-tones for the keypad, the ring of an
+// incoming call and the ringback of an outgoing one. They play for the teacher only, on an
+// output of their own beside the 8000 Hz call output.
+import { setSink, type AudioOutput } from './engine'
+
+/** Low and high tone of each key's DTMF pair, in Hz. */
+export const DTMF: Readonly<Record<string, readonly [number, number]>> = {
+  '1': [697, 1209],
+  '2': [697, 1336],
+  '3': [697, 1477],
+  '4': [770, 1209],
+  '5': [770, 1336],
+  '6': [770, 1477],
+  '7': [852, 1209],
+  '8': [852, 1336],
+  '9': [852, 1477],
+  '*': [941, 1209],
+  '0': [941, 1336],
+  '#': [941, 1477],
+}
+
+export type Tone = 'ring' | 'ringback' | ''
+
+interface Note {
+  offset: number
+  length: number
+  frequencies: number[]
+}
+
+interface Pattern {
+  notes: Note[]
+  gain: number
+  cycleMs: number
+}
+
+export const PATTERNS: Readonly<Record<'ring' | 'ringback', Pattern>> = {
+  ring: {
+    notes: [
+      { offset: 0, length: 0.18, frequencies: [659, 988] },
+      { offset: 0.22, length: 0.18, frequencies: [784, 1175] },
+      { offset: 0.9, length: 0.18, frequencies: [659, 988] },
+      { offset: 1.12, length: 0.18, frequencies: [784, 1175] },
+    ],
+    gain: 0.07,
+    cycleMs: 2600,
+  },
+  ringback: {
+    notes: [{ offset: 0, length: 1.6, frequencies: [440, 480] }],
+    gain: 0.04,
+    cycleMs: 4000,
+  },
+}
+
+const KEY_LENGTH = 0.12
+const KEY_GAIN = 0.05
+
+interface Param {
+  value: number
+  setValueAtTime(value: number, time: number): unknown
+  linearRampToValueAtTime(value: number, time: number): unknown
+}
+
+/** The part of an audio output that the tones use. */
+export interface ToneOutput extends AudioOutput {
+  readonly currentTime: number
+  readonly destination: unknown
+  createGain(): { gain: Param; connect(to: unknown): unknown }
+  createOscillator(): {
+    type: string
+    frequency: Param
+    connect(to: unknown): unknown
+    start(when: number): void
+    stop(when: number): void
+  }
+}
+
+export interface TonePlatform {
+  createOutput(): ToneOutput
+  setSink(output: ToneOutput, id: string): Promise<void>
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface Tones {
+  keyTone(key: string): void
+  play(kind: Tone, speakerId: string): void
+  beep(frequencies: readonly number[], start: number, length: number, gain: number): void
+  /** The pattern now playing ("" for silence). */
+  current(): Tone
+}
+
+export function createTones(platform: TonePlatform): Tones {
+  let output: ToneOutput | null = null
+  let current: Tone = ''
+  let repeat: unknown = null
+
+  // made at first use and kept for the life of the page
+  const out = () => (output ??= platform.createOutput())
+
+  function beep(frequencies: readonly number[], start: number, length: number, gain: number) {
+    const o = out()
+    const stage = o.createGain()
+    const g = stage.gain
+    g.setValueAtTime(0, start)
+    g.linearRampToValueAtTime(gain, start + 0.01)
+    g.linearRampToValueAtTime(gain, start + length - 0.02)
+    g.linearRampToValueAtTime(0, start + length)
+    stage.connect(o.destination)
+    for (const f of frequencies) {
+      const osc = o.createOscillator()
+      osc.type = 'sine'
+      osc.frequency.value = f
+      osc.connect(stage)
+      osc.start(start)
+      osc.stop(start + length)
+    }
+  }
+
+  function keyTone(key: string) {
+    const pair = Object.hasOwn(DTMF, key) ? DTMF[key] : undefined
+    if (!pair) return
+    beep(pair, out().currentTime, KEY_LENGTH, KEY_GAIN)
+  }
+
+  // a whole cycle goes to the audio clock at once, so its notes are placed exactly
+  function cycle(pattern: Pattern) {
+    const t = out().currentTime
+    for (const note of pattern.notes)
+      beep(note.frequencies, t + note.offset, note.length, pattern.gain)
+  }
+
+  function play(kind: Tone, speakerId: string) {
+    if (kind === current) return
+    current = kind
+    if (repeat !== null) platform.clearInterval(repeat)
+    repeat = null
+    if (kind === '') return
+    void platform.setSink(out(), speakerId)
+    const pattern = PATTERNS[kind]
+    cycle(pattern)
+    repeat = platform.setInterval(() => cycle(pattern), pattern.cycleMs)
+  }
+
+  return { keyTone, play, beep, current: () => current }
+}
+
+const pageTones = createTones({
+  createOutput: () => new AudioContext() as unknown as ToneOutput,
+  setSink,
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+})
+
+export const keyTone = pageTones.keyTone
+export const play = pageTones.play
+export const beep = pageTones.beep

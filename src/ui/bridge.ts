@@ -1,0 +1,341 @@
+// The gateway link: the page's one WebSocket to the call gateway. It carries call-status
+// snapshots, voice levels, server events and remote calls as JSON text, and call audio as raw
+// 16-bit PCM. Made once at start-up and installed page-wide as `zelvo`; idle until it is given
+// a session token.
+import type { DesktopBridge, SecretStore } from '../shared/desktop'
+import {
+  SIP_METHODS,
+  type CallLeg,
+  type Levels,
+  type LineStatus,
+  type SipMethod,
+} from '../shared/types'
+import { apiBase, desktop as desktopBridge } from './build'
+
+export const SIGNED_OUT = 'Signed out. Please sign in again.'
+export const NOT_CONNECTED = 'Not connected to the server'
+export const CONNECTION_LOST = 'Connection lost'
+export const SERVER_SIGNS_IN = 'The server signs in for you'
+export const RECONNECT_MS = 1500
+
+/** The gateway's remote methods as the client calls them. */
+export interface Sip {
+  /** Always fails: the server signs in to the telephone system itself. */
+  login(): Promise<never>
+  logout(): Promise<unknown>
+  call(number: string): Promise<unknown>
+  answer(id: string): Promise<unknown>
+  hangup(id: string): Promise<unknown>
+  hold(id: string, on: boolean): Promise<unknown>
+  dtmf(id: string, key: string): Promise<unknown>
+  mute(on: boolean): Promise<unknown>
+}
+
+export interface Bridge {
+  readonly kind: 'desktop' | 'web'
+  readonly sip: Sip
+  onStatus(handler: (status: LineStatus) => void): void
+  onAudio(handler: (samples: Int16Array) => void): void
+  onLevels(handler: (levels: Levels) => void): void
+  onEvent(handler: (event: string) => void): void
+  /** Sends one microphone frame while the connection is open; drops it otherwise. */
+  sendMic(frame: Int16Array): void
+  readonly secret: SecretStore
+  attach(token: string): void
+  detach(): void
+}
+
+/** The part of a WebSocket the link uses (the browser's, or a test's fake). */
+export interface LinkSocket {
+  readonly readyState: number
+  binaryType: string
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: { code: number }) => void) | null
+  send(data: string | ArrayBufferView): void
+  close(code?: number): void
+}
+
+export interface BridgeOptions {
+  openSocket: (url: string) => LinkSocket
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+  now: () => number
+  /** REST base address; "" means the page's own origin. */
+  base: string
+  /** The page's own origin, used when `base` is "". */
+  pageOrigin: string
+  desktop: DesktopBridge | null
+}
+
+const OPEN = 1
+
+/** Where the link connects: the base's origin with its http scheme turned into ws. */
+export function gatewayUrl(base: string, pageOrigin: string, token: string): string {
+  const origin = base ? new URL(base).origin : pageOrigin
+  return `${origin.replace(/^http/, 'ws')}/ws?token=${encodeURIComponent(token)}`
+}
+
+/** A remembered-password store that remembers nothing, for the web build. */
+const noSecret: SecretStore = {
+  save: async () => {},
+  load: async () => null,
+}
+
+function defaults(): BridgeOptions {
+  return {
+    openSocket: (url) => new WebSocket(url) as unknown as LinkSocket,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+    base: apiBase,
+    pageOrigin: typeof location !== 'undefined' ? location.origin : '',
+    desktop: desktopBridge,
+  }
+}
+
+interface Waiting {
+  resolve(value: unknown): void
+  reject(error: Error): void
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Moves every connected call's start time onto the client's clock. */
+function correct(status: LineStatus, at: unknown, now: number): LineStatus {
+  const skew = typeof at === 'number' && at !== 0 ? now - at : 0
+  const calls = status.calls.map((call): CallLeg =>
+    call.startedAt ? { ...call, startedAt: call.startedAt + skew } : call,
+  )
+  return { ...status, calls }
+}
+
+export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
+  const o: BridgeOptions = { ...defaults(), ...options }
+
+  let socket: LinkSocket | null = null
+  let token = ''
+  let counter = 0
+  let pending = new Map<number, Waiting>()
+  let retry: unknown = null
+
+  const statusListeners: ((status: LineStatus) => void)[] = []
+  const audioListeners: ((samples: Int16Array) => void)[] = []
+  const levelListeners: ((levels: Levels) => void)[] = []
+  const eventListeners: ((event: string) => void)[] = []
+
+  const tell = (status: LineStatus) => {
+    for (const listener of statusListeners) listener(status)
+  }
+
+  function failPending(): void {
+    const waiting = pending
+    pending = new Map()
+    for (const entry of waiting.values()) entry.reject(new Error(CONNECTION_LOST))
+  }
+
+  function cancelRetry(): void {
+    if (retry !== null) o.clearTimeout(retry)
+    retry = null
+  }
+
+  function connect(): void {
+    if (!token) return
+    let ws: LinkSocket
+    try {
+      ws = o.openSocket(gatewayUrl(o.base, o.pageOrigin, token))
+    } catch {
+      // an address the platform refuses outright is a connection that never opened
+      lost(1006)
+      return
+    }
+    ws.binaryType = 'arraybuffer'
+    socket = ws
+    ws.onmessage = (event) => {
+      if (socket === ws) receive(event.data)
+    }
+    ws.onclose = (event) => {
+      if (socket === ws) lost(event.code)
+    }
+  }
+
+  function lost(code: number): void {
+    socket = null
+    failPending()
+    if (code === 4401 || code === 1000) {
+      tell({ reg: 'failed', error: SIGNED_OUT, calls: [] })
+      return
+    }
+    if (!token) return
+    tell({ reg: 'registering', calls: [] })
+    cancelRetry()
+    retry = o.setTimeout(() => {
+      retry = null
+      connect()
+    }, RECONNECT_MS)
+  }
+
+  function receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      // a stray odd byte cannot be part of a sample
+      const samples = new Int16Array(data, 0, data.byteLength >> 1)
+      for (const listener of audioListeners) listener(samples)
+      return
+    }
+    if (typeof data !== 'string') return
+    let message: unknown
+    try {
+      message = JSON.parse(data)
+    } catch {
+      return
+    }
+    if (!isObject(message)) return
+    switch (message.t) {
+      case 'status': {
+        const s = message.s
+        if (!isObject(s) || !Array.isArray(s.calls)) return
+        tell(correct(s as unknown as LineStatus, message.at, o.now()))
+        return
+      }
+      case 'levels': {
+        const l = message.l
+        if (!isObject(l)) return
+        for (const listener of levelListeners) listener(l as Levels)
+        return
+      }
+      case 'event': {
+        const e = message.e
+        if (typeof e !== 'string') return
+        for (const listener of eventListeners) listener(e)
+        return
+      }
+      case 'rpc': {
+        const id = message.id as number
+        const entry = pending.get(id)
+        if (!entry) return
+        pending.delete(id)
+        const error = message.error
+        if (error === undefined || error === null || error === '') entry.resolve(message.value)
+        else entry.reject(new Error(String(error)))
+        return
+      }
+    }
+  }
+
+  function request(method: SipMethod, args: unknown[]): Promise<unknown> {
+    if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(NOT_CONNECTED))
+    const id = ++counter
+    const ws = socket
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject })
+      ws.send(JSON.stringify({ id, method, args }))
+    })
+  }
+
+  /** Lets go of the current connection so that its end no longer counts. */
+  function retire(): LinkSocket | null {
+    const former = socket
+    socket = null
+    cancelRetry()
+    failPending()
+    return former
+  }
+
+  const sip = Object.fromEntries(
+    SIP_METHODS.map((method) => [
+      method,
+      method === 'login'
+        ? () => Promise.reject(new Error(SERVER_SIGNS_IN))
+        : (...args: unknown[]) => request(method, args),
+    ]),
+  ) as unknown as Sip
+
+  return {
+    kind: o.desktop ? 'desktop' : 'web',
+    sip,
+    secret: o.desktop ? o.desktop.secret : noSecret,
+    onStatus: (handler) => void statusListeners.push(handler),
+    onAudio: (handler) => void audioListeners.push(handler),
+    onLevels: (handler) => void levelListeners.push(handler),
+    onEvent: (handler) => void eventListeners.push(handler),
+    sendMic(frame) {
+      if (socket && socket.readyState === OPEN) socket.send(frame)
+    },
+    attach(next) {
+      retire()?.close(1000)
+      token = next
+      connect()
+    },
+    detach() {
+      const former = retire()
+      token = ''
+      former?.close(1000)
+    },
+  }
+}
+
+declare global {
+  interface Window {
+    zelvo?: Bridge
+  }
+}
+
+/** Makes the link the page-wide `zelvo`. */
+export function installBridge(bridge: Bridge): Bridge {
+  window.zelvo = bridge
+  return bridge
+}
+
+/** The page-wide link; start-up installs it before any store exists. */
+export function zelvo(): Bridge {
+  const bridge = window.zelvo
+  if (!bridge) throw new Error('The gateway link has not been installed')
+  return bridge
+}
+
+export interface NotifyPlatform {
+  desktop: DesktopBridge | null
+  hasFocus(): boolean
+  Notification: typeof Notification | undefined
+  focusWindow(): void
+}
+
+const pagePlatform: NotifyPlatform = {
+  get desktop() {
+    return desktopBridge
+  },
+  hasFocus: () => document.hasFocus(),
+  get Notification() {
+    return typeof Notification === 'undefined' ? undefined : Notification
+  },
+  focusWindow: () => window.focus(),
+}
+
+/**
+ * Shows a system notification when the page is not in front, and yields it so that the caller
+ * can close it early; on the desktop the window asks for attention first, every time.
+ */
+export function notify(
+  title: string,
+  body: string,
+  tag: string,
+  platform: NotifyPlatform = pagePlatform,
+): Notification | null {
+  const host = platform.desktop
+  host?.attention(false)
+  const N = platform.Notification
+  if (platform.hasFocus() || !N || N.permission !== 'granted') return null
+  const shown = new N(title, {
+    body,
+    tag,
+    icon: host ? 'icon.png' : '/icon.png',
+    requireInteraction: true,
+  })
+  shown.onclick = () => {
+    if (host) host.attention(true)
+    else platform.focusWindow()
+    shown.close()
+  }
+  return shown
+}

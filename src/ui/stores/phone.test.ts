@@ -1,0 +1,708 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick, reactive } from 'vue'
+import type { CallLeg, LineStatus } from '../../shared/types'
+import { getToken, setToken } from '../api'
+import { startAudio, stopAudio } from '../audio/engine'
+import { play } from '../audio/tones'
+import { FakeLink } from '../testing/fake-link'
+import {
+  deferred,
+  installFakeFetch,
+  settle,
+  type FakeFetch,
+  type Sent,
+} from '../testing/fake-fetch'
+import { duration, GONE_MS, HISTORY_MAX, usePhone, type HistoryEntry } from './phone'
+import {
+  provideReportDesk,
+  provideRequests,
+  type Loadable,
+  type PendingSession,
+  type ReportDesk,
+} from './seam'
+import { useContacts } from './contacts'
+import { useSettings } from './settings'
+import { toasts } from './toast'
+
+vi.mock('../audio/engine', () => ({
+  startAudio: vi.fn(async () => {}),
+  stopAudio: vi.fn(async () => {}),
+}))
+vi.mock('../audio/tones', () => ({ play: vi.fn() }))
+
+let link: FakeLink
+let net: FakeFetch
+let serverHistory: HistoryEntry[]
+let loadFails: string | null
+let desk: (ReportDesk & { loads: number; clears: number }) | null
+let requests: Loadable & { loads: number; clears: number }
+
+const USER = { username: 'mrossi', displayName: 'Maria Rossi' }
+
+function server(req: Sent) {
+  const path = req.url
+  if (loadFails && req.method === 'GET' && path === loadFails)
+    return { status: 503, body: { error: 'The records are not available' } }
+  if (path === '/api/login' && req.method === 'POST') {
+    const body = req.body as { password: string }
+    if (body.password !== 'right')
+      return { status: 401, body: { error: 'Wrong user name or password' } }
+    return { status: 200, body: { token: 'tok-1', user: USER, target: { line: 7 } } }
+  }
+  if (path === '/api/data/history') return { status: 200, body: serverHistory }
+  if (path === '/api/data/contacts')
+    return { status: 200, body: [{ id: 'c1', name: 'Ada Lovelace', number: '200' }] }
+  if (path === '/api/students') return { status: 200, body: [{ id: 'S-7', name: 'Ben Ode' }] }
+  return { status: 200, body: {} }
+}
+
+function makeDesk(pending: PendingSession[] = []) {
+  const d = reactive({
+    pending,
+    writing: null as PendingSession | null,
+    loads: 0,
+    clears: 0,
+    async load() {
+      d.loads++
+    },
+    clear() {
+      d.clears++
+    },
+  })
+  return d
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(1_700_000_000_000)
+  localStorage.clear()
+  sessionStorage.clear()
+  setToken('')
+  vi.mocked(startAudio).mockReset().mockResolvedValue(undefined)
+  vi.mocked(stopAudio).mockReset().mockResolvedValue(undefined)
+  vi.mocked(play).mockReset()
+  link = new FakeLink()
+  window.zelvo = link
+  serverHistory = []
+  loadFails = null
+  net = installFakeFetch(server)
+  desk = makeDesk()
+  provideReportDesk(() => desk as ReportDesk)
+  requests = {
+    loads: 0,
+    clears: 0,
+    async load() {
+      requests.loads++
+    },
+    clear() {
+      requests.clears++
+    },
+  }
+  provideRequests(() => requests)
+  setActivePinia(createPinia())
+})
+
+afterEach(() => {
+  // let every toast run out, then drop the store's clock
+  vi.advanceTimersByTime(10_000)
+  vi.clearAllTimers()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+const shown = () => toasts.map((t) => `${t.kind}: ${t.text}`)
+
+const leg = (id: string, state: CallLeg['state'], more: Partial<CallLeg> = {}): CallLeg => ({
+  id,
+  number: more.number ?? `num-${id}`,
+  state,
+  direction: 'out',
+  ...more,
+})
+
+async function snapshot(calls: CallLeg[], more: Partial<LineStatus> = {}) {
+  link.pushStatus({ reg: 'registered', calls, ...more })
+  await nextTick()
+}
+
+async function signedInPhone() {
+  const phone = usePhone()
+  await phone.login('mrossi', 'right', false)
+  net.sent.length = 0
+  return phone
+}
+
+describe('calls from the snapshots', () => {
+  it('derive what the screens show and keep ended calls out of the status', async () => {
+    const phone = usePhone()
+    expect(phone.status).toEqual({ reg: 'idle', calls: [] })
+    const calls = [
+      leg('a', 'incoming', { direction: 'in' }),
+      leg('b', 'calling'),
+      leg('c', 'ended', { reason: 'Busy' }),
+      leg('d', 'held', { startedAt: Date.now() - 5000 }),
+      leg('e', 'incoming', { direction: 'in' }),
+    ]
+    await snapshot(calls)
+    const ids = (list: CallLeg[]) => list.map((c) => c.id)
+    expect(phone.status.reg).toBe('registered')
+    expect(ids(phone.calls)).toEqual(['a', 'b', 'd', 'e'])
+    expect(ids(phone.live)).toEqual(['b', 'd'])
+    expect(ids(phone.ringing)).toEqual(['a', 'e'])
+    expect(ids(phone.onStage)).toEqual(['b', 'd', 'c'])
+    expect(phone.connected).toBe(true)
+    await snapshot([leg('b', 'ringing')])
+    expect(phone.connected).toBe(false)
+  })
+
+  it.each([
+    [{ username: 'u', displayName: 'Display' }, 'Display'],
+    [{ username: 'u', displayName: '' }, 'u'],
+    [null, ''],
+  ])('names the teacher from %j as %j', (user, name) => {
+    if (user) sessionStorage.setItem('zelvo.user', JSON.stringify(user))
+    expect(usePhone().name).toBe(name)
+  })
+
+  it('treats an unreadable stored user as nobody', () => {
+    sessionStorage.setItem('zelvo.user', '{not json')
+    expect(usePhone().user).toBeNull()
+  })
+
+  it('ticks its clock every second', () => {
+    const phone = usePhone()
+    const start = phone.now
+    vi.advanceTimersByTime(999)
+    expect(phone.now).toBe(start)
+    vi.advanceTimersByTime(1)
+    expect(phone.now).toBe(start + 1000)
+  })
+})
+
+describe('recording ended calls', () => {
+  // call as it ended, the entry expected, the toast (if any), whether it stays on view
+  it.each([
+    [
+      'an outgoing call that never connected, with another reason',
+      leg('x', 'ended', { number: 'Ada (200)', reason: 'Busy' }),
+      { direction: 'out', duration: 0, reason: 'Busy' },
+      'error: Call to Ada Lovelace failed: Busy',
+      true,
+    ],
+    [
+      'an outgoing call cancelled before it connected',
+      leg('x', 'ended', { reason: 'Cancelled' }),
+      { direction: 'out', duration: 0, reason: 'Cancelled' },
+      null,
+      false,
+    ],
+    [
+      'an outgoing call whose reason merely contains Ended',
+      leg('x', 'ended', { reason: 'Ended by the network' }),
+      { duration: 0, reason: 'Ended by the network' },
+      null,
+      true,
+    ],
+    [
+      'an incoming call nobody answered',
+      leg('x', 'ended', { direction: 'in', reason: 'Caller hung up' }),
+      { direction: 'in', duration: 0, reason: 'Caller hung up' },
+      null,
+      false,
+    ],
+    [
+      'a connected call ended after 61.6 s',
+      leg('x', 'ended', { startedAt: 1_700_000_000_000 - 61_600, reason: 'Ended' }),
+      { duration: 62, reason: 'Ended' },
+      null,
+      false,
+    ],
+    [
+      'a connected call that failed',
+      leg('x', 'ended', { startedAt: 1_700_000_000_000 - 3_000, reason: 'Network lost' }),
+      { duration: 3, reason: 'Network lost' },
+      null,
+      true,
+    ],
+    ['a call without a reason', leg('x', 'ended'), { duration: 0 }, null, false],
+    [
+      'an outgoing call the far end declined: announced, not kept',
+      leg('x', 'ended', { reason: 'Declined' }),
+      { reason: 'Declined' },
+      'error: Call to num-x failed: Declined',
+      false,
+    ],
+  ])('%s', async (_name, call, entry, toast, kept) => {
+    const phone = await signedInPhone()
+    await snapshot([call])
+    expect(phone.history).toHaveLength(1)
+    const saved = phone.history[0]!
+    expect(saved).toMatchObject({ number: call.number, at: Date.now(), ...entry })
+    if (!('reason' in entry)) expect(saved).not.toHaveProperty('reason')
+    expect(saved.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/)
+    await settle()
+    expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `PUT /api/data/history/${saved.id}`,
+    ])
+    expect(shown()).toEqual(toast ? [toast] : [])
+    expect(phone.onStage.map((c) => c.id)).toEqual(kept ? ['x'] : [])
+    vi.advanceTimersByTime(GONE_MS - 1)
+    expect(phone.onStage).toHaveLength(kept ? 1 : 0)
+    vi.advanceTimersByTime(1)
+    expect(phone.onStage).toEqual([])
+  })
+
+  it('keeps the newest 300 entries, removing the oldest also on the server', async () => {
+    serverHistory = Array.from({ length: HISTORY_MAX }, (_, i) => ({
+      id: `h${i}`,
+      number: '200',
+      direction: 'out' as const,
+      // stored out of order: h17 is the oldest
+      at: 1_600_000_000_000 + (i === 17 ? -1 : i),
+      duration: 0,
+    }))
+    const phone = await signedInPhone()
+    await snapshot([leg('x', 'ended', { reason: 'Ended' })])
+    expect(phone.history).toHaveLength(HISTORY_MAX)
+    expect(phone.history.some((e) => e.id === 'h17')).toBe(false)
+    await settle()
+    expect(net.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+      '/api/data/history/h17',
+    ])
+  })
+
+  it('records every ended call of one snapshot in order', async () => {
+    const phone = await signedInPhone()
+    await snapshot([
+      leg('a', 'ended', { number: '1', reason: 'Ended' }),
+      leg('b', 'active', { startedAt: Date.now() }),
+      leg('c', 'ended', { number: '3', reason: 'Ended' }),
+    ])
+    expect(phone.history.map((e) => e.number)).toEqual(['1', '3'])
+    expect(phone.calls.map((c) => c.id)).toEqual(['b'])
+  })
+})
+
+describe('audio and tones follow the calls', () => {
+  it('start the audio path once a leg connects and stop it when none is', async () => {
+    const settings = useSettings()
+    settings.micId = 'mic-9'
+    settings.speakerId = 'spk-4'
+    usePhone()
+    await snapshot([leg('a', 'ringing')])
+    expect(startAudio).not.toHaveBeenCalled()
+    await snapshot([leg('a', 'active', { startedAt: 1 })])
+    await snapshot([leg('a', 'held', { startedAt: 1 }), leg('b', 'active', { startedAt: 1 })])
+    expect(vi.mocked(startAudio).mock.calls).toEqual([['mic-9', 'spk-4']])
+    expect(stopAudio).not.toHaveBeenCalled()
+    await snapshot([leg('b', 'ended', { reason: 'Ended', startedAt: 1 })])
+    expect(stopAudio).toHaveBeenCalledOnce()
+  })
+
+  it('shows a failed start as a microphone error', async () => {
+    vi.mocked(startAudio).mockRejectedValueOnce(new Error('Permission denied'))
+    usePhone()
+    await snapshot([leg('a', 'active', { startedAt: 1 })])
+    await settle()
+    expect(shown()).toEqual(['error: Microphone: Permission denied'])
+  })
+
+  it.each([
+    [
+      'an incoming call while another is connected',
+      true,
+      [leg('a', 'active', { startedAt: 1 }), leg('b', 'incoming', { direction: 'in' })],
+      'ring',
+    ],
+    [
+      'an incoming call with the ringtone off and a far end ringing',
+      false,
+      [leg('a', 'ringing'), leg('b', 'incoming', { direction: 'in' })],
+      'ringback',
+    ],
+    ['only an incoming call with the ringtone off', false, [leg('b', 'incoming')], ''],
+    [
+      'a far end ringing while another call is connected',
+      true,
+      [leg('a', 'ringing'), leg('c', 'held', { startedAt: 1 })],
+      '',
+    ],
+    ['a far end still being called', true, [leg('a', 'calling')], ''],
+  ])('plays the right tone for %s', async (_name, ringtone, calls, tone) => {
+    const settings = useSettings()
+    settings.ringtone = ringtone
+    settings.speakerId = 'spk-2'
+    usePhone()
+    await snapshot([leg('z', 'ringing')]) // start from ringback, so that every case is a change
+    vi.mocked(play).mockClear()
+    await snapshot(calls)
+    expect(vi.mocked(play).mock.calls).toEqual(tone === 'ringback' ? [] : [[tone, 'spk-2']])
+  })
+
+  it('asks for a tone only when the wanted one changes, also when the ringtone is switched', async () => {
+    const settings = useSettings()
+    usePhone()
+    await snapshot([leg('a', 'ringing')])
+    await snapshot([leg('a', 'ringing', { number: 'changed' })])
+    await snapshot([leg('a', 'ringing'), leg('b', 'incoming', { direction: 'in' })])
+    settings.ringtone = false
+    await nextTick()
+    await snapshot([])
+    expect(vi.mocked(play).mock.calls).toEqual([
+      ['ringback', ''],
+      ['ring', ''],
+      ['ringback', ''],
+      ['', ''],
+    ])
+  })
+})
+
+describe('the number of live calls', () => {
+  it('brings the stage back when it rises, and resets mute and fold when it reaches 0', async () => {
+    const phone = usePhone()
+    await snapshot([leg('a', 'active', { startedAt: 1 }), leg('b', 'ringing')])
+    phone.minimized = true
+    phone.toggleMute()
+    await snapshot([leg('a', 'active', { startedAt: 1 }), leg('b', 'ringing'), leg('c', 'calling')])
+    expect(phone.minimized).toBe(false)
+    phone.minimized = true
+    await snapshot([leg('a', 'active', { startedAt: 1 }), leg('b', 'ringing')])
+    expect(phone.minimized).toBe(true)
+    expect(phone.muted).toBe(true)
+    // an incoming call is not live: no change
+    await snapshot([
+      leg('a', 'active', { startedAt: 1 }),
+      leg('b', 'ringing'),
+      leg('i', 'incoming', { direction: 'in' }),
+    ])
+    expect(phone.minimized).toBe(true)
+    const sent = link.sent()
+    await snapshot([])
+    expect(phone.minimized).toBe(false)
+    expect(phone.muted).toBe(false)
+    expect(link.sent()).toEqual(sent) // only the flag: nothing goes to the gateway
+  })
+})
+
+describe('sign-in', () => {
+  it('signs in to the server and the link, stores the session, loads every store', async () => {
+    const phone = usePhone()
+    await phone.login('mrossi', 'right', true)
+    expect(net.sent[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/login',
+      body: { username: 'mrossi', password: 'right', client: 'web' },
+    })
+    expect(getToken()).toBe('tok-1')
+    expect(sessionStorage.getItem('zelvo.token')).toBe('tok-1')
+    expect(link.attachments).toEqual(['tok-1'])
+    expect(localStorage.getItem('zelvo.lastUser')).toBe('"mrossi"')
+    expect(JSON.parse(sessionStorage.getItem('zelvo.user')!)).toEqual(USER)
+    expect(phone.user).toEqual(USER)
+    expect(phone.target).toEqual({ line: 7 })
+    expect(phone.name).toBe('Maria Rossi')
+    expect(phone.signedIn).toBe(true)
+    expect(
+      net.sent
+        .slice(1)
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(['/api/data/contacts', '/api/data/history', '/api/students'])
+    expect([desk!.loads, requests.loads]).toEqual([1, 1])
+    // the web build has no password store
+    expect(link.secretSaves).toEqual([])
+  })
+
+  it('a refused sign-in fails with the server sentence and changes nothing', async () => {
+    const phone = usePhone()
+    await expect(phone.login('mrossi', 'wrong', true)).rejects.toThrow(
+      'Wrong user name or password',
+    )
+    expect(getToken()).toBe('')
+    expect(link.attachments).toEqual([])
+    expect(localStorage.getItem('zelvo.lastUser')).toBeNull()
+    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
+    expect(phone.signedIn).toBe(false)
+  })
+
+  it('signs in even when loading the records fails, showing why', async () => {
+    loadFails = '/api/students'
+    const phone = usePhone()
+    await phone.login('mrossi', 'right', false)
+    expect(phone.signedIn).toBe(true)
+    expect(shown()).toEqual(['error: The records are not available'])
+  })
+
+  it.each([
+    [true, ['right']],
+    [false, ['']],
+  ])('on the desktop, remember %s stores %j in the password store', async (remember, saves) => {
+    link = new FakeLink('desktop')
+    window.zelvo = link
+    const phone = usePhone()
+    await phone.login('mrossi', 'right', remember)
+    expect(link.secretSaves).toEqual(saves)
+  })
+
+  it('on the desktop, a password store that cannot be written fails the sign-in', async () => {
+    link = new FakeLink('desktop', {
+      save: async () => {
+        throw new Error('The password could not be remembered')
+      },
+    })
+    window.zelvo = link
+    const phone = usePhone()
+    await expect(phone.login('mrossi', 'right', true)).rejects.toThrow(
+      'The password could not be remembered',
+    )
+    expect(phone.signedIn).toBe(false)
+  })
+
+  it.each([
+    ['default', 1],
+    ['granted', 0],
+    ['denied', 0],
+  ] as const)('asks for notifications only while undecided (%s)', async (permission, asks) => {
+    const requestPermission = vi.fn(() => new Promise<NotificationPermission>(() => {}))
+    vi.stubGlobal('Notification', { permission, requestPermission })
+    await usePhone().login('mrossi', 'right', false)
+    expect(requestPermission).toHaveBeenCalledTimes(asks)
+  })
+})
+
+describe('resume', () => {
+  it.each([
+    ['no token', '', USER],
+    ['no stored user', 'tok-1', null],
+  ])('with %s does nothing', async (_name, token, user) => {
+    setToken(token)
+    if (user) sessionStorage.setItem('zelvo.user', JSON.stringify(user))
+    const phone = usePhone()
+    await phone.resume()
+    expect(net.sent).toEqual([])
+    expect(link.attachments).toEqual([])
+    expect(phone.signedIn).toBe(false)
+  })
+
+  it('loads first and attaches only once the records are in', async () => {
+    setToken('tok-9')
+    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
+    const gate = deferred<void>()
+    desk!.load = () => gate.promise
+    const phone = usePhone()
+    const resuming = phone.resume()
+    await settle()
+    expect(link.attachments).toEqual([])
+    gate.resolve()
+    await resuming
+    expect(link.attachments).toEqual(['tok-9'])
+    expect(phone.signedIn).toBe(true)
+  })
+
+  it('a refused resume drops the token quietly', async () => {
+    setToken('tok-9')
+    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
+    loadFails = '/api/data/history'
+    const phone = usePhone()
+    await phone.resume()
+    expect(getToken()).toBe('')
+    expect(sessionStorage.getItem('zelvo.token')).toBeNull()
+    expect(link.attachments).toEqual([])
+    expect(phone.signedIn).toBe(false)
+    expect(shown()).toEqual([])
+  })
+})
+
+describe('sign-out', () => {
+  it('detaches, tells the server with the token still set, then clears every store locally', async () => {
+    const phone = await signedInPhone()
+    await snapshot([leg('a', 'ended', { reason: 'Ended' })])
+    await settle()
+    net.sent.length = 0
+    await phone.logout()
+    expect(link.attachments).toEqual(['tok-1', null])
+    expect(net.sent.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/api/logout', 'Bearer tok-1'],
+    ])
+    expect(getToken()).toBe('')
+    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
+    expect(phone.signedIn).toBe(false)
+    expect(phone.user).toBeNull()
+    expect(phone.history).toEqual([])
+    expect([desk!.clears, requests.clears]).toEqual([1, 1])
+    expect(useContacts().list).toEqual([])
+  })
+
+  it('signs out even when the server cannot be reached', async () => {
+    const phone = await signedInPhone()
+    net.answer(() => 'offline')
+    await phone.logout()
+    expect(phone.signedIn).toBe(false)
+  })
+
+  it('drops the calls of the detached link, so audio and tones stop', async () => {
+    const phone = await signedInPhone()
+    await snapshot([leg('a', 'active', { startedAt: 1 }), leg('b', 'ringing')])
+    await phone.logout()
+    await nextTick()
+    expect(phone.calls).toEqual([])
+    expect(stopAudio).toHaveBeenCalledOnce()
+  })
+
+  it('follows a sign-out by the server while signed in, and only then', async () => {
+    const phone = usePhone()
+    const signedOut = { reg: 'failed' as const, error: 'Signed out. Please sign in again.' }
+    await snapshot([], signedOut)
+    expect(desk!.clears).toBe(0)
+    await phone.login('mrossi', 'right', false)
+    await snapshot([], { reg: 'failed', error: 'The line is down' })
+    expect(phone.signedIn).toBe(true)
+    await snapshot([], signedOut)
+    expect(phone.signedIn).toBe(false)
+    expect(getToken()).toBe('')
+    expect(desk!.clears).toBe(1)
+    // the link stopped by itself: the store does not touch it
+    expect(link.attachments).toEqual(['tok-1'])
+  })
+})
+
+describe('the report rule', () => {
+  const sessions = [{ id: 'newest' }, { id: 'older' }, { id: 'oldest' }]
+
+  it('dial refuses while a report is due and opens the oldest waiting report', async () => {
+    desk = makeDesk(sessions)
+    const phone = usePhone()
+    await phone.dial(['200'])
+    expect(link.calls).toEqual([])
+    expect(shown()).toEqual(['error: Send the report of your last call first'])
+    expect(desk.writing).toEqual({ id: 'oldest' })
+    // an open form stays the one open
+    desk.writing = sessions[0]!
+    await phone.dial(['200'])
+    expect(desk.writing).toEqual({ id: 'newest' })
+  })
+
+  it('hangs up calls that come in while a report is due, once per change of the ringing set', async () => {
+    desk = makeDesk(sessions)
+    usePhone()
+    const a = leg('a', 'incoming', { direction: 'in' })
+    const b = leg('b', 'incoming', { direction: 'in' })
+    await snapshot([a])
+    await snapshot([{ ...a, number: 'relabelled' }])
+    await snapshot([a, b])
+    expect(link.sent()).toEqual(['hangup a', 'hangup a', 'hangup b'])
+    expect(shown()).toEqual([
+      'info: A call came in. Send the report of your last call to take calls again.',
+      'info: A call came in. Send the report of your last call to take calls again.',
+    ])
+    expect(desk.writing).toEqual({ id: 'oldest' })
+  })
+
+  it.each([
+    ['nothing is pending', () => makeDesk([])],
+    ['the records store does not exist yet', () => null],
+  ])('lets calls through when %s', async (_name, make) => {
+    desk = make()
+    const phone = usePhone()
+    await snapshot([leg('a', 'incoming', { direction: 'in' })])
+    await phone.dial(['200'])
+    expect(link.sent()).toEqual(['call 200'])
+    expect(shown()).toEqual([])
+  })
+})
+
+describe('dial', () => {
+  it.each([
+    [[' 200', '200 ', ''], ['call 200']],
+    [
+      ['201', ' 200', '201', '  ', '202'],
+      ['call 201', 'call 200', 'call 202'],
+    ],
+    [[], []],
+  ])('%j places %j', async (numbers, sent) => {
+    await usePhone().dial(numbers)
+    expect(link.sent()).toEqual(sent)
+    expect(shown()).toEqual([])
+  })
+
+  it('places all calls at once and shows only the first failure', async () => {
+    const held = new Map<string, { resolve(v: unknown): void; reject(e: Error): void }>()
+    link.answer = ({ args }) =>
+      new Promise((resolve, reject) => held.set(String(args[0]), { resolve, reject }))
+    const dialling = usePhone().dial(['1', '2', '3'])
+    expect(link.sent()).toEqual(['call 1', 'call 2', 'call 3'])
+    // the second call fails first, then the third; the first succeeds
+    held.get('2')!.reject(new Error('Number unreachable'))
+    await settle()
+    held.get('3')!.reject(new Error('Line busy'))
+    held.get('1')!.resolve({ id: 'c1' })
+    await dialling
+    expect(shown()).toEqual(['error: Number unreachable'])
+  })
+
+  it('shows "Not connected to the server" once however many calls fail with it', async () => {
+    link.answer = async () => {
+      throw new Error('Not connected to the server')
+    }
+    await usePhone().dial(['1', '2'])
+    expect(shown()).toEqual(['error: Not connected to the server'])
+  })
+})
+
+describe('call controls', () => {
+  it('toggleMute flips at once and tells the gateway; a failure does not flip it back', async () => {
+    link.answer = async () => {
+      throw new Error('Not connected to the server')
+    }
+    const phone = usePhone()
+    phone.toggleMute()
+    expect(phone.muted).toBe(true)
+    phone.toggleMute()
+    await settle()
+    expect(phone.muted).toBe(false)
+    expect(link.sent()).toEqual(['mute true', 'mute false'])
+    expect(shown()).toEqual([])
+  })
+
+  it('hangupAll hangs up every live call but leaves ringing incoming calls alone', async () => {
+    const phone = usePhone()
+    await snapshot([
+      leg('a', 'active', { startedAt: 1 }),
+      leg('i', 'incoming', { direction: 'in' }),
+      leg('b', 'ringing'),
+    ])
+    phone.hangupAll()
+    expect(link.sent()).toEqual(['hangup a', 'hangup b'])
+  })
+
+  it('clearHistory removes every entry, one server delete each', async () => {
+    serverHistory = [
+      { id: 'h1', number: '1', direction: 'in', at: 1, duration: 0 },
+      { id: 'h2', number: '2', direction: 'out', at: 2, duration: 9 },
+    ]
+    const phone = await signedInPhone()
+    phone.clearHistory()
+    expect(phone.history).toEqual([])
+    await settle()
+    expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'DELETE /api/data/history/h1',
+      'DELETE /api/data/history/h2',
+    ])
+  })
+})
+
+describe('duration', () => {
+  const to = 1_700_000_000_000
+  it.each([
+    [to - 59_999, '0:59'],
+    [to - 65_000, '1:05'],
+    [to - 3_600_000, '60:00'],
+    [to - 500, '0:00'],
+    [to + 5_000, '0:00'],
+    [0, ''],
+    [undefined, ''],
+  ])('from %s gives %j', (from, text) => {
+    expect(duration(from, to)).toBe(text)
+  })
+})

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import type { StaffRequest } from '../../shared/types'
+import { deferred, settle, type Reply } from '../testing/fake-fetch'
+import { fakeServer, type FakeServer } from '../testing/fake-server'
+import { useContacts } from './contacts'
+import { useRequests } from './requests'
+import { useRequestsLoader } from './seam'
+import { toasts } from './toast'
+
+const fakes = vi.hoisted(() => ({
+  events: [] as ((event: string) => void)[],
+  notify: vi.fn((..._args: string[]) => null),
+}))
+
+vi.mock('./links', () => ({
+  usePhone: () => ({ live: [], now: 0, dial: async () => undefined }),
+  levelListeners: new Set(),
+  zelvo: () => ({ onEvent: (handler: (event: string) => void) => fakes.events.push(handler) }),
+  notify: fakes.notify,
+}))
+
+let server: FakeServer
+let store: ReturnType<typeof useRequests>
+
+const request = (id: string, state: string, name: string, need = 'Needs help with algebra') =>
+  ({
+    id,
+    state,
+    student: { id: `S-${name}`, name },
+    need,
+    createdAt: 1,
+    extra: { kept: true },
+  }) as unknown as StaffRequest
+
+const event = (name: string) => fakes.events.forEach((handler) => handler(name))
+const shown = () => toasts.map((t) => [t.kind, t.text])
+const gets = () => server.calls().filter((c) => c === 'GET /api/requests').length
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  server = fakeServer()
+  server.requests = [
+    request('r1', 'open', 'Ana'),
+    request('r2', 'open', 'Ben'),
+    request('r3', 'mine', 'Cem'),
+  ]
+  fakes.events.length = 0
+  fakes.notify.mockClear()
+  setActivePinia(createPinia())
+  store = useRequests()
+})
+
+afterEach(() => {
+  vi.runAllTimers()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('loading and announcing', () => {
+  it('announces nothing on the first load, then exactly the new open request', async () => {
+    await store.load()
+    expect(store.list.map((r) => r.id)).toEqual(['r1', 'r2', 'r3'])
+    expect(store.open.map((r) => r.id)).toEqual(['r1', 'r2'])
+    expect(store.list[0]).toMatchObject({ extra: { kept: true } })
+    expect([shown(), fakes.notify.mock.calls]).toEqual([[], []])
+
+    // r3 comes back as open (not new), r4 arrives.
+    server.requests = [
+      request('r4', 'open', 'Dia', 'Reading, "urgent"'),
+      request('r1', 'open', 'Ana'),
+      request('r2', 'taken', 'Ben'),
+      request('r3', 'open', 'Cem'),
+    ]
+    event('requests')
+    await settle()
+    expect(shown()).toEqual([['info', 'New request: Dia']])
+    expect(fakes.notify.mock.calls).toEqual([['New request', 'Dia: Reading, "urgent"', 'r4']])
+    expect(store.open.map((r) => r.id)).toEqual(['r4', 'r1', 'r3'])
+  })
+
+  it('ignores other events, and events before the first load or after sign-out', async () => {
+    event('requests')
+    await settle()
+    expect(gets()).toBe(0)
+    await store.load()
+    event('contacts')
+    await settle()
+    expect(gets()).toBe(1)
+    store.clear()
+    event('requests')
+    await settle()
+    expect(gets()).toBe(1)
+    expect([store.list, store.open]).toEqual([[], []])
+  })
+
+  it('drops an answer that arrives after sign-out', async () => {
+    const held = deferred<Reply>()
+    server.route = (req) => (req.url === '/api/requests' ? held.promise : undefined)
+    const loading = store.load()
+    store.clear()
+    held.resolve({ status: 200, body: server.requests })
+    await loading
+    expect(store.list).toEqual([])
+    // Still not ready: the next event is ignored.
+    event('requests')
+    await settle()
+    expect(gets()).toBe(1)
+  })
+
+  it('a failed load changes nothing; on an event it is dropped without a word', async () => {
+    await store.load()
+    server.route = () => ({ status: 503, body: { error: 'Server busy' } })
+    await expect(store.load()).rejects.toThrow('Server busy')
+    event('requests')
+    await settle()
+    expect(store.list.map((r) => r.id)).toEqual(['r1', 'r2', 'r3'])
+    expect(shown()).toEqual([])
+  })
+
+  it('keeps malformed requests readable and drops those without an id', async () => {
+    server.requests = [null, { state: 'open' }, { id: 'r9', state: 'open' }, 'x']
+    await store.load()
+    expect(store.list).toEqual([
+      { id: 'r9', state: 'open', student: { id: '', name: '' }, need: '' },
+    ])
+  })
+
+  it('is loaded and cleared by the phone store through its loader', async () => {
+    const loader = useRequestsLoader()!
+    await loader.load()
+    expect(store.list).toHaveLength(3)
+    loader.clear()
+    expect(store.list).toEqual([])
+  })
+})
+
+describe('taking and declining', () => {
+  beforeEach(async () => {
+    server.requests.push(request('r5', 'open', 'Eve'), request('r6', 'open', 'Fay'))
+    await store.load()
+  })
+
+  it('takes four with three winners: reloads, then the success toast before the failure toast', async () => {
+    const held = deferred<Reply>()
+    server.route = (req) => {
+      if (req.url === '/api/requests/r2/take') return held.promise
+      if (req.url === '/api/requests/r5/take')
+        return { status: 409, body: { error: 'Another teacher was faster' } }
+      if (req.url.endsWith('/take')) return { status: 200, body: {} }
+      return undefined
+    }
+    const taking = store.takeMany(store.open.filter((r) => r.id !== 'r1').concat(store.open[0]!))
+    await settle()
+    // All four went out at once, before any answer.
+    expect(server.calls()).toEqual([
+      'GET /api/requests',
+      'POST /api/requests/r2/take',
+      'POST /api/requests/r5/take',
+      'POST /api/requests/r6/take',
+      'POST /api/requests/r1/take',
+    ])
+    held.resolve({ status: 200, body: {} })
+    await taking
+    expect(server.calls().slice(5).sort()).toEqual(['GET /api/requests', 'GET /api/students'])
+    expect(shown()).toEqual([
+      ['ok', '3 students are now in your contacts'],
+      ['error', '1 could not be taken: another teacher was faster'],
+    ])
+  })
+
+  it.each<[string, string[], string[], string[][]]>([
+    ['one winner', ['r2'], [], [['ok', 'Ben is now in your contacts']]],
+    ['one loser', ['r2'], ['r2'], [['error', '1 could not be taken: another teacher was faster']]],
+    [
+      'two winners and two losers',
+      ['r1', 'r2', 'r5', 'r6'],
+      ['r1', 'r6'],
+      [
+        ['ok', '2 students are now in your contacts'],
+        ['error', '2 could not be taken: another teacher was faster'],
+      ],
+    ],
+    ['nothing', [], [], []],
+  ])('takes %s', async (_, ids, losers, expected) => {
+    server.route = (req) => {
+      const m = /^\/api\/requests\/(\w+)\/take$/.exec(req.url)
+      if (!m) return undefined
+      return losers.includes(m[1]!) ? 'offline' : { status: 200, body: {} }
+    }
+    server.students = [{ id: 'S-Ben', name: 'Ben' }]
+    await store.takeMany(store.list.filter((r) => ids.includes(r.id)))
+    expect(shown()).toEqual(expected)
+    expect(server.calls().slice(-2).sort()).toEqual(['GET /api/requests', 'GET /api/students'])
+    expect(useContacts().students.map((s) => s.number)).toEqual(['S-Ben'])
+  })
+
+  it('a failed reload after taking ends with that failure before any toast', async () => {
+    server.route = (req) => (req.url === '/api/students' ? { status: 500 } : undefined)
+    await expect(store.takeMany([store.list[0]!])).rejects.toThrow(
+      'Internal error, please try again',
+    )
+    expect(shown()).toEqual([])
+  })
+
+  it('declines in place with the record the server answers', async () => {
+    server.route = (req) =>
+      req.url === '/api/requests/r2/decline'
+        ? { status: 200, body: { ...request('r2', 'declined', 'Ben'), reason: 'busy' } }
+        : undefined
+    await store.decline(store.list[1]!)
+    expect(store.list.map((r) => [r.id, r.state])).toEqual([
+      ['r1', 'open'],
+      ['r2', 'declined'],
+      ['r3', 'mine'],
+      ['r5', 'open'],
+      ['r6', 'open'],
+    ])
+    expect(store.list[1]).toHaveProperty('reason', 'busy')
+  })
+
+  it('leaves the list alone when a reload removed the request before the decline answered', async () => {
+    const held = deferred<Reply>()
+    server.route = (req) => (req.url === '/api/requests/r2/decline' ? held.promise : undefined)
+    const declining = store.decline(store.list[1]!)
+    server.requests = [request('r1', 'open', 'Ana')]
+    await store.load()
+    held.resolve({ status: 200, body: request('r2', 'declined', 'Ben') })
+    await declining
+    expect(store.list.map((r) => r.id)).toEqual(['r1'])
+  })
+
+  it('reports a failed decline with its message, then shows the server view', async () => {
+    server.route = (req) =>
+      req.url === '/api/requests/r2/decline'
+        ? { status: 404, body: { error: 'This request is gone' } }
+        : undefined
+    server.requests = [request('r1', 'open', 'Ana')]
+    await store.decline(store.list[1]!)
+    expect(shown()).toEqual([['error', 'This request is gone']])
+    expect(store.list.map((r) => r.id)).toEqual(['r1'])
+  })
+})

@@ -1,0 +1,89 @@
+// A stand-in for the gateway link: records every remote call, attach and detach, answers the
+// remote calls through a handler the test supplies, and lets the test push what the gateway sends.
+import type { Bridge, Sip } from '../bridge'
+import { SIP_METHODS, type Levels, type LineStatus, type SipMethod } from '../../shared/types'
+import type { SecretStore } from '../../shared/desktop'
+
+export interface SentCall {
+  method: SipMethod
+  args: unknown[]
+}
+
+export type Answer = (call: SentCall) => Promise<unknown>
+
+export class FakeLink implements Bridge {
+  readonly sip: Sip
+  /** Remote calls in the order they were made. */
+  calls: SentCall[] = []
+  /** Every attach (its token) and detach (null), in order. */
+  attachments: (string | null)[] = []
+  mic: Int16Array[] = []
+  secretSaves: string[] = []
+  answer: Answer = async () => undefined
+  private status: ((s: LineStatus) => void)[] = []
+  private audio: ((s: Int16Array) => void)[] = []
+  private levels: ((l: Levels) => void)[] = []
+  private events: ((e: string) => void)[] = []
+  secret: SecretStore
+
+  constructor(
+    readonly kind: 'desktop' | 'web' = 'web',
+    secret?: Partial<SecretStore>,
+  ) {
+    this.sip = Object.fromEntries(
+      SIP_METHODS.map((method) => [
+        method,
+        (...args: unknown[]) => {
+          const call = { method, args }
+          this.calls.push(call)
+          return this.answer(call)
+        },
+      ]),
+    ) as unknown as Sip
+    this.secret = {
+      save: secret?.save ?? (async (value) => void this.secretSaves.push(value)),
+      load: secret?.load ?? (async () => null),
+    }
+  }
+
+  onStatus(h: (s: LineStatus) => void) {
+    this.status.push(h)
+  }
+  onAudio(h: (s: Int16Array) => void) {
+    this.audio.push(h)
+  }
+  onLevels(h: (l: Levels) => void) {
+    this.levels.push(h)
+  }
+  onEvent(h: (e: string) => void) {
+    this.events.push(h)
+  }
+  sendMic(frame: Int16Array) {
+    this.mic.push(frame)
+  }
+  attach(token: string) {
+    this.attachments.push(token)
+  }
+  detach() {
+    this.attachments.push(null)
+  }
+
+  /** What the gateway sends (the link has already corrected the clocks). */
+  pushStatus(status: LineStatus) {
+    for (const h of this.status) h(status)
+  }
+  pushAudio(samples: Int16Array) {
+    for (const h of this.audio) h(samples)
+  }
+  pushLevels(levels: Levels) {
+    for (const h of this.levels) h(levels)
+  }
+  pushEvent(event: string) {
+    for (const h of this.events) h(event)
+  }
+
+  /** The remote calls made so far as "method arg,arg" lines. */
+  sent(): string[] {
+    return this.calls.map((c) => `${c.method} ${c.args.join(',')}`.trim())
+  }
+}
