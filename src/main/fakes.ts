@@ -45,8 +45,19 @@ export class FakeApp implements HostApp {
   readonly windows = new Set<FakeWindow>()
   private readyWaiters: (() => void)[] = []
 
+  /** Another instance of the program already runs on the same profile. */
+  otherInstance = false
+
   constructor(readonly isPackaged = false) {}
 
+  requestSingleInstanceLock() {
+    return !this.otherInstance
+  }
+  /** The user started the program again; the runtime tells the running one after ready. */
+  secondInstance() {
+    if (!this.isReady) throw new Error('second-instance comes only after ready')
+    this.events.emit('second-instance', preventable({}), [], '/')
+  }
   setPath(name: string, path: string) {
     this.paths.set(name, path)
   }

@@ -286,6 +286,38 @@ describe('quit and activation', () => {
   })
 })
 
+describe('one program per profile', () => {
+  it('a second start on the same profile quits at once and makes nothing', async () => {
+    const rt = fakeRuntime()
+    rt.app.otherInstance = true
+    const host = startHost({
+      runtime: rt,
+      env: { ZELVO_PROFILE: profile },
+      platform: 'win32',
+      pageRoot: '/page',
+      preload: '/preload.cjs',
+      startUpdates: () => undefined,
+    })
+    rt.app.emitReady()
+    await host.started
+    expect(rt.app.quitCalls).toBe(1)
+    expect(rt.made).toHaveLength(0)
+    expect(rt.ipcMain.channels()).toEqual({ handled: [], listened: [] })
+  })
+
+  it('a second start brings the running window to the front, or a new one on macOS', async () => {
+    const s = await started('darwin')
+    s.win.paint()
+    s.win.blur()
+    s.win.minimize()
+    s.rt.app.secondInstance()
+    expect(s.win).toMatchObject({ minimized: false, visible: true, focused: true })
+    s.win.close()
+    s.rt.app.secondInstance()
+    expect(s.rt.made).toHaveLength(2)
+  })
+})
+
 describe('the bridge handlers', () => {
   it('save and load the remembered password in credentials.bin of the profile', async () => {
     const { rt, win } = await started('win32')
