@@ -51,7 +51,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     )
   })
   installErrorHandlers(app)
-  installCors(app, ctx.services)
+  installCors(app, ctx)
 
   // JSON only; an empty body (the client's GET and DELETE carry the JSON content type) is none
   app.removeAllContentTypeParsers()
