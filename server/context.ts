@@ -28,6 +28,8 @@ export interface ServerContext {
   throttle: LoginThrottle
   services: Services
   admin: AdminCommands
+  /** Whether a cross-origin caller (its Origin header) may use the API. */
+  originAllowed(origin: string): boolean
 }
 
 export function createContext(config: Config, options: StartOptions = {}): ServerContext {
@@ -44,7 +46,6 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
       const teacher = store.teacherByUsername(username)
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
-    originAllowed: (origin) => origins.has(origin),
   }
   return {
     config,
@@ -56,5 +57,6 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     throttle: new LoginThrottle(config.loginThrottle, now),
     services,
     admin: new AdminCommands(),
+    originAllowed: (origin) => origins.has(origin),
   }
 }
