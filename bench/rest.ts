@@ -19,6 +19,9 @@ function memory(pid: number): { rss: number; peak: number } {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'))
+// the server writes to a file, as it would to a journal: a pipe read by this busy process
+// would slow the server's logging down and distort the figures
+const logFile = path.join(dataDir, 'server.log')
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: {
     ...process.env,
@@ -26,20 +29,21 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     ZELVO_PORT: '0',
     ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
   },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  stdio: ['ignore', fs.openSync(logFile, 'w'), 'inherit'],
 })
 
+async function startupText(): Promise<string> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const text = fs.readFileSync(logFile, 'utf8')
+    if (/shown only this once/.test(text)) return text
+    if (child.exitCode !== null) break
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`the server did not start: ${fs.readFileSync(logFile, 'utf8')}`)
+}
+
 try {
-  const output = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      if (/shown only this once/.test(text)) resolve(text)
-    })
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)))
-  })
-  // the request log keeps flowing; read it away as production would
-  child.stdout.resume()
+  const output = await startupText()
   const url = /Zelvo is running at (\S+)/.exec(output)![1]!
   const username = /user name: (\S+)/.exec(output)![1]!
   const password = /password: +(\S+)/.exec(output)![1]!

@@ -14,8 +14,13 @@ import {
   vTilt,
 } from './motion'
 
-// GSAP runs on the display's frame clock; here the tests drive it by hand.
-beforeAll(() => gsap.ticker.remove(gsap.updateRoot))
+// GSAP runs on the display's frame clock; here the tests drive it by hand. Its ticker still
+// counts frames in the background, and once a frame has passed unrendered GSAP defers a new
+// tween's first render to the next one, which never comes here: so no lazy first renders.
+beforeAll(() => {
+  gsap.ticker.remove(gsap.updateRoot)
+  gsap.defaults({ lazy: false })
+})
 afterAll(() => gsap.ticker.add(gsap.updateRoot))
 const advance = (seconds: number) => gsap.updateRoot(gsap.globalTimeline.time() + seconds)
 
