@@ -73,6 +73,11 @@ describe('the desktop build of the UI', () => {
 
   it('keeps the remembered password in the host’s secret store through the link', async () => {
     const { page } = await openDesktopPage('hunter2')
+    // the sign-in screen reads the remembered password as it opens; watch what follows
+    await expect
+      .poll(() => page.getByLabel('Password', { exact: true }).inputValue())
+      .toBe('hunter2')
+    const before = (await calls(page)).length
     const seen = await page.evaluate(async () => {
       const secret = window.zelvo!.secret
       const first = await secret.load()
@@ -82,7 +87,7 @@ describe('the desktop build of the UI', () => {
       return { first, second, third: await secret.load() }
     })
     expect(seen).toEqual({ first: 'hunter2', second: 'correct horse', third: null })
-    expect(await calls(page)).toEqual([
+    expect((await calls(page)).slice(before)).toEqual([
       { op: 'secret.load' },
       { op: 'secret.save', arg: 'correct horse' },
       { op: 'secret.load' },
