@@ -96,4 +96,35 @@ describe('the desktop build of the UI', () => {
     ])
     await page.context().close()
   })
+
+  it('signs in as the desktop build at the built-in origin, remembering or forgetting the password', async () => {
+    const demo = server.demo!
+    const { page } = await openDesktopPage(null)
+    const form = async (remember: boolean) => {
+      await page.getByLabel('Username').fill(demo.username)
+      await page.getByLabel('Password', { exact: true }).fill(demo.password)
+      await page.getByLabel('Remember password on this device').setChecked(remember)
+      const login = page.waitForRequest((r) => r.url().endsWith('/api/login'))
+      await page.locator('form button[type="submit"]').click()
+      const request = await login
+      await page.getByRole('navigation', { name: 'Main' }).waitFor()
+      return request
+    }
+    const saves = async () =>
+      (await calls(page)).filter((c) => c.op === 'secret.save').map((c) => c.arg)
+
+    const first = await form(true)
+    expect(new URL(first.url()).origin).toBe(server.url)
+    expect(first.postDataJSON()).toEqual({
+      username: demo.username,
+      password: demo.password,
+      client: 'desktop',
+    })
+    expect(await saves()).toEqual([demo.password])
+
+    await page.getByRole('button', { name: 'Sign out' }).click()
+    await form(false)
+    expect(await saves()).toEqual([demo.password, ''])
+    await page.context().close()
+  })
 })
