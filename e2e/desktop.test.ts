@@ -73,8 +73,10 @@ describe('the desktop build of the UI', () => {
 
   it('keeps the remembered password in the host’s secret store through the link', async () => {
     const { page } = await openDesktopPage('hunter2')
-    // the sign-in screen reads the remembered password as it opens; count from there
-    await page.getByLabel('Username').waitFor()
+    // the sign-in screen reads the remembered password as it opens; watch what follows
+    await expect
+      .poll(() => page.getByLabel('Password', { exact: true }).inputValue())
+      .toBe('hunter2')
     const before = (await calls(page)).length
     const seen = await page.evaluate(async () => {
       const secret = window.zelvo!.secret
@@ -92,6 +94,37 @@ describe('the desktop build of the UI', () => {
       { op: 'secret.save', arg: '' },
       { op: 'secret.load' },
     ])
+    await page.context().close()
+  })
+
+  it('signs in as the desktop build at the built-in origin, remembering or forgetting the password', async () => {
+    const demo = server.demo!
+    const { page } = await openDesktopPage(null)
+    const form = async (remember: boolean) => {
+      await page.getByLabel('Username').fill(demo.username)
+      await page.getByLabel('Password', { exact: true }).fill(demo.password)
+      await page.getByLabel('Remember password on this device').setChecked(remember)
+      const login = page.waitForRequest((r) => r.url().endsWith('/api/login'))
+      await page.locator('form button[type="submit"]').click()
+      const request = await login
+      await page.getByRole('navigation', { name: 'Main' }).waitFor()
+      return request
+    }
+    const saves = async () =>
+      (await calls(page)).filter((c) => c.op === 'secret.save').map((c) => c.arg)
+
+    const first = await form(true)
+    expect(new URL(first.url()).origin).toBe(server.url)
+    expect(first.postDataJSON()).toEqual({
+      username: demo.username,
+      password: demo.password,
+      client: 'desktop',
+    })
+    expect(await saves()).toEqual([demo.password])
+
+    await page.getByRole('button', { name: 'Sign out' }).click()
+    await form(false)
+    expect(await saves()).toEqual([demo.password, ''])
     await page.context().close()
   })
 })

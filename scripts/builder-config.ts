@@ -8,15 +8,20 @@ import { APP_DIR, ELECTRON_VERSION, ROOT } from './desktop-build'
 
 export const RELEASE_DIR = path.join(ROOT, 'release')
 
-export function builderConfig(origin: string): Configuration {
+export function builderConfig(
+  origin: string,
+  dirs: { app: string; output: string } = { app: APP_DIR, output: RELEASE_DIR },
+): Configuration {
   const icon = path.join(ROOT, 'public', 'icon.png')
   return {
     appId: APP_ID,
     productName: 'Zelvo',
     copyright: 'Copyright © Ardeno',
     electronVersion: ELECTRON_VERSION,
-    directories: { app: APP_DIR, output: RELEASE_DIR },
-    files: ['**/*'],
+    directories: dirs,
+    // Everything the program runs is bundled: no installed packages go in (the project's own
+    // would be picked up otherwise, server packages and native modules included).
+    files: ['**/*', '!**/node_modules/**/*'],
     asar: true,
     // The app folder holds bundles only: there is nothing to install or rebuild in it.
     npmRebuild: false,
@@ -40,6 +45,9 @@ export function builderConfig(origin: string): Configuration {
       target: ['dmg', 'zip'],
       category: 'public.app-category.education',
       icon,
+      hardenedRuntime: true,
+      entitlements: path.join(ROOT, 'scripts', 'entitlements.mac.plist'),
+      entitlementsInherit: path.join(ROOT, 'scripts', 'entitlements.mac.plist'),
       extendInfo: { NSMicrophoneUsageDescription: 'Zelvo uses the microphone for your calls.' },
     },
     dmg: { writeUpdateInfo: false },

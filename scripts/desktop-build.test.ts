@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
+import { build as bundle } from 'esbuild'
+import { build, Platform } from 'electron-builder'
+import * as asar from '@electron/asar'
 import { validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import { DebugLogger } from 'builder-util'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -10,17 +12,17 @@ import { CHANNELS } from '../src/desktop-bridge/channels'
 import { fakeRuntime } from '../src/main/fakes'
 import { feedAddress } from '../src/main/updater'
 import { builderConfig } from './builder-config'
-import { bundleOptions, serverOrigin } from './desktop-build'
+import { bundleOptions, ROOT, serverOrigin } from './desktop-build'
 
 const nodeRequire = createRequire(import.meta.url)
 
 /** Runs a CommonJS bundle with the given module loader, as the runtime would load it. */
 async function runBundle(
-  options: Parameters<typeof build>[0],
+  options: Parameters<typeof bundle>[0],
   load: (name: string) => unknown,
   dirname: string,
 ) {
-  const result = await build({ ...options, write: false })
+  const result = await bundle({ ...options, write: false })
   const code = result.outputFiles![0]!.text
   const module = { exports: {} }
   new Function('require', 'module', 'exports', '__dirname', code)(
@@ -59,6 +61,62 @@ describe('packaging', () => {
       { provider: 'generic', url: feedAddress('https://zelvo.school.example') },
     ])
   })
+})
+
+describe('the packaged archive', () => {
+  let work: string | null = null
+  afterEach(() => {
+    if (work) fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('holds the built program only, with the update feed configured', async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-pack-'))
+    const app = path.join(work, 'app')
+    const files = {
+      'package.json': JSON.stringify({ name: 'zelvo', version: '0.1.33', main: 'main.cjs' }),
+      'main.cjs': '// host',
+      'preload.cjs': '// bridge',
+      'page/index.html': '<!doctype html>',
+      'page/icon.png': 'png',
+    }
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(app, name)), { recursive: true })
+      fs.writeFileSync(path.join(app, name), text)
+    }
+    // A stand-in for the unpacked runtime, which cannot be downloaded here; it has no fuse wire
+    // to flip, so the fuses are left out of this run.
+    const runtime = path.join(work, 'runtime')
+    fs.mkdirSync(runtime)
+    fs.writeFileSync(path.join(runtime, 'electron'), '', { mode: 0o755 })
+    const config = {
+      ...builderConfig('https://zelvo.school.example', { app, output: path.join(work, 'out') }),
+      electronDist: runtime,
+      electronFuses: null,
+    }
+    await build({
+      projectDir: ROOT,
+      config,
+      targets: Platform.LINUX.createTarget(['dir']),
+      publish: 'never',
+    })
+
+    const resources = path.join(work, 'out', 'linux-unpacked', 'resources')
+    expect(fs.readdirSync(resources).sort()).toEqual(['app-update.yml', 'app.asar'])
+    const archived = asar.listPackage(path.join(resources, 'app.asar'), { isPack: false })
+    expect(
+      archived
+        .filter((f) => path.extname(f))
+        .map((f) => f.replace(/\\/g, '/'))
+        .sort(),
+    ).toEqual(
+      Object.keys(files)
+        .map((f) => `/${f}`)
+        .sort(),
+    )
+    expect(fs.readFileSync(path.join(resources, 'app-update.yml'), 'utf8')).toContain(
+      'url: https://zelvo.school.example/updates/',
+    )
+  }, 120_000)
 })
 
 describe('the bundles', () => {
