@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/**',
       'data/**',
       'release/**',
+      'build/**',
       'node_modules/**',
       'e2e/.out/**',
       'bench/.out/**',

@@ -22,7 +22,11 @@ export default defineConfig({
         define,
         test: {
           name: 'host',
-          include: ['src/main/**/*.test.ts', 'src/desktop-bridge/**/*.test.ts'],
+          include: [
+            'src/main/**/*.test.ts',
+            'src/desktop-bridge/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

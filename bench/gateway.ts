@@ -70,7 +70,6 @@ async function serve(kind: Kind): Promise<void> {
           : null,
       studentNumber: () => null,
       teacherByUsername: () => null,
-      originAllowed: () => false,
     }
     const app = Fastify({ logger: false })
     await registerGateway(app, {
@@ -78,6 +77,7 @@ async function serve(kind: Kind): Promise<void> {
       provider: new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 }),
       // a teacher the benchmark lets go is gone at once, so shrinking the load really shrinks it
       graceMs: 0,
+      crossOrigin: () => false,
       clock: {
         onLateness: (finished, started) => {
           late.push(finished)
@@ -222,12 +222,21 @@ class Load {
     this.teachers.push(...(await Promise.all(batch)))
   }
 
-  /** Every teacher sends one microphone frame per 20 ms, on a drift-free clock. */
+  /**
+   * Every teacher sends one microphone frame per 20 ms, on a drift-free clock; the teachers are
+   * spread over ten phases of the frame, as independent pages would be, not sent in one burst.
+   */
   startMic(): void {
+    const phases = 10
+    let phase = 0
     this.next = performance.now()
     const tick = () => {
-      for (const t of this.teachers) if (t.ws.readyState === WebSocket.OPEN) t.ws.send(MIC)
-      this.next += FRAME_MS
+      for (let i = phase; i < this.teachers.length; i += phases) {
+        const t = this.teachers[i]!
+        if (t.ws.readyState === WebSocket.OPEN) t.ws.send(MIC)
+      }
+      phase = (phase + 1) % phases
+      this.next += FRAME_MS / phases
       this.timer = setTimeout(tick, Math.max(0, this.next - performance.now()))
     }
     tick()

@@ -5,17 +5,28 @@ import zlib from 'node:zlib'
 
 const SIZE = 512
 const BG: RGB = [8, 12, 25]
+const BG_LIFT: RGB = [22, 28, 51]
 const INDIGO: RGB = [98, 102, 254]
 const MINT: RGB = [189, 243, 223]
+const INK: RGB = [238, 241, 251]
 type RGB = [number, number, number]
 
-/** Signed distance to a vertical capsule (a stadium) centred in the square. */
+// The capsule mark as the avatar draws it: a ring 1.42 times as wide as it is high, 0.09 of
+// the height thick, with the dot (0.62 of the height) resting at the right end.
+const H = 234
+const W = H * 1.42
+const RING = 0.09 * H
+const DOT = 0.62 * H
+const LEFT = (SIZE - W) / 2
+const TOP = (SIZE - H) / 2
+const DOT_X = LEFT + 0.61 * H + DOT / 2
+const DOT_Y = SIZE / 2
+
+/** Signed distance to a horizontal capsule (a stadium) centred in the square. */
 function capsuleDistance(x: number, y: number, halfWidth: number, halfHeight: number): number {
-  const cx = SIZE / 2
-  const cy = SIZE / 2
-  const dx = Math.abs(x - cx)
-  const dy = Math.max(Math.abs(y - cy) - (halfHeight - halfWidth), 0)
-  return Math.hypot(dx, dy) - halfWidth
+  const dx = Math.max(Math.abs(x - SIZE / 2) - (halfWidth - halfHeight), 0)
+  const dy = Math.abs(y - SIZE / 2)
+  return Math.hypot(dx, dy) - halfHeight
 }
 
 function roundedSquareDistance(x: number, y: number, radius: number): number {
@@ -27,23 +38,29 @@ function roundedSquareDistance(x: number, y: number, radius: number): number {
 
 const mix = (a: RGB, b: RGB, t: number): RGB =>
   [0, 1, 2].map((i) => a[i]! + (b[i]! - a[i]!) * t) as RGB
-const cover = (d: number) => Math.min(1, Math.max(0, 0.5 - d))
+const clamp = (v: number) => Math.min(1, Math.max(0, v))
+const cover = (d: number) => clamp(0.5 - d)
 
 const rows: Buffer[] = []
 for (let y = 0; y < SIZE; y++) {
   const row = Buffer.alloc(1 + SIZE * 4)
   for (let x = 0; x < SIZE; x++) {
-    const ground = cover(roundedSquareDistance(x + 0.5, y + 0.5, 112))
-    const ring = capsuleDistance(x + 0.5, y + 0.5, 104, 190)
-    const inner = capsuleDistance(x + 0.5, y + 0.5, 64, 150)
-    // a gradient capsule outline with a softly lit inner capsule
-    const t = Math.min(1, Math.max(0, (x + (SIZE - y)) / (2 * SIZE)))
+    const px = x + 0.5
+    const py = y + 0.5
+    const ground = cover(roundedSquareDistance(px, py, 116))
+    // the ground lifts a little toward the top, like the page's surfaces
+    let color = mix(BG, BG_LIFT, clamp(1 - py / SIZE) * 0.55)
+    // the accent runs from indigo at the lower left to mint at the upper right
+    const t = clamp((px - LEFT + (TOP + H - py) * 0.6) / (W + H * 0.6))
     const accent = mix(INDIGO, MINT, t)
-    const outline = cover(ring) * (1 - cover(inner + 14))
-    const core = cover(inner) * 0.9
-    let color = BG
-    color = mix(color, accent, outline)
-    color = mix(color, mix(accent, [255, 255, 255], 0.25), core * (1 - outline))
+    const outer = capsuleDistance(px, py, W / 2, H / 2)
+    // a soft halo of the accent around the capsule
+    const halo = outer > 0 ? Math.exp(-outer / 34) * 0.34 : 0.34
+    color = mix(color, mix(INDIGO, MINT, t * 0.7), halo * (outer > -RING ? 1 : 0.35))
+    const ring = cover(outer) * (1 - cover(capsuleDistance(px, py, W / 2 - RING, H / 2 - RING)))
+    color = mix(color, accent, ring)
+    const dot = cover(Math.hypot(px - DOT_X, py - DOT_Y) - DOT / 2)
+    color = mix(color, mix(INK, [255, 255, 255], clamp((DOT_Y - py) / DOT + 0.5) * 0.6), dot)
     const o = 1 + x * 4
     row[o] = Math.round(color[0])
     row[o + 1] = Math.round(color[1])

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fastifyStatic from '@fastify/static'
 import type { ServerContext } from './context'
 import { cspText } from '../src/shared/csp'
+import { updatesFeed } from './http/updates'
 import {
   BODY_LIMIT,
   HttpError,
@@ -52,7 +53,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     )
   })
   installErrorHandlers(app)
-  installCors(app, ctx.services)
+  installCors(app, ctx)
 
   // JSON only; an empty body (the client's GET and DELETE carry the JSON content type) is none
   app.removeAllContentTypeParsers()
@@ -71,6 +72,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   await gatewayRoutes(app, ctx)
 
   const csp = cspText({ 'frame-ancestors': ["'none'"] })
+  await app.register(updatesFeed, { dir: ctx.config.updatesDir })
   const webDir = ctx.config.webDir
   if (fs.existsSync(webDir)) {
     await app.register(fastifyStatic, {

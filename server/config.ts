@@ -6,6 +6,8 @@ export interface Config {
   host: string
   port: number
   dataDir: string
+  /** The desktop program's update feed, served at /updates/ (default: updates in the data folder). */
+  updatesDir: string
   webDir: string
   tlsCert?: string
   tlsKey?: string
@@ -42,6 +44,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.ZELVO_HOST ?? '127.0.0.1',
     port,
     dataDir: path.resolve(env.ZELVO_DATA ?? 'data'),
+    updatesDir: path.resolve(
+      env.ZELVO_UPDATES_DIR || path.join(env.ZELVO_DATA ?? 'data', 'updates'),
+    ),
     webDir: path.resolve(env.ZELVO_WEB_DIR ?? 'dist/web'),
     tlsCert: env.ZELVO_TLS_CERT || undefined,
     tlsKey: env.ZELVO_TLS_KEY || undefined,

@@ -32,6 +32,8 @@ export interface ServerContext {
   throttle: LoginThrottle
   services: Services
   admin: AdminCommands
+  /** Whether a cross-origin caller (its Origin header) may use the API. */
+  originAllowed(origin: string): boolean
   /** The telephone system behind the call gateway. */
   provider: Provider
 }
@@ -50,7 +52,6 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
       const teacher = store.teacherByUsername(username)
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
-    originAllowed: (origin) => origins.has(origin),
   }
   return {
     config,
@@ -62,6 +63,7 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     throttle: new LoginThrottle(config.loginThrottle, now),
     services,
     admin: new AdminCommands(),
+    originAllowed: (origin) => origins.has(origin),
     provider: options.provider ?? createProvider(config.telephony, config.sandbox),
   }
 }

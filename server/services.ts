@@ -12,14 +12,12 @@ export interface TeacherSession {
 
 export interface Services {
   hub: Hub
-  /** The session for a token, or null when the token is unknown, expired or revoked. Counts as a use. */
+  /** The session for a token, or null when the token is unknown, expired or revoked. */
   verifyToken(token: string): TeacherSession | null
   /** The private phone number of one of this teacher's students, or null if it is not theirs. */
   studentNumber(teacherId: string, studentId: string): string | null
-  /** The teacher with this user name (letter case ignored), or null. */
+  /** The teacher with this user name, or null. */
   teacherByUsername(username: string): { teacherId: string; username: string } | null
-  /** Whether a cross-origin caller (an Origin header) may use the API and the gateway. */
-  originAllowed(origin: string): boolean
 }
 
 /** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */

@@ -35,8 +35,16 @@ export interface TestServer extends RunningServer {
   ): Promise<Answer>
 }
 
+const made: string[] = []
+process.once('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true })
+})
+
+/** A fresh folder, removed when the test process ends. */
 export function tempDir(prefix = 'zelvo-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  made.push(dir)
+  return dir
 }
 
 /** A clock the test moves by hand. */

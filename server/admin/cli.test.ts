@@ -56,6 +56,23 @@ describe('the staff command line', () => {
     expect(fs.statSync(socketPath(server.dataDir)).mode & 0o777).toBe(0o600)
   })
 
+  it('keeps a second server off a data folder that is in use', async () => {
+    await expect(startTestServer({ dataDir: server.dataDir })).rejects.toThrow(
+      /Another Zelvo server is already running/,
+    )
+    // the first server still answers
+    expect((await admin(server.dataDir, ['help'])).code).toBe(0)
+  })
+
+  it('refuses to start on a data folder whose socket path the kernel would cut short', async () => {
+    const deep = path.join(tempDir(), 'd'.repeat(110))
+    await expect(startTestServer({ dataDir: deep })).rejects.toThrow(
+      /too long for the staff socket/,
+    )
+    const cut = `${deep}/admin.sock`.slice(0, 107)
+    expect(fs.existsSync(cut)).toBe(false)
+  })
+
   it('adds a teacher, a student and a request that the teacher then sees', async () => {
     const added = await admin(
       server.dataDir,

@@ -15,8 +15,17 @@ export interface AdminRequest {
 }
 export type AdminAnswer = { ok: true; text: string } | { ok: false; error: string }
 
+// the kernel silently cuts longer socket paths, which could put the socket somewhere else
+const MAX_SOCKET_PATH = 107
+
 export function socketPath(dataDir: string): string {
-  return path.join(dataDir, SOCKET_FILE)
+  const file = path.join(dataDir, SOCKET_FILE)
+  if (Buffer.byteLength(file) > MAX_SOCKET_PATH) {
+    throw new Error(
+      `The data folder's path is too long for the staff socket (${file} has more than ${MAX_SOCKET_PATH} bytes); choose a shorter ZELVO_DATA.`,
+    )
+  }
+  return file
 }
 
 function answers(file: string): Promise<boolean> {

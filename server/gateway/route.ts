@@ -16,6 +16,8 @@ export interface GatewayRouteOptions {
   services: Services
   provider: Provider
   graceMs: number
+  /** Whether a page of another origin may open the gateway (the desktop page, ZELVO_ORIGINS). */
+  crossOrigin: (origin: string) => boolean
   /** The frame clock's settings (the benchmark watches its lateness). */
   clock?: ClockOptions
 }
@@ -78,7 +80,7 @@ export async function registerGateway(
       websocket: true,
       onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
         const origin = request.headers.origin
-        if (originAllowed(origin, request.headers.host, (o) => options.services.originAllowed(o))) {
+        if (originAllowed(origin, request.headers.host, options.crossOrigin)) {
           return done()
         }
         void reply.code(403).send({ error: 'This page may not open the call gateway' })

@@ -37,10 +37,6 @@ export class FakeServices implements Services {
     const teacherId = this.teachers.get(username)
     return teacherId ? { teacherId, username } : null
   }
-
-  originAllowed(): boolean {
-    return false
-  }
 }
 
 export interface Zelvo extends TestServer {

@@ -1,12 +1,12 @@
 // Cross-origin callers: only the desktop page and the origins in ZELVO_ORIGINS. The web page
 // is served by this server, so its own calls need no CORS.
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../services'
+import type { ServerContext } from '../context'
 
-export function installCors(app: FastifyInstance, services: Services): void {
+export function installCors(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
-    const allowed = origin !== undefined && services.originAllowed(origin)
+    const allowed = origin !== undefined && ctx.originAllowed(origin)
     if (allowed) {
       reply.header('access-control-allow-origin', origin)
       reply.header('vary', 'origin')

@@ -45,8 +45,19 @@ export class FakeApp implements HostApp {
   readonly windows = new Set<FakeWindow>()
   private readyWaiters: (() => void)[] = []
 
+  /** Another instance of the program already runs on the same profile. */
+  otherInstance = false
+
   constructor(readonly isPackaged = false) {}
 
+  requestSingleInstanceLock() {
+    return !this.otherInstance
+  }
+  /** The user started the program again; the runtime tells the running one after ready. */
+  secondInstance() {
+    if (!this.isReady) throw new Error('second-instance comes only after ready')
+    this.events.emit('second-instance', preventable({}), [], '/')
+  }
   setPath(name: string, path: string) {
     this.paths.set(name, path)
   }
@@ -404,6 +415,32 @@ export class FakeSystemPreferences implements HostSystemPreferences {
   answerPrompt(granted: boolean) {
     this.answer?.(granted)
   }
+}
+
+/** Settings for a window made directly in a test. */
+export const TEST_WINDOW: WindowOptions = {
+  width: 800,
+  height: 600,
+  minWidth: 400,
+  minHeight: 300,
+  title: 'test',
+  backgroundColor: '#000000',
+  show: true,
+  autoHideMenuBar: false,
+  icon: '/icon.png',
+  webPreferences: {
+    preload: '/preload.cjs',
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+  },
 }
 
 export interface FakeRuntime extends HostRuntime {

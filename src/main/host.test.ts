@@ -8,8 +8,8 @@ import { startHost, type Host } from './host'
 import { REFUSED } from './messages'
 import { SECRET_FILE } from './secret'
 import { startUpdates } from './updater'
-import { FakeUpdater } from './fakes'
-import { attention, windowOptions } from './window'
+import { FakeUpdater, TEST_WINDOW } from './fakes'
+import { attention } from './window'
 
 let profile: string
 beforeEach(() => {
@@ -252,7 +252,7 @@ describe('attention', () => {
   it('after the window was closed: with focus a new window is made, without focus nothing', async () => {
     const rt = fakeRuntime()
     rt.app.emitReady()
-    const closed = new rt.BrowserWindow(windowOptions({ preload: '/p', icon: '/i' }))
+    const closed = new rt.BrowserWindow(TEST_WINDOW)
     closed.close()
     const create = vi.fn()
     attention(closed, false, create)
@@ -283,6 +283,38 @@ describe('quit and activation', () => {
     s.rt.app.activate()
     expect(s.rt.made).toHaveLength(2)
     expect(s.host.mainWindow()).toBe(s.rt.made[1])
+  })
+})
+
+describe('one program per profile', () => {
+  it('a second start on the same profile quits at once and makes nothing', async () => {
+    const rt = fakeRuntime()
+    rt.app.otherInstance = true
+    const host = startHost({
+      runtime: rt,
+      env: { ZELVO_PROFILE: profile },
+      platform: 'win32',
+      pageRoot: '/page',
+      preload: '/preload.cjs',
+      startUpdates: () => undefined,
+    })
+    rt.app.emitReady()
+    await host.started
+    expect(rt.app.quitCalls).toBe(1)
+    expect(rt.made).toHaveLength(0)
+    expect(rt.ipcMain.channels()).toEqual({ handled: [], listened: [] })
+  })
+
+  it('a second start brings the running window to the front, or a new one on macOS', async () => {
+    const s = await started('darwin')
+    s.win.paint()
+    s.win.blur()
+    s.win.minimize()
+    s.rt.app.secondInstance()
+    expect(s.win).toMatchObject({ minimized: false, visible: true, focused: true })
+    s.win.close()
+    s.rt.app.secondInstance()
+    expect(s.rt.made).toHaveLength(2)
   })
 })
 

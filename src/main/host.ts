@@ -18,7 +18,7 @@ import type {
 import { PAGE_URL, registerPageScheme, servePage } from './scheme'
 import { createSecretStore } from './secret'
 import type { UpdateOptions } from './updater'
-import { createMainWindow, isBrowserAddress, liveWindow } from './window'
+import { attention, createMainWindow, isBrowserAddress, liveWindow } from './window'
 
 export interface HostRuntime {
   app: HostApp
@@ -68,7 +68,15 @@ export function startHost(options: HostOptions): Host {
   const pageUrl = pageAddress(app.isPackaged, env)
   let main: HostWindow | null = null
 
+  const mainWindow = () => main
+
   applyProfile(app, env)
+  // One program per profile: a second start hands over to the running one, which comes to
+  // the front, instead of opening a second window on the same storage and secret store.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    return { mainWindow, started: Promise.resolve() }
+  }
   app.setAppUserModelId(appId(app.isPackaged))
   installCertificatePolicy(app)
   app.on('window-all-closed', () => {
@@ -84,7 +92,6 @@ export function startHost(options: HostOptions): Host {
       pageUrl,
     })
   }
-  const mainWindow = () => main
   const isOwnPage = ownPageCheck(mainWindow, pageUrl)
 
   const started = (async () => {
@@ -111,6 +118,7 @@ export function startHost(options: HostOptions): Host {
     app.on('activate', () => {
       if (platform === 'darwin' && !liveWindow(main)) createWindow()
     })
+    app.on('second-instance', () => attention(main, true, createWindow))
   })()
 
   return { mainWindow, started }

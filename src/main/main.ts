@@ -17,7 +17,7 @@ import { startUpdates } from './updater'
 // Bundled into main.cjs, which sits beside preload.cjs and the page folder.
 const here = __dirname
 
-startHost({
+const host = startHost({
   runtime: {
     app,
     BrowserWindow,
@@ -39,4 +39,10 @@ startHost({
       facility: () => autoUpdater,
       warn: (line) => console.warn(line),
     }),
+})
+
+// A start-up that fails must not leave a program running without a window.
+host.started.catch((error: Error) => {
+  console.error(`Zelvo could not start: ${error.message}`)
+  app.exit(1)
 })

@@ -119,6 +119,8 @@ export interface HostApp {
   setAppUserModelId(id: string): void
   whenReady(): Promise<void>
   quit(): void
+  requestSingleInstanceLock(): boolean
+  on(event: 'second-instance', listener: () => void): unknown
   on(event: 'window-all-closed', listener: () => void): unknown
   on(event: 'activate', listener: () => void): unknown
   on(

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANNELS } from '../desktop-bridge/channels'
-import { fakeRuntime, FakeUpdater, type FakeRuntime, type FakeWindow } from './fakes'
+import { fakeRuntime, FakeUpdater, TEST_WINDOW, type FakeRuntime, type FakeWindow } from './fakes'
 import { ownPageCheck } from './messages'
 import { EVERY, feedAddress, startUpdates } from './updater'
-import { windowOptions } from './window'
 
 let rt: FakeRuntime
 let win: FakeWindow | null
@@ -14,7 +13,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   rt = fakeRuntime()
   rt.app.emitReady()
-  win = new rt.BrowserWindow(windowOptions({ preload: '/p', icon: '/i' }))
+  win = new rt.BrowserWindow(TEST_WINDOW)
   void win.loadURL('zelvo://app/index.html')
   updater = new FakeUpdater()
   warnings = []

@@ -1,11 +1,5 @@
 // The one main window: its settings, what the page may and may not do to it, and attention.
-import type {
-  HostShell,
-  HostWindow,
-  NavigationEvent,
-  WindowFactory,
-  WindowOptions,
-} from './runtime'
+import type { HostShell, HostWindow, NavigationEvent, WindowFactory } from './runtime'
 import { originOf } from './origin'
 
 export const WINDOW_TITLE = 'ardenoZelvo'
@@ -17,8 +11,28 @@ export interface WindowFiles {
   icon: string
 }
 
-export function windowOptions(files: WindowFiles): WindowOptions {
-  return {
+/** Only web addresses go to the system browser: never file:, or schemes that start programs. */
+export function isBrowserAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'https:' || protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+export interface MainWindowOptions {
+  BrowserWindow: WindowFactory
+  shell: HostShell
+  files: WindowFiles
+  /** The address of the page to load. */
+  pageUrl: string
+}
+
+export function createMainWindow(options: MainWindowOptions): HostWindow {
+  const { BrowserWindow, files } = options
+  // Written out where it is used, so the security scan sees the window's settings.
+  const win = new BrowserWindow({
     width: 1180,
     height: 760,
     minWidth: 900,
@@ -41,29 +55,7 @@ export function windowOptions(files: WindowFiles): WindowOptions {
       experimentalFeatures: false,
       navigateOnDragDrop: false,
     },
-  }
-}
-
-/** Only web addresses go to the system browser: never file:, or schemes that start programs. */
-export function isBrowserAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'https:' || protocol === 'http:'
-  } catch {
-    return false
-  }
-}
-
-export interface MainWindowOptions {
-  BrowserWindow: WindowFactory
-  shell: HostShell
-  files: WindowFiles
-  /** The address of the page to load. */
-  pageUrl: string
-}
-
-export function createMainWindow(options: MainWindowOptions): HostWindow {
-  const win = new options.BrowserWindow(windowOptions(options.files))
+  })
   const pageOrigin = originOf(options.pageUrl)
 
   win.once('ready-to-show', () => win.show())

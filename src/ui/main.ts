@@ -2,7 +2,17 @@ import './boot'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+// The records stores register with the phone store as they load.
+import './stores/teacher'
+import './stores/requests'
+import { installRipples, vRise, vTilt } from './motion'
+import './styles/index.css'
+
+// One ripple listener for the whole window, before anything is drawn.
+installRipples()
 
 const app = createApp(App)
 app.use(createPinia())
+app.directive('rise', vRise)
+app.directive('tilt', vTilt)
 app.mount('#app')

@@ -528,9 +528,10 @@ describe('records', () => {
     expect(teacher.notes).toEqual([{ ...n, text: 'final', pinned: true, updatedAt: T0 + 1000 }])
   })
 
-  it('clear empties the lists only', () => {
+  it('clear empties the lists and closes the forms, locally only; the next load reopens', async () => {
     snapshot(leg('a', 'S-Ana', 'active'))
-    const open = teacher.writing
+    teacher.report = teacher.sessions[0]!
+    expect(teacher.writing?.id).toBe('s9')
     teacher.clear()
     expect([teacher.classes, teacher.notes, teacher.sessions, teacher.reports]).toEqual([
       [],
@@ -538,9 +539,11 @@ describe('records', () => {
       [],
       [],
     ])
+    expect([teacher.writing, teacher.report]).toEqual([null, null])
     expect(teacher.live).not.toBeNull()
-    expect(teacher.writing).toBe(open)
     expect(server.calls().some((c) => c.startsWith('DELETE'))).toBe(false)
+    await teacher.load()
+    expect(teacher.writing?.id).toBe('s9')
   })
 
   it('is the report desk the phone store reads', () => {

@@ -280,6 +280,10 @@ export const useTeacher = defineStore('teacher', () => {
     noteList.clear()
     sessionList.clear()
     reportList.clear()
+    // Sign-out: a form left open would show this teacher's lesson to whoever signs in next.
+    // The next load opens the oldest pending report again.
+    writing.value = null
+    report.value = null
   }
 
   return {
