@@ -17,6 +17,7 @@ import { pathOnly } from './http/logging'
 import { authRoutes } from './http/auth'
 import { dataRoutes } from './http/data'
 import { schoolRoutes } from './http/school'
+import { gatewayRoutes } from './gateway'
 
 function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefined {
   const { tlsCert, tlsKey } = ctx.config
@@ -68,7 +69,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   authRoutes(app, ctx)
   dataRoutes(app, ctx)
   schoolRoutes(app, ctx)
-  // the call gateway registers its /ws route here, with ctx.services and ctx.admin
+  await gatewayRoutes(app, ctx)
 
   const csp = cspText({ 'frame-ancestors': ["'none'"] })
   await app.register(updatesFeed, { dir: ctx.config.updatesDir })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -21,6 +22,9 @@ export interface Config {
   demo: boolean
   /** Failed sign-ins allowed per user name and per address within the window, before 429. */
   loginThrottle: { perUser: number; perAddress: number; windowMs: number }
+  /** How long a teacher's line and calls outlive a dropped gateway connection. */
+  graceMs: number
+  sandbox: SandboxSettings
 }
 
 const HOUR = 3_600_000
@@ -55,5 +59,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMs: idleHours * HOUR,
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
+    graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
+    sandbox: sandboxSettingsFromEnv(env),
   }
 }

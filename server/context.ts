@@ -10,12 +10,16 @@ import { LoginThrottle } from './auth/throttle'
 import { AdminCommands } from './admin/registry'
 import { createLogger } from './http/logging'
 import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
+import type { Provider } from './telephony/provider'
+import { createProvider } from './telephony'
 
 export interface StartOptions {
   /** The server's clock (tests move it instead of sleeping). */
   now?: () => number
   /** Where the log goes; standard output by default. */
   logStream?: DestinationStream
+  /** The telephone system, instead of the one ZELVO_TELEPHONY names (tests put probes on it). */
+  provider?: Provider
 }
 
 export interface ServerContext {
@@ -30,6 +34,8 @@ export interface ServerContext {
   admin: AdminCommands
   /** Whether a cross-origin caller (its Origin header) may use the API. */
   originAllowed(origin: string): boolean
+  /** The telephone system behind the call gateway. */
+  provider: Provider
 }
 
 export function createContext(config: Config, options: StartOptions = {}): ServerContext {
@@ -58,5 +64,6 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     services,
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),
+    provider: options.provider ?? createProvider(config.telephony, config.sandbox),
   }
 }

@@ -1,0 +1,406 @@
+// How many live call legs one server process carries, in conferences of 10, with every frame of
+// the 20 ms clock on time (p99 lateness under 5 ms), and its CPU per leg; beside it a plain
+// WebSocket relay of the same frames over the same number of connections, as the baseline.
+//
+//   npm run bench:gateway [-- --far person|echo] [--max <legs>] [--window <seconds>]
+//
+// The server runs in a child process of its own (so the load generator does not share its
+// CPU); this process plays the teachers: one connection per conference, which sends a
+// microphone frame every 20 ms and counts the frames that come back. The gateway's far ends are
+// sandbox people talking (synthetic voices, the default) or echo lines (--far echo: the cost of
+// the gateway itself, without voice synthesis).
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import { performance as perf } from 'node:perf_hooks'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import { WebSocket, WebSocketServer } from 'ws'
+import { registerGateway } from '../server/gateway/route'
+import { Hub } from '../server/hub'
+import type { Services } from '../server/services'
+import { SandboxProvider } from '../server/telephony/sandbox/network'
+import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import type { LineStatus } from '../src/shared/types'
+
+const LEGS_PER_CONFERENCE = 10
+const FRAME_MS = 20
+const LATE_LIMIT_MS = 5
+/** Share of the expected frames that must arrive for a step to pass. */
+const DELIVERY = 0.99
+
+type Kind = 'gateway' | 'relay'
+type Far = 'person' | 'echo'
+
+interface ServerStats {
+  ticks: number
+  p50: number
+  p99: number
+  max: number
+  /** p99 of how late the timer fired (the rest of the lateness is the tick's own work). */
+  timerP99: number
+  cpuMs: number
+  wallMs: number
+  elu: number
+}
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+// ---- the server side, in the child process -------------------------------------------
+
+async function serve(kind: Kind): Promise<void> {
+  // how late each tick's frames were out, and how late its timer fired
+  const late: number[] = []
+  const fired: number[] = []
+  let port: number
+  if (kind === 'gateway') {
+    const services: Services = {
+      hub: new Hub(),
+      verifyToken: (token) =>
+        token.startsWith('bench-')
+          ? { teacherId: token, username: token, displayName: token, tokenId: token }
+          : null,
+      studentNumber: () => null,
+      teacherByUsername: () => null,
+    }
+    const app = Fastify({ logger: false })
+    await registerGateway(app, {
+      services,
+      provider: new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 }),
+      // a teacher the benchmark lets go is gone at once, so shrinking the load really shrinks it
+      graceMs: 0,
+      crossOrigin: () => false,
+      clock: {
+        onLateness: (finished, started) => {
+          late.push(finished)
+          fired.push(started)
+        },
+      },
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    port = (app.server.address() as { port: number }).port
+  } else {
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false })
+    await new Promise((resolve) => wss.once('listening', resolve))
+    wss.on('connection', (socket) =>
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) socket.send(data as Buffer, { binary: true })
+      }),
+    )
+    port = (wss.address() as { port: number }).port
+  }
+  let cpu = process.cpuUsage()
+  let t0 = performance.now()
+  let elu = perf.eventLoopUtilization()
+  process.on('message', (message) => {
+    if (message === 'start') {
+      late.length = 0
+      fired.length = 0
+      cpu = process.cpuUsage()
+      t0 = performance.now()
+      elu = perf.eventLoopUtilization()
+    } else if (message === 'stats') {
+      const used = process.cpuUsage(cpu)
+      const sorted = [...late].sort((a, b) => a - b)
+      const stats: ServerStats = {
+        ticks: sorted.length,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted.at(-1) ?? 0,
+        timerP99: percentile(
+          [...fired].sort((a, b) => a - b),
+          99,
+        ),
+        cpuMs: (used.user + used.system) / 1000,
+        wallMs: performance.now() - t0,
+        elu: perf.eventLoopUtilization(elu).utilization,
+      }
+      process.send!({ stats })
+    } else if (message === 'exit') process.exit(0)
+  })
+  process.send!({ port })
+}
+
+// ---- the teachers, in this process ---------------------------------------------------
+
+class Teacher {
+  received = 0
+  gaps: number[] = []
+  private last = 0
+  private status: LineStatus | null = null
+  private waiting: (() => void) | null = null
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (!isBinary) {
+        const m = JSON.parse(data.toString()) as { t: string; s?: LineStatus }
+        if (m.t === 'status') {
+          this.status = m.s!
+          this.waiting?.()
+        }
+        return
+      }
+      const now = performance.now()
+      if (this.last) this.gaps.push(now - this.last)
+      this.last = now
+      this.received++
+    })
+  }
+
+  private until(check: (s: LineStatus) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const attempt = () => {
+        if (this.status && check(this.status)) {
+          this.waiting = null
+          resolve()
+        } else this.waiting = attempt
+      }
+      attempt()
+    })
+  }
+
+  static async open(url: string, kind: Kind, n: number, far: Far): Promise<Teacher> {
+    const ws = new WebSocket(`${url}?token=bench-${n}`, { perMessageDeflate: false })
+    const teacher = new Teacher(ws)
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
+    if (kind === 'relay') return teacher
+    await teacher.until((s) => s.reg === 'registered')
+    for (let leg = 0; leg < LEGS_PER_CONFERENCE; leg++) {
+      const number = far === 'echo' ? '500' : `06${String(n).padStart(5, '0')}${leg}`
+      ws.send(JSON.stringify({ id: leg + 1, method: 'call', args: [number] }))
+    }
+    await teacher.until(
+      (s) => s.calls.filter((c) => c.state === 'active').length === LEGS_PER_CONFERENCE,
+    )
+    return teacher
+  }
+
+  reset(): void {
+    this.received = 0
+    this.gaps = []
+    this.last = 0
+  }
+}
+
+/** A microphone frame: a quiet 300 Hz tone. */
+const MIC = Buffer.from(
+  Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(3000 * Math.sin((2 * Math.PI * 300 * i) / 8000)),
+  ).buffer,
+)
+
+class Load {
+  teachers: Teacher[] = []
+  private timer: NodeJS.Timeout | null = null
+  private next = 0
+  private opened = 0
+
+  constructor(
+    private url: string,
+    private kind: Kind,
+    private far: Far,
+  ) {}
+
+  async resize(conferences: number): Promise<void> {
+    while (this.teachers.length > conferences) this.teachers.pop()!.ws.close()
+    const batch: Promise<Teacher>[] = []
+    while (this.teachers.length + batch.length < conferences) {
+      batch.push(Teacher.open(this.url, this.kind, this.opened++, this.far))
+      if (batch.length === 20) this.teachers.push(...(await Promise.all(batch.splice(0))))
+    }
+    this.teachers.push(...(await Promise.all(batch)))
+  }
+
+  /**
+   * Every teacher sends one microphone frame per 20 ms, on a drift-free clock; the teachers are
+   * spread over ten phases of the frame, as independent pages would be, not sent in one burst.
+   */
+  startMic(): void {
+    const phases = 10
+    let phase = 0
+    this.next = performance.now()
+    const tick = () => {
+      for (let i = phase; i < this.teachers.length; i += phases) {
+        const t = this.teachers[i]!
+        if (t.ws.readyState === WebSocket.OPEN) t.ws.send(MIC)
+      }
+      phase = (phase + 1) % phases
+      this.next += FRAME_MS / phases
+      this.timer = setTimeout(tick, Math.max(0, this.next - performance.now()))
+    }
+    tick()
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer)
+    for (const t of this.teachers) t.ws.terminate()
+    this.teachers = []
+  }
+}
+
+function startServer(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', kind], {
+    execArgv: ['--import', 'tsx'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
+    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
+  })
+}
+
+function ask(child: ChildProcess): Promise<ServerStats> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve((m as { stats: ServerStats }).stats))
+    child.send('stats')
+  })
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+interface Step {
+  legs: number
+  conferences: number
+  server: ServerStats
+  delivered: number
+  clientJitterP99: number
+  clientElu: number
+  cpuPerLegPct: number
+  pass: boolean
+}
+
+async function measure(
+  child: ChildProcess,
+  load: Load,
+  legs: number,
+  windowMs: number,
+): Promise<Step> {
+  const conferences = Math.max(1, Math.round(legs / LEGS_PER_CONFERENCE))
+  await load.resize(conferences)
+  await sleep(2000) // settle
+  for (const t of load.teachers) t.reset()
+  child.send('start')
+  const elu = perf.eventLoopUtilization()
+  await sleep(windowMs)
+  const server = await ask(child)
+  const clientElu = perf.eventLoopUtilization(elu).utilization
+  const expected = (server.wallMs / FRAME_MS) * conferences
+  const received = load.teachers.reduce((n, t) => n + t.received, 0)
+  const jitter = load.teachers
+    .flatMap((t) => t.gaps.map((g) => Math.abs(g - FRAME_MS)))
+    .sort((a, b) => a - b)
+  const delivered = received / expected
+  const step: Step = {
+    legs: conferences * LEGS_PER_CONFERENCE,
+    conferences,
+    server,
+    delivered,
+    clientJitterP99: percentile(jitter, 99),
+    clientElu,
+    cpuPerLegPct: (100 * server.cpuMs) / server.wallMs / (conferences * LEGS_PER_CONFERENCE),
+    pass: delivered >= DELIVERY,
+  }
+  return step
+}
+
+function report(kind: Kind, s: Step): void {
+  const late =
+    kind === 'gateway'
+      ? `frames late p50 ${s.server.p50.toFixed(2)} p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms (timer p99 ${s.server.timerP99.toFixed(2)}), `
+      : ''
+  console.log(
+    `${kind.padEnd(7)} ${String(s.legs).padStart(5)} legs (${s.conferences} conn): ${late}` +
+      `CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% (${s.cpuPerLegPct.toFixed(4)}%/leg), ` +
+      `loop ${(100 * s.server.elu).toFixed(0)}%, delivered ${(100 * s.delivered).toFixed(1)}%, ` +
+      `client jitter p99 ${s.clientJitterP99.toFixed(1)} ms, client loop ${(100 * s.clientElu).toFixed(0)}%` +
+      (kind === 'gateway' ? (s.pass ? '  ok' : '  LATE') : ''),
+  )
+}
+
+async function main(): Promise<void> {
+  const far = option('far', 'person') as Far
+  const max = Number(option('max', '20000'))
+  const windowMs = Number(option('window', '8')) * 1000
+  console.log(
+    `far ends: ${far}; ${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and ${DELIVERY * 100}% of frames`,
+  )
+
+  const gateway = await startServer('gateway')
+  const gLoad = new Load(`ws://127.0.0.1:${gateway.port}/ws`, 'gateway', far)
+  gLoad.startMic()
+  const steps: Step[] = []
+  const run = async (legs: number) => {
+    const s = await measure(gateway.child, gLoad, legs, windowMs)
+    s.pass = s.pass && s.server.p99 < LATE_LIMIT_MS
+    steps.push(s)
+    report('gateway', s)
+    return s
+  }
+  let pass = 0
+  let fail = Infinity
+  for (let legs = 100; legs <= max; legs = Math.ceil((legs * 1.5) / 10) * 10) {
+    if ((await run(legs)).pass) pass = legs
+    else {
+      fail = legs
+      break
+    }
+  }
+  while (Number.isFinite(fail) && fail - pass > Math.max(20, pass * 0.08)) {
+    const mid = Math.round((pass + fail) / 2 / 10) * 10
+    if ((await run(mid)).pass) pass = mid
+    else fail = mid
+  }
+  gLoad.stop()
+  gateway.child.send('exit')
+
+  // the baseline at the same numbers of connections
+  const relay = await startServer('relay')
+  const rLoad = new Load(`ws://127.0.0.1:${relay.port}`, 'relay', far)
+  rLoad.startMic()
+  const baseline: Step[] = []
+  for (const legs of [...new Set(steps.filter((s) => s.pass).map((s) => s.legs))].sort(
+    (a, b) => a - b,
+  )) {
+    const s = await measure(relay.child, rLoad, legs, windowMs)
+    baseline.push(s)
+    report('relay', s)
+  }
+  rLoad.stop()
+  relay.child.send('exit')
+
+  const best = steps.filter((s) => s.pass).sort((a, b) => b.legs - a.legs)[0]
+  const base = baseline.find((b) => b.legs === best?.legs)
+  console.log('')
+  if (!best) console.log('No step passed.')
+  else {
+    console.log(
+      `Capacity: ${best.legs} live legs (${best.conferences} conferences of ${LEGS_PER_CONFERENCE}) with p99 lateness ${best.server.p99.toFixed(2)} ms` +
+        `${Number.isFinite(fail) ? `; ${fail} legs failed` : ''}.`,
+    )
+    console.log(
+      `CPU per leg: gateway ${best.cpuPerLegPct.toFixed(4)}% of a core` +
+        (base
+          ? `, relay ${base.cpuPerLegPct.toFixed(4)}%; ratio ${(best.cpuPerLegPct / base.cpuPerLegPct).toFixed(1)}x`
+          : ''),
+    )
+  }
+  const out = path.resolve('bench/.out')
+  fs.mkdirSync(out, { recursive: true })
+  fs.writeFileSync(
+    path.join(out, `gateway-${far}.json`),
+    JSON.stringify({ far, windowMs, gateway: steps, relay: baseline }, null, 2),
+  )
+}
+
+if (process.argv.includes('--serve')) await serve(option('serve', 'gateway') as Kind)
+else await main()

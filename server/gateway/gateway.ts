@@ -1,0 +1,212 @@
+// The call gateway: every teacher's line, the one frame clock that drives them, and the
+// handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
+import type { Services, TeacherSession } from '../services'
+import type { Provider } from '../telephony/provider'
+import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
+import { Bucket } from './flood'
+import { Line, type LineHost, type Peer } from './line'
+import { GatewayError, parseRequest, type RequestId } from './protocol'
+
+/** Largest message the gateway reads; larger ones are dropped unread. */
+export const MAX_MESSAGE_BYTES = 64 * 1024
+
+export const CLOSE_SIGNED_OUT = 1000
+export const CLOSE_GOING_AWAY = 1001
+export const CLOSE_FLOOD = 1008
+export const CLOSE_BAD_TOKEN = 4401
+
+// A client sends 50 audio frames a second and a handful of requests; twice that is a flood.
+const TEXT_BURST = 100
+const TEXT_PER_SECOND = 50
+const AUDIO_BURST = 200
+const AUDIO_PER_SECOND = 100
+
+// Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
+// serves a tenth of them and each line's frame leaves soon after its own due time, instead of
+// every line waiting for all the others.
+export const PHASES = 10
+
+export interface GatewayOptions {
+  services: Services
+  provider: Provider
+  /** How long a line and its calls outlive the teacher's last connection. */
+  graceMs: number
+  clock?: ClockOptions
+  /** Where unexpected faults are reported (never with a token or a number). */
+  warn?: (message: string) => void
+}
+
+export class Gateway {
+  private lines = new Map<string, Line>()
+  private phases: Set<Line>[] = Array.from({ length: PHASES }, () => new Set<Line>())
+  private phaseOf = new Map<Line, Set<Line>>()
+  private phase = 0
+  private clock: FrameClock
+  private unsubscribe: (() => void)[]
+  private host: LineHost
+  readonly warn: (message: string) => void
+
+  constructor(private options: GatewayOptions) {
+    this.warn = options.warn ?? (() => {})
+    this.clock = new FrameClock(() => this.tick(), {
+      periodMs: FRAME_MS / PHASES,
+      ...options.clock,
+    })
+    this.host = {
+      services: options.services,
+      provider: options.provider,
+      graceMs: options.graceMs,
+      now: () => Date.now(),
+      setLive: (line, live) => this.setLive(line, live),
+      expire: (line) => this.expire(line),
+    }
+    options.provider.onIncoming(
+      (teacherId, call) => this.lines.get(teacherId)?.incoming(call) ?? null,
+    )
+    const hub = options.services.hub
+    this.unsubscribe = [
+      hub.on('signed-out', ({ teacherId, tokenId }) => this.signOut(teacherId, tokenId)),
+      hub.on('requests-changed', ({ teacherIds }) => {
+        const text = JSON.stringify({ t: 'event', e: 'requests' })
+        for (const id of new Set(teacherIds)) {
+          for (const peer of this.lines.get(id)?.peers ?? []) if (peer.open) peer.send(text)
+        }
+      }),
+    ]
+  }
+
+  /** A connection of a signed-in teacher: attaches it to the teacher's line. */
+  open(session: TeacherSession, peer: Peer): Connection {
+    let line = this.lines.get(session.teacherId)
+    if (!line) {
+      line = new Line(session.teacherId, this.host)
+      this.lines.set(session.teacherId, line)
+      line.register()
+    }
+    line.attach(peer)
+    return new Connection(this, line, peer)
+  }
+
+  /** The teacher's line, while one exists. */
+  line(teacherId: string): Line | undefined {
+    return this.lines.get(teacherId)
+  }
+
+  private signOut(teacherId: string, tokenId: string | undefined): void {
+    const line = this.lines.get(teacherId)
+    if (!line) return
+    for (const peer of [...line.peers]) {
+      if (tokenId !== undefined && peer.tokenId !== tokenId) continue
+      // signing out is deliberate: no grace period for the calls
+      line.detach(peer, true)
+      peer.close(CLOSE_SIGNED_OUT, 'Signed out')
+    }
+  }
+
+  private setLive(line: Line, live: boolean): void {
+    this.phaseOf.get(line)?.delete(line)
+    this.phaseOf.delete(line)
+    if (live) {
+      const phase = this.phases.reduce((a, b) => (b.size < a.size ? b : a))
+      phase.add(line)
+      this.phaseOf.set(line, phase)
+    }
+    if (this.phaseOf.size > 0) this.clock.start()
+    else this.clock.stop()
+  }
+
+  private expire(line: Line): void {
+    line.dispose()
+    if (this.lines.get(line.teacherId) === line) this.lines.delete(line.teacherId)
+  }
+
+  private tick(): boolean {
+    const lines = this.phases[this.phase]!
+    this.phase = (this.phase + 1) % PHASES
+    for (const line of lines) {
+      try {
+        line.tick()
+      } catch (err) {
+        this.warn(`A line's audio failed: ${err instanceof Error ? err.stack : String(err)}`)
+      }
+    }
+    return lines.size > 0
+  }
+
+  /** Closes every connection, hangs up every call and stops the clock. */
+  close(): void {
+    for (const off of this.unsubscribe) off()
+    for (const line of [...this.lines.values()]) {
+      for (const peer of [...line.peers]) {
+        line.detach(peer, true)
+        peer.close(CLOSE_GOING_AWAY, 'The server is shutting down')
+      }
+      this.expire(line)
+    }
+    this.clock.stop()
+    this.options.provider.close()
+  }
+}
+
+/** One client connection: reads its messages and answers its requests. */
+export class Connection {
+  private text = new Bucket(TEXT_BURST, TEXT_PER_SECOND)
+  private audio = new Bucket(AUDIO_BURST, AUDIO_PER_SECOND)
+  private closed = false
+
+  constructor(
+    private gateway: Gateway,
+    private line: Line,
+    private peer: Peer,
+  ) {}
+
+  onText(data: string): void {
+    if (!this.admit(this.text) || Buffer.byteLength(data) > MAX_MESSAGE_BYTES) return
+    const parsed = parseRequest(data)
+    if (parsed.kind === 'dropped') return
+    if (parsed.kind === 'refused') return this.reply(parsed.id, undefined, parsed.error)
+    let value: unknown
+    let error: string | undefined
+    try {
+      value = this.line.invoke(parsed.method, parsed.args)
+    } catch (err) {
+      if (err instanceof GatewayError) error = err.message
+      else {
+        error = 'Something went wrong on the server'
+        this.gateway.warn(
+          `"${parsed.method}" failed: ${err instanceof Error ? err.stack : String(err)}`,
+        )
+      }
+    }
+    // the snapshot showing the effect goes out before the answer
+    this.line.flush()
+    this.reply(parsed.id, value, error)
+  }
+
+  onBinary(data: Uint8Array): void {
+    if (!this.admit(this.audio) || data.length > MAX_MESSAGE_BYTES) return
+    this.line.pushMic(this.peer, data)
+  }
+
+  onClose(): void {
+    this.closed = true
+    this.line.detach(this.peer)
+  }
+
+  private admit(bucket: Bucket): boolean {
+    if (this.closed) return false
+    if (bucket.take()) return true
+    this.closed = true
+    this.line.detach(this.peer)
+    this.peer.close(CLOSE_FLOOD, 'Too many messages')
+    return false
+  }
+
+  private reply(id: RequestId, value: unknown, error: string | undefined): void {
+    if (!this.peer.open) return
+    const answer: Record<string, unknown> = { t: 'rpc', id }
+    if (error) answer.error = error
+    else if (value !== undefined) answer.value = value
+    this.peer.send(JSON.stringify(answer))
+  }
+}

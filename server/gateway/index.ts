@@ -1,0 +1,18 @@
+// The call gateway in the Zelvo server: the /ws route on the server's telephone system, and the
+// staff command that rings a teacher.
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import type { Gateway } from './gateway'
+import { RING_USAGE, ringCommand } from './ring'
+import { registerGateway } from './route'
+
+export async function gatewayRoutes(app: FastifyInstance, ctx: ServerContext): Promise<Gateway> {
+  const gateway = await registerGateway(app, {
+    services: ctx.services,
+    provider: ctx.provider,
+    graceMs: ctx.config.graceMs,
+    crossOrigin: (origin) => ctx.originAllowed(origin),
+  })
+  ctx.admin.register('ring', ringCommand(ctx.services, ctx.provider), [RING_USAGE])
+  return gateway
+}

@@ -1,0 +1,35 @@
+// Staff command `ring <username> --from <number or "Name (number)">`: an incoming test call.
+import { expectPositional, parseWords, required } from '../admin/args'
+import type { AdminHandler, Services } from '../services'
+import type { Provider } from '../telephony/provider'
+import { SandboxProvider } from '../telephony/sandbox/network'
+
+export const RING_USAGE =
+  'ring <username> --from <number or "Name (number)">   (sandbox: an incoming call)'
+const MAX_LABEL = 80
+
+export function ringCommand(services: Services, provider: Provider): AdminHandler {
+  return async (words) => {
+    const parsed = parseWords(words, ['from'], RING_USAGE)
+    const [username] = expectPositional(parsed, ['user name'], RING_USAGE)
+    const label = required(parsed, 'from', RING_USAGE).trim()
+    if (
+      !label ||
+      label.length > MAX_LABEL ||
+      [...label].some((ch) => ch < ' ' || ch === '\u007f')
+    ) {
+      throw new Error(
+        `The caller must be a number or "Name (number)" of at most ${MAX_LABEL} characters.`,
+      )
+    }
+    const teacher = services.teacherByUsername(username!)
+    if (!teacher) throw new Error(`There is no teacher with the user name "${username}".`)
+    if (!(provider instanceof SandboxProvider)) {
+      throw new Error('Test calls ring only on the sandbox phone network.')
+    }
+    if (!provider.ring(teacher.teacherId, label)) {
+      throw new Error(`${teacher.username} is not online, so the call cannot ring.`)
+    }
+    return `Ringing ${teacher.username} from ${label}.`
+  }
+}

@@ -1,0 +1,131 @@
+// The call gateway's WebSocket at /ws.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
+import { WebSocket, type RawData } from 'ws'
+import type { Services } from '../services'
+import type { Provider } from '../telephony/provider'
+import type { ClockOptions } from './clock'
+import { CLOSE_BAD_TOKEN, Gateway, MAX_MESSAGE_BYTES } from './gateway'
+import type { Peer } from './line'
+
+// The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
+// that a merely oversized message is dropped and the connection stays up.
+const SOCKET_MAX_PAYLOAD = 16 * MAX_MESSAGE_BYTES
+
+export interface GatewayRouteOptions {
+  services: Services
+  provider: Provider
+  graceMs: number
+  /** Whether a page of another origin may open the gateway (the desktop page, ZELVO_ORIGINS). */
+  crossOrigin: (origin: string) => boolean
+  /** The frame clock's settings (the benchmark watches its lateness). */
+  clock?: ClockOptions
+}
+
+/**
+ * Whether a page from `origin` may open the gateway: the server's own origin as the browser
+ * sees it (same host and port as the request's Host), or one that `crossOrigin` allows (the
+ * desktop page and ZELVO_ORIGINS).
+ * Browsers always send Origin on a WebSocket upgrade; a request without one comes from a
+ * program that could claim any origin anyway, so the check (which guards the teacher's
+ * browser against other sites) does not apply to it and the token alone decides.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  crossOrigin: (origin: string) => boolean,
+): boolean {
+  if (origin === undefined) return true
+  if (crossOrigin(origin)) return true
+  if (!host) return false
+  try {
+    const url = new URL(origin)
+    return (
+      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
+    )
+  } catch {
+    return false
+  }
+}
+
+export async function registerGateway(
+  app: FastifyInstance,
+  options: GatewayRouteOptions,
+): Promise<Gateway> {
+  const gateway = new Gateway({
+    services: options.services,
+    provider: options.provider,
+    graceMs: options.graceMs,
+    clock: options.clock,
+    warn: (message) => app.log.warn(message),
+  })
+  await app.register(websocket, {
+    options: { maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false },
+    // the socket closes itself on a protocol error (with 1009 for a huge message); nothing to log
+    errorHandler: () => {},
+    preClose: (done) => {
+      gateway.close()
+      done()
+    },
+  })
+  // An upgrade to any other path would reach a plain route, whose refusal logs the address with
+  // its query, where a misdirected token would sit: such upgrades end here.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.ws || request.routeOptions.url === '/ws') return done()
+    void reply.code(404).send({ error: 'The call gateway is at /ws' })
+  })
+  app.get(
+    '/ws',
+    {
+      websocket: true,
+      onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        const origin = request.headers.origin
+        if (originAllowed(origin, request.headers.host, options.crossOrigin)) {
+          return done()
+        }
+        void reply.code(403).send({ error: 'This page may not open the call gateway' })
+      },
+    },
+    (socket, request) => {
+      const token = (request.query as Record<string, unknown>).token
+      const session =
+        typeof token === 'string' && token !== '' ? options.services.verifyToken(token) : null
+      // the access log shows /ws without its query: the token never reaches the log
+      const entry = { method: 'GET', path: '/ws', status: 101 }
+      if (!session) {
+        // a browser cannot read the status of a refused upgrade, so accept and close
+        request.log.info({ ...entry, close: CLOSE_BAD_TOKEN }, 'request')
+        socket.close(CLOSE_BAD_TOKEN, 'Signed out')
+        return
+      }
+      request.log.info({ ...entry, teacher: session.username }, 'request')
+      const peer: Peer = {
+        tokenId: session.tokenId,
+        get open() {
+          return socket.readyState === WebSocket.OPEN
+        },
+        get backlog() {
+          return socket.bufferedAmount
+        },
+        send: (text) => socket.send(text),
+        sendAudio: (frame) => socket.send(frame, { binary: true }),
+        close: (code, reason) => socket.close(code, reason),
+      }
+      const connection = gateway.open(session, peer)
+      socket.on('message', (data: RawData, isBinary: boolean) => {
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data)
+        if (isBinary) connection.onBinary(bytes)
+        else if (bytes.length <= MAX_MESSAGE_BYTES) connection.onText(bytes.toString('utf8'))
+      })
+      socket.on('close', (code) => {
+        request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')
+        connection.onClose()
+      })
+    },
+  )
+  return gateway
+}

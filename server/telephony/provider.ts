@@ -1,0 +1,60 @@
+// The telephone system behind the call gateway. The built-in sandbox network implements it;
+// a SIP trunk implements the same interface: dial ~ INVITE, ringing ~ 180, answered ~ 200,
+// ended ~ BYE or a final failure response, audio ~ RTP frames through a jitter buffer,
+// dtmf ~ telephone-event, hold ~ a re-INVITE with sendonly.
+
+/** Samples per audio frame: 20 ms at 8000 Hz. */
+export const FRAME_SAMPLES = 160
+export const SAMPLE_RATE = 8000
+
+/** Keys a call can carry; "+" is the long press on 0. */
+export const DTMF_KEYS = '0123456789*#+'
+
+/** What the provider reports about one call. Each call ends exactly once. */
+export interface CallEvents {
+  /** The far end is ringing (outgoing calls). */
+  ringing(): void
+  /** The far end picked up (outgoing calls). */
+  answered(): void
+  /** The call is over from the far end or the network: busy, declined, hung up, ... */
+  ended(reason: string): void
+}
+
+/** The far end of one call, as the gateway drives it on its 20 ms clock. */
+export interface FarEnd {
+  /** Fills `out` (FRAME_SAMPLES samples) with the far end's next 20 ms of audio. */
+  read(out: Int16Array): void
+  /** The next 20 ms that the far end hears. The frame is reused: copy what you keep. */
+  write(frame: Int16Array): void
+  dtmf(key: string): void
+  hold(on: boolean): void
+  /** Accepts an incoming call. */
+  answer(): void
+  /** The teacher's side ends the call; no `ended` event follows. */
+  hangup(): void
+}
+
+/** A call that arrives for a teacher. */
+export interface IncomingCall {
+  /** The caller as shown to the teacher: a number, or "Name (number)". */
+  from: string
+  far: FarEnd
+}
+
+/**
+ * Decides what happens with a call that comes in for a teacher: events for the call when the
+ * teacher's line takes it, or null when the line cannot take it (not online).
+ */
+export type IncomingHandler = (teacherId: string, call: IncomingCall) => CallEvents | null
+
+export interface Provider {
+  readonly name: string
+  /** Signs the teacher's line in; fails with a sentence for the teacher. */
+  register(teacherId: string): Promise<void>
+  unregister(teacherId: string): void
+  /** Places a call to a dialable number (a student's private number stays on the server). */
+  dial(teacherId: string, number: string, events: CallEvents): FarEnd
+  onIncoming(handler: IncomingHandler): void
+  /** Ends every call and timer of the provider. */
+  close(): void
+}

@@ -1,0 +1,148 @@
+// The far ends of sandbox calls once they are answered.
+import { FRAME_SAMPLES, SAMPLE_RATE } from '../provider'
+import { Voice } from './voice'
+
+/** Something at the far end of a connected sandbox call, driven frame by frame. */
+export interface Talker {
+  /** Fills `out` with what the far end says in the next 20 ms. */
+  read(out: Int16Array): void
+  /** What the far end hears in the next 20 ms (reused by the caller). */
+  write(frame: Int16Array): void
+  dtmf(key: string): void
+}
+
+/** Touch-tone pairs (row, column) in Hz. "+" has no tone of its own. */
+export const DTMF_PAIRS: Readonly<Record<string, readonly [number, number]>> = {
+  '1': [697, 1209],
+  '2': [697, 1336],
+  '3': [697, 1477],
+  '4': [770, 1209],
+  '5': [770, 1336],
+  '6': [770, 1477],
+  '7': [852, 1209],
+  '8': [852, 1336],
+  '9': [852, 1477],
+  '*': [941, 1209],
+  '0': [941, 1336],
+  '#': [941, 1477],
+}
+
+/** A key's tone for `ms` followed by `gapMs` of silence, or null for a key without a tone. */
+export function dtmfTone(key: string, ms = 120, gapMs = 80, amplitude = 0.25): Int16Array | null {
+  const pair = DTMF_PAIRS[key]
+  if (!pair) return null
+  const on = Math.round((ms * SAMPLE_RATE) / 1000)
+  const out = new Int16Array(on + Math.round((gapMs * SAMPLE_RATE) / 1000))
+  const [lo, hi] = pair
+  for (let i = 0; i < on; i++) {
+    const t = i / SAMPLE_RATE
+    const s = Math.sin(2 * Math.PI * lo * t) + Math.sin(2 * Math.PI * hi * t)
+    out[i] = Math.round(s * amplitude * 32767)
+  }
+  return out
+}
+
+// Below this RMS (about -45 dBFS) a person takes what they hear for silence.
+const HEARD_QUIET = 184 * 184 * FRAME_SAMPLES
+const FRAMES_PER_SECOND = SAMPLE_RATE / FRAME_SAMPLES
+
+/**
+ * A person who answered: says hello, then talks in turns. After a turn they pause, and then
+ * wait until the line has been quiet for a moment (or a few seconds have passed) before the
+ * next turn, so they rarely talk over the teacher.
+ */
+export class Person implements Talker {
+  private voice: Voice
+  private pauseFrames = 0
+  private quietFrames = 0
+  private waitedFrames = 0
+
+  constructor(seed: number) {
+    this.voice = new Voice(seed)
+    this.voice.say(1 + (seed % 2), 250 + (seed % 400))
+  }
+
+  read(out: Int16Array): void {
+    if (this.voice.talking) {
+      this.voice.render(out)
+      if (!this.voice.talking) {
+        this.pauseFrames = Math.round((this.voice.pauseMs() / 1000) * FRAMES_PER_SECOND)
+        this.waitedFrames = 0
+      }
+      return
+    }
+    out.fill(0)
+    if (this.pauseFrames > 0) {
+      this.pauseFrames--
+      return
+    }
+    this.waitedFrames++
+    if (this.quietFrames >= FRAMES_PER_SECOND / 2 || this.waitedFrames > 6 * FRAMES_PER_SECOND) {
+      this.voice.say()
+    }
+  }
+
+  write(frame: Int16Array): void {
+    let energy = 0
+    for (let i = 0; i < frame.length; i++) energy += frame[i]! * frame[i]!
+    this.quietFrames = energy < HEARD_QUIET ? this.quietFrames + 1 : 0
+  }
+
+  dtmf(): void {}
+}
+
+/** The echo line: plays back what it hears after a delay, and reads keys back as their tones. */
+export class EchoLine implements Talker {
+  private ring: Int16Array
+  private r = 0
+  private queued: number
+  private tones: Int16Array[] = []
+  private tonePos = 0
+
+  constructor(delayMs: number) {
+    const delay = Math.round((delayMs * SAMPLE_RATE) / 1000)
+    this.ring = new Int16Array(delay + 4 * FRAME_SAMPLES)
+    // the delay is a run of silence that the first reads return
+    this.queued = delay
+  }
+
+  read(out: Int16Array): void {
+    const size = this.ring.length
+    const n = Math.min(out.length, this.queued)
+    const first = Math.min(n, size - this.r)
+    out.set(this.ring.subarray(this.r, this.r + first))
+    out.set(this.ring.subarray(0, n - first), first)
+    out.fill(0, n)
+    this.r = (this.r + n) % size
+    this.queued -= n
+    for (let i = 0; i < out.length && this.tones.length; i++) {
+      const tone = this.tones[0]!
+      const s = out[i]! + tone[this.tonePos++]!
+      out[i] = s > 32767 ? 32767 : s < -32768 ? -32768 : s
+      if (this.tonePos >= tone.length) {
+        this.tones.shift()
+        this.tonePos = 0
+      }
+    }
+  }
+
+  write(frame: Int16Array): void {
+    const size = this.ring.length
+    // never let the writer run into the reader: the oldest samples make way
+    const excess = this.queued + frame.length - size
+    if (excess > 0) {
+      this.r = (this.r + excess) % size
+      this.queued -= excess
+    }
+    const w = (this.r + this.queued) % size
+    const first = Math.min(frame.length, size - w)
+    this.ring.set(frame.subarray(0, first), w)
+    this.ring.set(frame.subarray(first), 0)
+    this.queued += frame.length
+  }
+
+  dtmf(key: string): void {
+    const tone = dtmfTone(key)
+    if (tone) this.tones.push(tone)
+  }
+}
