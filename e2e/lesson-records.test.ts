@@ -35,13 +35,16 @@ beforeAll(async () => {
   )
 })
 
+const link = () => (window as { zelvo?: { detach(): void } }).zelvo
+
 afterAll(async () => {
+  link()?.detach()
   await server?.close()
 })
 
 /** A fresh page: the link, the engine, the REST client and new stores, as after a reload. */
 async function openPage() {
-  ;(window as { zelvo?: { detach(): void } }).zelvo?.detach()
+  link()?.detach()
   vi.resetModules()
   await import('../src/ui/boot')
   const { usePhone } = await import('../src/ui/stores/phone')
