@@ -161,11 +161,16 @@ describe('a call to the echo line', () => {
       async () => (await page.evaluate(() => window.callTest.playingPeak())) > 0.01,
     )
 
-    expect(sentBinary.length).toBeGreaterThanOrEqual(50)
+    // a second of echo needs a second of microphone: 50 frames, seen as they leave the page
+    await until(page, 'a second of microphone frames', () => sentBinary.length >= 50)
     expect(new Set(sentBinary)).toEqual(new Set([320]))
     // what came back is the microphone's own tone, not some other sound
+    await until(
+      page,
+      'a second of echo seen as it arrives',
+      () => received.reduce((n, b) => n + b.length, 0) >= 16_000,
+    )
     const echo = new Int16Array(Uint8Array.from(Buffer.concat(received)).buffer)
-    expect(echo.length).toBeGreaterThanOrEqual(8000)
     const tone = power(echo, TONE_HZ)
     for (const other of [300, 1100, 1900]) expect(tone).toBeGreaterThan(20 * power(echo, other))
 
