@@ -457,6 +457,11 @@ describe('sign-in', () => {
       'The password could not be remembered',
     )
     expect(phone.signedIn).toBe(false)
+    // and leaves no session behind: the link is let go, the server told, the token gone
+    expect(link.attachments).toEqual(['tok-1', null])
+    expect(net.sent.map((r) => r.url)).toContain('/api/logout')
+    expect(getToken()).toBe('')
+    expect(sessionStorage.getItem('zelvo.token')).toBeNull()
   })
 
   it.each([

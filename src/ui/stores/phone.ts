@@ -209,6 +209,11 @@ export const usePhone = defineStore('phone', () => {
       try {
         await link.secret.save(remember ? password : '')
       } catch (error) {
+        // The sign-in fails as a whole: no session may stay behind that the screen does not show
+        // (connected, and resumed by the next reload).
+        link.detach()
+        await api.logout()
+        setToken('')
         throw new Error(messageOf(error), { cause: error })
       }
     }
