@@ -1,6 +1,7 @@
 // The far ends of sandbox calls once they are answered.
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../provider'
 import { Voice } from './voice'
+import { DTMF } from '../../../src/shared/dtmf'
 
 /** Something at the far end of a connected sandbox call, driven frame by frame. */
 export interface Talker {
@@ -11,25 +12,9 @@ export interface Talker {
   dtmf(key: string): void
 }
 
-/** Touch-tone pairs (row, column) in Hz. "+" has no tone of its own. */
-export const DTMF_PAIRS: Readonly<Record<string, readonly [number, number]>> = {
-  '1': [697, 1209],
-  '2': [697, 1336],
-  '3': [697, 1477],
-  '4': [770, 1209],
-  '5': [770, 1336],
-  '6': [770, 1477],
-  '7': [852, 1209],
-  '8': [852, 1336],
-  '9': [852, 1477],
-  '*': [941, 1209],
-  '0': [941, 1336],
-  '#': [941, 1477],
-}
-
 /** A key's tone for `ms` followed by `gapMs` of silence, or null for a key without a tone. */
 export function dtmfTone(key: string, ms = 120, gapMs = 80, amplitude = 0.25): Int16Array | null {
-  const pair = DTMF_PAIRS[key]
+  const pair = Object.hasOwn(DTMF, key) ? DTMF[key] : undefined
   if (!pair) return null
   const on = Math.round((ms * SAMPLE_RATE) / 1000)
   const out = new Int16Array(on + Math.round((gapMs * SAMPLE_RATE) / 1000))

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTones, DTMF, type ToneOutput } from './tones'
+import { createTones, type ToneOutput } from './tones'
+import { DTMF } from '../../shared/dtmf'
 
 type Event = [string, number, number]
 

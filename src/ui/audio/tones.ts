@@ -2,22 +2,7 @@
 // incoming call and the ringback of an outgoing one. They play for the teacher only, on an
 // output of their own beside the 8000 Hz call output.
 import { setSink, type AudioOutput } from './engine'
-
-/** Low and high tone of each key's DTMF pair, in Hz. */
-export const DTMF: Readonly<Record<string, readonly [number, number]>> = {
-  '1': [697, 1209],
-  '2': [697, 1336],
-  '3': [697, 1477],
-  '4': [770, 1209],
-  '5': [770, 1336],
-  '6': [770, 1477],
-  '7': [852, 1209],
-  '8': [852, 1336],
-  '9': [852, 1477],
-  '*': [941, 1209],
-  '0': [941, 1336],
-  '#': [941, 1477],
-}
+import { DTMF } from '../../shared/dtmf'
 
 export type Tone = 'ring' | 'ringback' | ''
 
