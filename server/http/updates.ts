@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { fileInside } from '../../src/shared/inside'
 
 export interface UpdatesOptions {
   /** The feed folder. It may be missing: then every address is unknown. */
@@ -30,33 +31,10 @@ const isDescription = (name: string) => /^latest.*\.ya?ml$/i.test(name)
 
 const CACHE_PACKAGE = 'public, max-age=86400'
 
-/**
- * The file that a request path below /updates/ names, or null when it names none: segments
- * are decoded one by one, so encoded dots and separators cannot climb, and the real path (links
- * resolved) must stay inside the real folder.
- */
-export async function feedFile(dir: string, rawPath: string): Promise<string | null> {
-  const parts: string[] = []
-  for (const raw of rawPath.split('/')) {
-    if (raw === '') continue
-    let part: string
-    try {
-      part = decodeURIComponent(raw)
-    } catch {
-      return null
-    }
-    if (part.startsWith('.') || /[/\\\0]/.test(part)) return null
-    parts.push(part)
-  }
-  if (parts.length === 0) return null
-  try {
-    const root = await fs.promises.realpath(dir)
-    const real = await fs.promises.realpath(path.join(root, ...parts))
-    if (!real.startsWith(root + path.sep)) return null
-    return (await fs.promises.stat(real)).isFile() ? real : null
-  } catch {
-    return null
-  }
+/** The file that a request path below /updates/ names, or null when it names none. */
+export function feedFile(dir: string, rawPath: string): Promise<string | null> {
+  // hidden files, and so every "." and "..", are never part of the feed
+  return fileInside(dir, rawPath, { refuse: (part) => part.startsWith('.'), index: null })
 }
 
 const notFound = (reply: FastifyReply) =>

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { DESKTOP_PAGE_ORIGIN } from '../shared/desktop'
+import { fileInside } from '../shared/inside'
 import type { HostProtocol } from './runtime'
 
 export const PAGE_SCHEME = 'zelvo'
@@ -52,27 +53,10 @@ export async function pageFile(root: string, url: string): Promise<string | null
     return null
   }
   if (parsed.protocol !== `${PAGE_SCHEME}:` || parsed.host !== PAGE_HOST) return null
-  const parts: string[] = []
-  for (const raw of parsed.pathname.split('/')) {
-    if (raw === '') continue
-    let part: string
-    try {
-      part = decodeURIComponent(raw)
-    } catch {
-      return null
-    }
-    if (part === '.' || part === '..' || /[/\\\0]/.test(part)) return null
-    parts.push(part)
-  }
-  if (parts.length === 0) parts.push('index.html')
-  try {
-    const realRoot = await fs.realpath(root)
-    const real = await fs.realpath(path.join(realRoot, ...parts))
-    if (!real.startsWith(realRoot + path.sep)) return null
-    return (await fs.stat(real)).isFile() ? real : null
-  } catch {
-    return null
-  }
+  return fileInside(root, parsed.pathname, {
+    refuse: (part) => part === '.' || part === '..',
+    index: ['index.html'],
+  })
 }
 
 export function servePage(protocol: HostProtocol, root: string): void {
