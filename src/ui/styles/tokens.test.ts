@@ -62,8 +62,8 @@ function ratio(a: RGBA, b: RGBA): number {
 }
 
 /** A background named as "tint over base" is the translucent tint laid on the base. */
-function ground(tokens: Record<string, string>, spec: string): RGBA {
-  const [tint, base] = spec.split(' over ')
+function ground(tokens: Record<string, string>, layers: string): RGBA {
+  const [tint, base] = layers.split(' over ')
   return base ? over(color(tokens, tint!), color(tokens, base)) : color(tokens, tint!)
 }
 
