@@ -7,6 +7,7 @@ import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { addTeacher } from '../server/school'
+import { toneShare } from '../server/gateway/testing'
 
 const OUT = path.resolve('e2e/.out/calls')
 const ECHO_LINE = '500'
@@ -58,19 +59,6 @@ function toneWav(seconds = 20, rate = 48_000): Buffer {
   head.write('data', 36)
   head.writeUInt32LE(data.length, 40)
   return Buffer.concat([head, data])
-}
-
-/** Power of one frequency in 8000 Hz samples (Goertzel). */
-function power(samples: Int16Array, hz: number): number {
-  const k = 2 * Math.cos((2 * Math.PI * hz) / 8000)
-  let a = 0
-  let b = 0
-  for (const x of samples) {
-    const c = x + k * a - b
-    b = a
-    a = c
-  }
-  return (a * a + b * b - k * a * b) / samples.length
 }
 
 let server: TestServer
@@ -171,8 +159,8 @@ describe('a call to the echo line', () => {
       () => received.reduce((n, b) => n + b.length, 0) >= 16_000,
     )
     const echo = new Int16Array(Uint8Array.from(Buffer.concat(received)).buffer)
-    const tone = power(echo, TONE_HZ)
-    for (const other of [300, 1100, 1900]) expect(tone).toBeGreaterThan(20 * power(echo, other))
+    const tone = toneShare(echo, TONE_HZ)
+    for (const other of [300, 1100, 1900]) expect(tone).toBeGreaterThan(20 * toneShare(echo, other))
 
     await page.evaluate(() => window.callTest.hangupAll())
     await until(page, 'the call to end', async () => {

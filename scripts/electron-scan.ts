@@ -10,8 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { cspText } from '../src/shared/csp'
-
-const ELECTRON_VERSION = '45.8.2'
+import { ELECTRON_VERSION } from './desktop-build'
 
 /** Reviewed findings: the scanner cannot see that these are the safe form. */
 export const EXCEPTIONS: { issue: string; file: string; why: string }[] = [

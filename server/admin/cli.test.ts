@@ -184,6 +184,25 @@ describe('the staff command line', () => {
     })
     expect((await admin(server.dataDir, ['help'])).stdout).toContain('request send --student <id>')
   })
+
+  it('reads a command whose letters arrive split between two chunks', async () => {
+    const args = ['student', 'add', 'S-Ø', '--name', 'Søren Østergaard', '--phone', '+4412345']
+    const line = Buffer.from(`${JSON.stringify({ args, input: '' })}\n`)
+    const cut = line.indexOf(Buffer.from('ø')) + 1
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(socketPath(server.dataDir), () => {
+        socket.write(line.subarray(0, cut))
+        // nothing tells when the server has read the first part; a moment is plenty
+        setTimeout(() => socket.write(line.subarray(cut)), 50)
+      })
+      socket.setEncoding('utf8')
+      let text = ''
+      socket.on('data', (c: string) => (text += c))
+      socket.on('end', () => resolve(text))
+    })
+    expect(JSON.parse(answer)).toMatchObject({ ok: true })
+    expect(server.context.store.studentById('S-Ø')?.name).toBe('Søren Østergaard')
+  })
 })
 
 describe('staff commands', () => {

@@ -69,12 +69,14 @@ export async function listenAdmin(ctx: ServerContext): Promise<AdminSocket> {
     open.add(socket)
     socket.once('close', () => open.delete(socket))
     socket.on('error', () => socket.destroy())
+    // decoded by the stream, so a letter split between two chunks arrives whole
+    socket.setEncoding('utf8')
     let buffer = ''
     const reply = (answer: AdminAnswer) => {
       if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
     }
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8')
+    socket.on('data', (chunk: string) => {
+      buffer += chunk
       const end = buffer.indexOf('\n')
       if (end < 0 && buffer.length <= MAX_REQUEST) return
       socket.removeAllListeners('data')

@@ -13,6 +13,7 @@ export const MAX_MESSAGE_BYTES = 64 * 1024
 export const CLOSE_SIGNED_OUT = 1000
 export const CLOSE_GOING_AWAY = 1001
 export const CLOSE_FLOOD = 1008
+export const CLOSE_SERVER_FAULT = 1011
 export const CLOSE_BAD_TOKEN = 4401
 
 // A client sends 50 audio frames a second and a handful of requests; twice that is a flood.

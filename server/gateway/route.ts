@@ -5,7 +5,7 @@ import { WebSocket, type RawData } from 'ws'
 import type { Services } from '../services'
 import type { Provider } from '../telephony/provider'
 import type { ClockOptions } from './clock'
-import { CLOSE_BAD_TOKEN, Gateway, MAX_MESSAGE_BYTES } from './gateway'
+import { CLOSE_BAD_TOKEN, CLOSE_SERVER_FAULT, Gateway, MAX_MESSAGE_BYTES } from './gateway'
 import type { Peer } from './line'
 
 // The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
@@ -61,8 +61,14 @@ export async function registerGateway(
   })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false },
-    // the socket closes itself on a protocol error (with 1009 for a huge message); nothing to log
-    errorHandler: () => {},
+    // The socket closes itself on a protocol error (with 1009 for a huge message): nothing to do.
+    // A fault of the route's own would leave it open and unserved, so it is closed for the
+    // client to try again.
+    errorHandler: (error, socket, request) => {
+      if (socket.readyState !== WebSocket.OPEN) return
+      request.log.error({ fault: error.name, message: error.message, stack: error.stack }, 'fault')
+      socket.close(CLOSE_SERVER_FAULT, 'Server fault')
+    },
     preClose: (done) => {
       gateway.close()
       done()

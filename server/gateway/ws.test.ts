@@ -99,6 +99,20 @@ describe('signing in to the gateway', () => {
     else await expect(open).rejects.toThrow('refused with 403')
   })
 
+  it('closes with 1011 when checking the token fails on the server, so the client tries again', async () => {
+    const services = ctx.server.context.services
+    const verify = services.verifyToken
+    services.verifyToken = () => {
+      throw new Error('database is locked')
+    }
+    try {
+      const client = await TestClient.open(ctx.server.ws, 'a-token')
+      expect((await client.closed).code).toBe(1011)
+    } finally {
+      services.verifyToken = verify
+    }
+  })
+
   it('lets a client without an Origin header (not a browser) in on its token', async () => {
     const client = await signIn(ctx, 'bot')
     client.close()

@@ -90,9 +90,6 @@ function statements(db: Database.Database) {
     teacherByName: db.prepare(
       'SELECT id, username, display_name AS displayName, password_hash AS passwordHash FROM teachers WHERE username = ?',
     ),
-    teacherById: db.prepare(
-      'SELECT id, username, display_name AS displayName, password_hash AS passwordHash FROM teachers WHERE id = ?',
-    ),
     setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
 
     addToken: db.prepare(
@@ -202,10 +199,6 @@ export class Store {
     return (this.q.teacherByName.get(username) as Teacher | undefined) ?? null
   }
 
-  teacherById(id: string): Teacher | null {
-    return (this.q.teacherById.get(id) as Teacher | undefined) ?? null
-  }
-
   setPasswordHash(teacherId: string, passwordHash: string): void {
     this.q.setPassword.run(passwordHash, teacherId)
   }
@@ -303,11 +296,6 @@ export class Store {
     return (this.q.requestsFor.all(teacherId) as RequestRow[]).map((row) =>
       toRequest(row, teacherId),
     )
-  }
-
-  requestFor(teacherId: string, requestId: string): StaffRequest | null {
-    const row = this.q.requestFor.get(teacherId, requestId) as RequestRow | undefined
-    return row ? toRequest(row, teacherId) : null
   }
 
   /** The first teacher to take a request wins it and gets its student; one transaction. */

@@ -9,5 +9,3 @@ export const CHANNELS = {
   updateInstall: 'zelvo:update:install',
   updateReadyPush: 'zelvo:update:on-ready',
 } as const
-
-export type Channel = (typeof CHANNELS)[keyof typeof CHANNELS]

@@ -3,7 +3,7 @@
 import { CHANNELS } from '../desktop-bridge/channels'
 import { originOf } from './origin'
 import type { HostIpc, HostWindow, MessageEvent } from './runtime'
-import type { SecretStore } from './secret'
+import type { SecretStore } from '../shared/desktop'
 import { attention, liveWindow } from './window'
 
 export const REFUSED = 'This message is only accepted from the program’s own page.'

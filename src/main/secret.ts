@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import * as nodeFs from 'node:fs/promises'
 import path from 'node:path'
+import type { SecretStore } from '../shared/desktop'
 import type { HostSafeStorage } from './runtime'
 
 export const SECRET_FILE = 'credentials.bin'
@@ -20,11 +21,6 @@ export interface SecretStoreOptions {
   safeStorage: HostSafeStorage
   platform: NodeJS.Platform
   files?: SecretFiles
-}
-
-export interface SecretStore {
-  save(value: string): Promise<void>
-  load(): Promise<string | null>
 }
 
 export function createSecretStore(options: SecretStoreOptions): SecretStore {

@@ -140,8 +140,6 @@ export const api = {
   },
 }
 
-export type Api = typeof api
-
 /** The message of any failure, for a toast. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message

@@ -78,7 +78,6 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Eas
 }
 
 /** The standard curve of style transitions, for effects that run in script. */
-export const STANDARD_CSS = 'cubic-bezier(0.16, 1, 0.3, 1)'
 export const standard = cubicBezier(0.16, 1, 0.3, 1)
 
 /** The named curves, as the tween facility takes them. */

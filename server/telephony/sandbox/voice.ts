@@ -160,13 +160,6 @@ export class Voice {
     this.pos = 0
   }
 
-  /** Stops talking at once. */
-  hush(): void {
-    this.plan = []
-    this.seg = 0
-    this.pos = 0
-  }
-
   /** A pause length after a turn, in ms, from the traits. */
   pauseMs(): number {
     const [lo, hi] = this.traits.pause

@@ -3,8 +3,6 @@ import { defineStore } from 'pinia'
 import { watch } from 'vue'
 import { persisted } from './persist'
 
-export type Theme = 'dark' | 'light'
-
 /** The page's palettes hang on the root element's data-theme; anything but "light" is dark. */
 function applyTheme(theme: string): void {
   document.documentElement.dataset.theme = theme === 'light' ? 'light' : 'dark'

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { QUICK_TAGS, type CallLeg, type Levels } from '../../shared/types'
 import { collection } from './collection'
-import { useContacts } from './contacts'
+import { splitLabel, useContacts } from './contacts'
 import { levelListeners, usePhone } from './links'
 import {
   compact,
@@ -154,12 +154,14 @@ export const useTeacher = defineStore('teacher', () => {
     { flush: 'sync' },
   )
 
+  // Runs ten times a second: the attendee is found by the label's number alone, without the
+  // contact lookup that only the name would need.
   levelListeners.add((levels: Levels) => {
     const s = live.value
     if (!s) return
     for (const leg of phone.live) {
       if ((levels[leg.id] ?? 0) < SPEAKING) continue
-      const { number } = contacts.who(leg.number)
+      const { number } = splitLabel(leg.number)
       const a = s.attendees.find((x) => x.number === number)
       if (a) a.talk = Math.round((a.talk + TICK) * 10) / 10
     }
