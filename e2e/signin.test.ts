@@ -32,6 +32,15 @@ async function open(context?: BrowserContext): Promise<Page> {
   return page
 }
 
+/** Signs the demo teacher in with the gateway's side played by the test. */
+async function signedInOnFakeGateway(context: BrowserContext) {
+  const page = await context.newPage()
+  const connected = fakeGateway(page)
+  await page.goto('/')
+  await signIn(page, demo)
+  return { page, gateway: await connected }
+}
+
 const submit = (page: Page) => page.locator('form button[type="submit"]')
 const tab = (page: Page, name: string) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true })
@@ -162,11 +171,7 @@ describe('the sign-in screen', () => {
 describe('the shell', () => {
   it('reads "Offline" with the line\'s error beneath it while the line has failed', async () => {
     const context = await newContext(browser, server.url)
-    const page = await context.newPage()
-    const connected = fakeGateway(page)
-    await page.goto('/')
-    await signIn(page, demo)
-    const gateway = await connected
+    const { page, gateway } = await signedInOnFakeGateway(context)
     const row = page.locator('.me')
     gateway({ reg: 'registered', calls: [] })
     await expect.poll(() => row.textContent(), POLL).toContain('Online')
@@ -187,11 +192,7 @@ describe('the shell', () => {
 
   it('badges missed calls on "Recents" with their accessible label, and no badge at 0', async () => {
     const context = await newContext(browser, server.url)
-    const page = await context.newPage()
-    const connected = fakeGateway(page)
-    await page.goto('/')
-    await signIn(page, demo)
-    const gateway = await connected
+    const { page, gateway } = await signedInOnFakeGateway(context)
     const badges = page.locator('.tab .badge')
     expect(await badges.count()).toBe(0)
     const call = { id: 'c1', number: 'Test Caller (200)', direction: 'in' }
@@ -243,11 +244,7 @@ describe('the shell', () => {
 
   it('shows a toast in the lower end corner, as a status that lets clicks through', async () => {
     const context = await newContext(browser, server.url)
-    const page = await context.newPage()
-    const connected = fakeGateway(page)
-    await page.goto('/')
-    await signIn(page, demo)
-    const gateway = await connected
+    const { page, gateway } = await signedInOnFakeGateway(context)
     const call = { id: 'c5', number: '300', direction: 'out' }
     gateway({ reg: 'registered', calls: [{ ...call, state: 'ringing' }] })
     gateway({ reg: 'registered', calls: [{ ...call, state: 'ended', reason: 'Busy' }] })
@@ -303,11 +300,7 @@ describe('with the desktop bridge', () => {
   it('offers the downloaded update, holds it back during a call and installs it on click', async () => {
     const context = await newContext(browser, server.url)
     await context.addInitScript(DESKTOP_BRIDGE)
-    const page = await context.newPage()
-    const connected = fakeGateway(page)
-    await page.goto('/')
-    await signIn(page, demo)
-    const gateway = await connected
+    const { page, gateway } = await signedInOnFakeGateway(context)
     const update = page.getByRole('button', { name: /^Update/ })
     expect(await update.count()).toBe(0)
     await page.evaluate(() => (window as unknown as Bridged).__announceUpdate('2.0.0'))
