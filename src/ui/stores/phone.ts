@@ -3,8 +3,8 @@
 // the report of a finished call comes before the next call.
 //
 // The lesson-records and requests stores are built on top of this one (the records store reads
-// the calls), so they are used only inside this store's operations and reactions, never while
-// it is being set up; both stores then exist whichever of the three is asked for first.
+// the calls). This store uses them only inside its operations and reactions, never while it is
+// being set up, so that the two sides can need each other and either may be created first.
 import { defineStore, getActivePinia } from 'pinia'
 import { computed, markRaw, onScopeDispose, ref, toRaw, watch } from 'vue'
 import type { CallLeg, Direction, LineStatus } from '../../shared/types'
