@@ -216,6 +216,13 @@ describe('the shell for assistive technology', () => {
 
   it('has one level-one heading, takes the focus on sign-in and resume, and axe finds nothing', async () => {
     const page = await openView({ theme: 'dark', width: 1180, height: 760 })
+    // the sign-in screen has its own one: the wordmark
+    await page.goto('/')
+    await page.getByLabel('Username').waitFor()
+    await settled(page)
+    expect(await headings(page)).toEqual([{ text: 'Zelvo', inMain: false }])
+    expect(await violations(page)).toEqual([])
+
     await signedIn(page)
     await settled(page)
     expect(await headings(page)).toEqual([{ text: 'Dial', inMain: true }])
