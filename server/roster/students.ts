@@ -7,7 +7,7 @@ import type { Teacher } from '../store/store'
 import type { RosterStudent } from '../store/roster'
 import type { CsvProblem } from './csv'
 import { STUDENT_ID, normalisePhone } from '../school'
-import { capped, foldCase, problemReport, readTable } from './table'
+import { capped, foldCase, oneLine, problemReport, readTable } from './table'
 
 export const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const
 
@@ -77,7 +77,7 @@ export function planStudents(ctx: ServerContext, text: string, file: string): St
       if (first !== undefined) reasons.push(`the id "${id}" is on line ${first} already`)
       else seen.set(foldCase(id), line)
     }
-    const name = values.name!
+    const name = oneLine(values.name!)
     if (!name) reasons.push('the name is empty')
     else if (name.length > MAX_NAME) reasons.push(`the name is longer than ${MAX_NAME} characters`)
     let phone = ''

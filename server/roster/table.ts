@@ -70,6 +70,11 @@ export function readTable(text: string, file: string, columns: readonly string[]
   }
 }
 
+/** A name as one line: a line break typed into a spreadsheet cell becomes a space. */
+export function oneLine(value: string): string {
+  return value.replace(/\s+/g, ' ').trim()
+}
+
 /** SQLite's NOCASE folds ASCII letters only; ids and user names compare the same way here. */
 export function foldCase(value: string): string {
   return value.replace(/[A-Z]/g, (c) => c.toLowerCase())

@@ -10,7 +10,7 @@ import { csvCell } from './csv'
 import { USERNAME } from '../school'
 import { hashPassword } from '../auth/passwords'
 import { newPassword } from '../demo'
-import { capped, foldCase, problemReport, readTable } from './table'
+import { capped, foldCase, oneLine, problemReport, readTable } from './table'
 
 export const TEACHER_COLUMNS = ['username', 'name'] as const
 
@@ -54,7 +54,7 @@ function planTeachers(ctx: ServerContext, text: string, file: string): TeacherPl
         reasons.push(`the user name "${username}" is on line ${first} already`)
       else seen.set(foldCase(username), line)
     }
-    const name = values.name!
+    const name = oneLine(values.name!)
     if (!name) reasons.push('the name is empty')
     else if (name.length > MAX_NAME) reasons.push(`the name is longer than ${MAX_NAME} characters`)
     if (reasons.length) {
