@@ -388,8 +388,10 @@ describe('alert delivery settings', () => {
 
   it('warn in one line at start when no channel is set, and keep concerns for the command line', async () => {
     const log = logSink()
+    const dataDir = tempDir()
     const server = await startTestServer(
       {
+        dataDir,
         concerns: settings({
           smtpUrl: undefined,
           to: [],
@@ -409,11 +411,31 @@ describe('alert delivery settings', () => {
         token: teacher.token,
         body: report('r2', 'Kept here.'),
       })
+      await server.call('PUT', '/api/data/reports/r3', {
+        token: teacher.token,
+        body: report('r3', 'Taken on already.'),
+      })
+      await server.context.admin.run(['concerns', 'ack', '2', '--by', 'Ms Patel'])
       expect(await server.context.admin.run(['concerns', 'list'])).toMatch(
-        /^#1 .* cai {2}Kofi Mensah, Ama Owusu {2}open {2}\(not sent anywhere\)\n1 in all, 1 open\./,
+        /^#2 .* acknowledged by Ms Patel {2}\(not sent anywhere\)\n#1 .* cai {2}Kofi Mensah, Ama Owusu {2}open {2}\(not sent anywhere\)\n2 in all, 1 open\./,
       )
     } finally {
       await server.close()
+    }
+    // a webhook set up later gets the alert nobody has taken on yet, and only that one
+    const later = await startTestServer({
+      dataDir,
+      concerns: settings({ smtpUrl: undefined, to: [] }),
+    })
+    try {
+      await hook.until((h) => h.some((x) => x.status === 200 && x.body.includes('Kept here.')))
+      await vi.waitFor(() =>
+        expect(later.context.store.concerns.bySeq(1)!.deliveries[0]!.deliveredAt).not.toBeNull(),
+      )
+      expect(later.context.store.concerns.bySeq(2)!.deliveries).toEqual([])
+      expect(hook.hooks.some((h) => h.body.includes('Taken on already.'))).toBe(false)
+    } finally {
+      await later.close()
     }
   })
 
