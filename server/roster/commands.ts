@@ -16,14 +16,27 @@ export const ROSTER_USAGE = {
   teacherList: 'teacher list',
 }
 
+// East Asian wide letters take two terminal columns; combining marks take none
+const WIDE =
+  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{20000}-\u{3fffd}]/u
+
+/** How many terminal columns a text takes. */
+export function displayWidth(text: string): number {
+  let width = 0
+  for (const ch of text) width += /\p{M}/u.test(ch) ? 0 : WIDE.test(ch) ? 2 : 1
+  return width
+}
+
 /** Columns padded to the widest cell, two spaces apart. */
 function columns(rows: string[][]): string[] {
   const widths: number[] = []
   for (const row of rows)
-    row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, cell.length)))
+    row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, displayWidth(cell))))
   return rows.map((row) =>
     row
-      .map((cell, i) => (i === row.length - 1 ? cell : cell.padEnd(widths[i]!)))
+      .map((cell, i) =>
+        i === row.length - 1 ? cell : cell + ' '.repeat(widths[i]! - displayWidth(cell)),
+      )
       .join('  ')
       .trimEnd(),
   )

@@ -162,6 +162,18 @@ const CASES: Case[] = [
       '4 students on the server are not in this file; they stay as they are ("student remove <id>" removes one).',
       DRY,
     ],
+    // wide letters take two columns of the terminal
+    after: [
+      'id   name              teacher',
+      'S0   Not In Files      ana',
+      'S1   Amara Okafor      ana',
+      'S2   Mateo García      (none yet)',
+      'S3   Lan               ana',
+      'S11  李明              ana',
+      'S-Ø  Søren Østergaard  ben',
+      'S13  فاطمة الزهراء     ana',
+      '7 students.',
+    ],
   },
   {
     name: 'a duplicate id (letter case aside), after a cell with a line break',
