@@ -56,14 +56,26 @@ async function main(): Promise<void> {
   })
   try {
     const { store } = server.context
+    // the server's own share: the command's time inside the server process
+    const commands = server.context.admin
+    const run = commands.run.bind(commands)
+    let handled = 0
+    commands.run = async (args, input) => {
+      const started = performance.now()
+      try {
+        return await run(args, input)
+      } finally {
+        handled = performance.now() - started
+      }
+    }
     for (let t = 0; t < TEACHERS; t++) store.addTeacher(`t${t}`, `Teacher ${t}`, 'x', Date.now())
     const first = file(dataDir, 'students.csv', false)
     const second = file(dataDir, 'students-changed.csv', true)
     const size = (f: string) => `${(fs.statSync(f).size / 1024).toFixed(0)} KiB`
-    // one command line start without work, to tell the import's own time from tsx's start-up
+    // a command that does nothing shows how much of the wait is the command line's own start
     const idle = await admin(dataDir, ['help'])
     console.log(
-      `${ROWS.toLocaleString('en-GB')} students, ${size(first)}; a bare command takes ${idle.ms.toFixed(0)} ms`,
+      `${ROWS.toLocaleString('en-GB')} students, ${size(first)}; a command that does nothing takes ${idle.ms.toFixed(0)} ms`,
     )
     const runs: [string, string, string[]][] = [
       ['dry run, all new', first, []],
@@ -73,9 +85,8 @@ async function main(): Promise<void> {
     ]
     for (const [label, target, flags] of runs) {
       const { ms, stdout } = await admin(dataDir, ['import', 'students', target, ...flags])
-      const own = (ms - idle.ms).toFixed(0)
       console.log(
-        `${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms (${own.padStart(4)} ms beyond a bare command)   ${stdout.split('\n')[1]}`,
+        `${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms in all, ${handled.toFixed(0).padStart(4)} ms in the server   ${stdout.split('\n')[1]}`,
       )
     }
     const count = store.roster.list().length
