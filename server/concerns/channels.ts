@@ -57,15 +57,20 @@ function loggable(error: unknown, secrets: (string | undefined)[]): Error {
 }
 
 function emailChannel(settings: ConcernSettings, ca: string[] | undefined): Channel {
-  const url = settings.smtpUrl!
-  let password: string | undefined
+  const address = new URL(settings.smtpUrl!)
+  let password: string | undefined = address.password || undefined
   try {
-    password = decodeURIComponent(new URL(url).password) || undefined
+    password = password && decodeURIComponent(password)
   } catch {
-    password = undefined
+    // kept as written
   }
+  // the mail library's own logging would write the message, concern and all, to the console
+  for (const key of ['logger', 'debug', 'transactionLog']) address.searchParams.delete(key)
+  const url = address.href
   const transport = nodemailer.createTransport({
     url,
+    logger: false,
+    debug: false,
     connectionTimeout: ATTEMPT_TIMEOUT_MS,
     greetingTimeout: ATTEMPT_TIMEOUT_MS,
     socketTimeout: ATTEMPT_TIMEOUT_MS,
@@ -97,7 +102,7 @@ function emailChannel(settings: ConcernSettings, ca: string[] | undefined): Chan
         const info = await Promise.race([sending, aborted])
         if (!info.accepted.length) throw new Error('the mail server accepted none of the leads')
       } catch (error) {
-        throw loggable(error, [password, url])
+        throw loggable(error, [password, settings.smtpUrl, url])
       }
     },
     close: () => transport.close(),
