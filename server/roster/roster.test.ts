@@ -505,5 +505,16 @@ describe('the command line', () => {
       [1, '', `${bad} has 1 bad row, so nothing was changed:`],
     ])
     expect(server.context.store.studentById('S52')).toBeNull()
+
+    // the other new commands answer over the same socket
+    const [students, concerns] = await Promise.all([
+      admin(server.dataDir, ['student', 'list', '--teacher', 'ben']),
+      admin(server.dataDir, ['concerns', 'list', '--open']),
+    ])
+    expect(students).toMatchObject({
+      code: 0,
+      stdout: 'id   name         teacher\nS50  Jürgen Groß  ben\n1 student of ben.\n',
+    })
+    expect(concerns).toMatchObject({ code: 0, stdout: 'No safeguarding concern is open.\n' })
   })
 })
