@@ -65,6 +65,14 @@ export class Concerns {
       return
     }
     const channels = openChannels(this.settings)
+    this.logger.info(
+      {
+        channels: this.channels,
+        leads: this.settings.to.length || undefined,
+        webhook: this.settings.webhook ? new URL(this.settings.webhook).host : undefined,
+      },
+      'safeguarding alerts are delivered to the school’s leads',
+    )
     const now = this.now()
     // open concerns from before a channel was set up reach it too
     for (const name of this.channels) this.store.concerns.backfill(name, now)

@@ -106,6 +106,7 @@ class ChannelWorker {
   }
 
   private planNext(): void {
+    if (this.stopped) return
     const next = this.store.nextAt(this.channel.name)
     const delay = next === null ? IDLE_LOOK_MS : Math.max(0, next - this.now())
     this.wake(Math.min(delay, IDLE_LOOK_MS))
