@@ -80,7 +80,7 @@ describe('sign-in', () => {
     expect(unknownMs).toBeGreaterThan(wrongMs / 2)
   })
 
-  it('is throttled per user name and per address, with a sentence to wait', async () => {
+  it('slows a guesser down without locking the teacher out, with a sentence to wait', async () => {
     const clock = fakeClock()
     server = await startTestServer(
       { loginThrottle: { perUser: 2, perAddress: 3, windowMs: 10 * 60_000 } },
@@ -89,27 +89,52 @@ describe('sign-in', () => {
     await server.teacher('ana')
     await server.teacher('ben')
 
-    // two failures for ana from two machines lock ana's name on every machine, even with the right password
+    // someone guesses at ana's name from two machines
     expect((await login('127.0.0.2', 'ana', 'wrong-1')).status).toBe(401)
     expect((await login('127.0.0.3', 'ana', 'wrong-2')).status).toBe(401)
-    const locked = await login('127.0.0.4', 'ana', PASSWORD)
-    expect(locked.status).toBe(429)
-    expect(locked.body.error).toBe(
+    // a machine that has failed must now wait for that name, with the sentence and Retry-After
+    const slowed = await login('127.0.0.2', 'ana', 'wrong-3')
+    expect(slowed.status).toBe(429)
+    expect(slowed.body.error).toBe(
       'Too many failed sign-ins. Please wait 10 minutes and try again.',
     )
-    expect(locked.retryAfter).toBe('600')
-    // ben is not affected by ana's lock
-    expect((await login('127.0.0.4', 'ben', PASSWORD)).status).toBe(200)
-
-    // the third failure from 127.0.0.2 locks that address, whatever the name
-    expect((await login('127.0.0.2', 'ben', 'wrong-3')).status).toBe(401)
-    expect((await login('127.0.0.2', 'someone-else', 'x')).status).toBe(401)
-    expect((await login('127.0.0.2', 'ben', PASSWORD)).status).toBe(429)
-    expect((await login('127.0.0.5', 'ben', PASSWORD)).status).toBe(200)
-
-    // once the window has passed, ana may sign in again
-    clock.advance(10 * 60_000)
+    expect(slowed.retryAfter).toBe('600')
+    // ana, from her own machine with no failures, still signs in
     expect((await login('127.0.0.4', 'ana', PASSWORD)).status).toBe(200)
+    // her success forgives nothing counted elsewhere
+    expect((await login('127.0.0.3', 'ana', PASSWORD)).status).toBe(429)
+
+    // one machine gets perUser tries at one name, even when the last one would be right
+    expect((await login('127.0.0.5', 'ben', 'wrong-1')).status).toBe(401)
+    expect((await login('127.0.0.5', 'ben', 'wrong-2')).status).toBe(401)
+    expect((await login('127.0.0.5', 'ben', PASSWORD)).status).toBe(429)
+    expect((await login('127.0.0.6', 'ben', PASSWORD)).status).toBe(200)
+
+    // and perAddress tries at any names
+    expect((await login('127.0.0.7', 'x1', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'x2', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'x3', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'ana', PASSWORD)).status).toBe(429)
+
+    // once the window has passed, every machine may try again
+    clock.advance(10 * 60_000)
+    expect((await login('127.0.0.3', 'ana', PASSWORD)).status).toBe(200)
+    expect((await login('127.0.0.7', 'ana', PASSWORD)).status).toBe(200)
+  })
+
+  it('keeps guessing from many machines from keeping the teacher out for ever', async () => {
+    const clock = fakeClock()
+    server = await startTestServer(
+      { loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 } },
+      { now: clock.now },
+    )
+    await server.teacher('ana')
+    // a steady stream of wrong passwords from ten machines, well past every limit
+    for (let round = 0; round < 3; round++) {
+      for (let host = 10; host < 20; host++) await login(`127.0.0.${host}`, 'ana', 'guess')
+      clock.advance(60_000)
+    }
+    expect((await login('127.0.1.1', 'ana', PASSWORD)).status).toBe(200)
   })
 })
 
