@@ -22,12 +22,25 @@ export interface Config {
   demo: boolean
   /** Failed sign-ins allowed per user name and per address within the window, before 429. */
   loginThrottle: { perUser: number; perAddress: number; windowMs: number }
+  /** Password hashes running at once, and sign-ins that may wait for one. */
+  hashing: { concurrency: number; queue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
   graceMs: number
   sandbox: SandboxSettings
 }
 
 const HOUR = 3_600_000
+
+/** A whole-number setting of at least `min`, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  }
+  return value
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.ZELVO_PORT ?? 8640)
@@ -59,6 +72,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMs: idleHours * HOUR,
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
+    hashing: {
+      concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),
+      queue: count(env, 'ZELVO_HASH_QUEUE', 32, 0),
+    },
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),
   }

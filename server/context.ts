@@ -7,6 +7,7 @@ import type { Services } from './services'
 import { Store } from './store/store'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
+import { limitHashing } from './auth/passwords'
 import { AdminCommands } from './admin/registry'
 import { createLogger } from './http/logging'
 import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
@@ -40,6 +41,7 @@ export interface ServerContext {
 
 export function createContext(config: Config, options: StartOptions = {}): ServerContext {
   const now = options.now ?? Date.now
+  limitHashing(config.hashing.concurrency, config.hashing.queue)
   const store = Store.open(config.dataDir)
   const hub = new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)

@@ -2,18 +2,30 @@
 // sign-in (N = 2^17, r = 8, p = 1). The parameters travel in the stored text, so they can be
 // raised later without breaking older hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Gate } from './gate'
 
 const COST = { N: 2 ** 17, r: 8, p: 1 }
 const KEY_BYTES = 32
 const SALT_BYTES = 16
 
+// Node's thread pool is one per process, and so is the bound on how much of it hashing takes.
+let gate = new Gate(2, 32)
+
+/** Sets how many hashes may run at once and how many may wait for a place. */
+export function limitHashing(concurrency: number, queue: number): void {
+  gate = new Gate(concurrency, queue)
+}
+
 function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return gate.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   )
 }
 

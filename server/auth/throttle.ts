@@ -20,6 +20,8 @@ export interface ThrottleLimits {
 
 export interface Attempt {
   succeeded(): void
+  /** The attempt was not carried out (the server was busy): it does not count. */
+  withdrawn(): void
 }
 
 interface Failure {
@@ -74,14 +76,23 @@ export class LoginThrottle {
     const failure = { at, address }
     push(this.users, user, failure)
     push(this.addresses, address, at)
+    const forgetAddressTry = () => {
+      const times = this.addresses.get(address)
+      const index = times?.indexOf(at) ?? -1
+      if (times && index >= 0) times.splice(index, 1)
+    }
     return {
       succeeded: () => {
         const kept = (this.users.get(user) ?? []).filter((f) => f.address !== address)
         if (kept.length) this.users.set(user, kept)
         else this.users.delete(user)
-        const times = this.addresses.get(address)
-        const index = times?.indexOf(at) ?? -1
-        if (times && index >= 0) times.splice(index, 1)
+        forgetAddressTry()
+      },
+      withdrawn: () => {
+        const list = this.users.get(user)
+        const index = list?.indexOf(failure) ?? -1
+        if (list && index >= 0) list.splice(index, 1)
+        forgetAddressTry()
       },
     }
   }

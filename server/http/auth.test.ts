@@ -138,6 +138,29 @@ describe('sign-in', () => {
   })
 })
 
+describe('a storm of sign-ins', () => {
+  it('runs a bounded number of password checks and refuses the overflow with a sentence', async () => {
+    server = await startTestServer({
+      hashing: { concurrency: 1, queue: 2 },
+      loginThrottle: { perUser: 1, perAddress: 20, windowMs: 60_000 },
+    })
+    await server.teacher('ana')
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`127.0.2.${i + 1}`, 'ana', 'guess')),
+    )
+    const busy = answers.filter((a) => a.status === 503)
+    expect(answers.every((a) => a.status === 401 || a.status === 503)).toBe(true)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy[0]!.body).toEqual({
+      error: 'The server is busy signing other teachers in. Please try again in a moment.',
+    })
+    expect(busy[0]!.retryAfter).toBe('2')
+    // a refused attempt was never a guess: that machine is not held back for it
+    const refusedFrom = answers.findIndex((a) => a.status === 503)
+    expect((await login(`127.0.2.${refusedFrom + 1}`, 'ana', PASSWORD)).status).toBe(200)
+  })
+})
+
 describe('session tokens', () => {
   it('expire after the idle period, which every use starts again', async () => {
     const clock = fakeClock()

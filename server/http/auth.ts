@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import type { TeacherSession } from '../services'
 import { dummyVerify, verifyPassword } from '../auth/passwords'
 import { HttpError } from './errors'
+import { BusyError } from '../auth/gate'
 
 export const WRONG_LOGIN = 'Wrong user name or password.'
 export const SIGN_IN_FIRST = 'Please sign in first.'
@@ -54,9 +55,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const attempt = ctx.throttle.begin(name, req.ip)
     const teacher = ctx.store.teacherByUsername(name)
-    const ok = teacher
-      ? await verifyPassword(password, teacher.passwordHash)
-      : await dummyVerify(password)
+    let ok: boolean
+    try {
+      ok = teacher
+        ? await verifyPassword(password, teacher.passwordHash)
+        : await dummyVerify(password)
+    } catch (error) {
+      if (!(error instanceof BusyError)) throw error
+      // not a failed guess, so it does not count against the name or the machine
+      attempt.withdrawn()
+      reply.header('retry-after', '2')
+      throw new HttpError(503, error.message)
+    }
     if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
     attempt.succeeded()
     const kind = client === 'desktop' || client === 'web' ? client : 'other'
