@@ -5,6 +5,7 @@ import { createContext, type ServerContext, type StartOptions } from './context'
 import { listenAdmin } from './admin/socket'
 import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
+import { folderOpenToOthers } from './store/store'
 
 export interface RunningServer {
   url: string
@@ -28,6 +29,11 @@ export async function startServer(
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    if (folderOpenToOthers(config.dataDir)) {
+      ctx.logger.warn(
+        `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
+      )
+    }
     const admin = await listenAdmin(ctx)
     closers.push(() => admin.close())
     registerSchoolCommands(ctx)

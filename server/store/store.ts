@@ -9,6 +9,28 @@ import { migrate } from './migrations'
 
 export const DB_FILE = 'zelvo.db'
 
+/**
+ * The database holds phone numbers and password hashes: it and its journal files are readable
+ * by the server's user alone, whatever the folder's mode or the umask. SQLite gives the journal
+ * files it creates the database file's mode, so the file is made private before it is opened,
+ * and files left by an older start are made private too.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+}
+
+/** Whether users other than the server's own can read or enter the data folder. */
+export function folderOpenToOthers(dataDir: string): boolean {
+  return (fs.statSync(dataDir).mode & 0o077) !== 0
+}
+
 export interface Teacher {
   id: string
   username: string
@@ -156,6 +178,7 @@ export class Store {
   constructor(file: string) {
     const dir = path.dirname(file)
     if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    keepPrivate(file)
     this.db = new Database(file)
     try {
       this.db.pragma('journal_mode = WAL')
