@@ -25,6 +25,19 @@ function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefin
   return { cert: fs.readFileSync(tlsCert), key: fs.readFileSync(tlsKey) }
 }
 
+/** Node's own HTTP server settings: how soon it checks for requests that take too long. */
+function nodeServerOptions(ctx: ServerContext): {
+  headersTimeout: number
+  connectionsCheckingInterval: number
+} {
+  const { requestTimeoutMs, headersTimeoutMs } = ctx.config.http
+  return {
+    headersTimeout: headersTimeoutMs,
+    // a slow request is refused within a quarter of its limit, not up to 30 s late
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeoutMs / 4)),
+  }
+}
+
 /** Builds the HTTP side of the Zelvo server: REST under /api and the web build at /. */
 export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const options: FastifyServerOptions = {
@@ -36,10 +49,19 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 16_384 },
     clientErrorHandler,
     frameworkErrors,
+    // a body that has not arrived in time is refused (408), and so is a connection that sits
+    // idle; upgraded gateway sockets are not HTTP requests any more and keep no such limit
+    requestTimeout: ctx.config.http.requestTimeoutMs,
+    keepAliveTimeout: ctx.config.http.idleMs,
   }
-  const https = tlsOptions(ctx)
+  const tls = tlsOptions(ctx)
   // the https option only changes the server type, which nothing here depends on
-  const app = Fastify(https ? ({ ...options, https } as FastifyServerOptions) : options)
+  const app = Fastify(
+    tls
+      ? ({ ...options, https: { ...tls, ...nodeServerOptions(ctx) } } as FastifyServerOptions)
+      : { ...options, http: nodeServerOptions(ctx) },
+  )
+  app.server.maxConnections = ctx.config.http.maxConnections
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

@@ -22,6 +22,17 @@ export interface Config {
   demo: boolean
   /** Failed sign-ins allowed per user name and per address within the window, before 429. */
   loginThrottle: { perUser: number; perAddress: number; windowMs: number }
+  /**
+   * How long a whole request may take to arrive, how long its headers may take, and how long a
+   * kept-alive connection may sit idle between requests; and how many connections are open at
+   * most, so that slow or idle clients cannot use up the server's file descriptors.
+   */
+  http: {
+    requestTimeoutMs: number
+    headersTimeoutMs: number
+    idleMs: number
+    maxConnections: number
+  }
   /** Password hashes running at once, and sign-ins that may wait for one. */
   hashing: { concurrency: number; queue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
@@ -72,6 +83,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMs: idleHours * HOUR,
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
+    http: {
+      requestTimeoutMs: count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1),
+      headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
+      idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
+      maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+    },
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),
       queue: count(env, 'ZELVO_HASH_QUEUE', 32, 0),
