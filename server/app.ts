@@ -25,7 +25,11 @@ function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefin
   return { cert: fs.readFileSync(tlsCert), key: fs.readFileSync(tlsKey) }
 }
 
-/** Node's own HTTP server settings: how soon it checks for requests that take too long. */
+/**
+ * Node's own HTTP server settings: how soon it checks for requests that take too long. A
+ * missing Host header is answered by the server's own check, with a sentence like every other
+ * refusal, instead of by Node's bare 400.
+ */
 function nodeServerOptions(ctx: ServerContext): {
   headersTimeout: number
   connectionsCheckingInterval: number
@@ -58,8 +62,11 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   // the https option only changes the server type, which nothing here depends on
   const app = Fastify(
     tls
-      ? ({ ...options, https: { ...tls, ...nodeServerOptions(ctx) } } as FastifyServerOptions)
-      : { ...options, http: nodeServerOptions(ctx) },
+      ? ({
+          ...options,
+          https: { ...tls, ...nodeServerOptions(ctx), requireHostHeader: false },
+        } as FastifyServerOptions)
+      : { ...options, http: { ...nodeServerOptions(ctx), requireHostHeader: false } },
   )
   app.server.maxConnections = ctx.config.http.maxConnections
 

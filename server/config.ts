@@ -13,6 +13,8 @@ export interface Config {
   tlsKey?: string
   /** Extra origins allowed to call the API and open the gateway. */
   origins: string[]
+  /** Names the server answers to besides loopback and its listening address (Host header). */
+  hostnames: string[]
   telephony: string
   /** pino level: "info" by default, "silent" to log nothing. */
   logLevel: string
@@ -77,6 +79,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     origins: (env.ZELVO_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    hostnames: (env.ZELVO_HOSTNAMES ?? '')
+      .split(',')
+      .map((h) => h.trim())
       .filter(Boolean),
     telephony: env.ZELVO_TELEPHONY ?? 'sandbox',
     logLevel: env.ZELVO_LOG_LEVEL ?? 'info',

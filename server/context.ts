@@ -13,6 +13,7 @@ import { createLogger } from './http/logging'
 import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
 import type { Provider } from './telephony/provider'
 import { createProvider } from './telephony'
+import { hostName, ownHostNames } from './http/hostnames'
 
 export interface StartOptions {
   /** The server's clock (tests move it instead of sleeping). */
@@ -35,6 +36,8 @@ export interface ServerContext {
   admin: AdminCommands
   /** Whether a cross-origin caller (its Origin header) may use the API. */
   originAllowed(origin: string): boolean
+  /** Whether a request's Host header names this server. */
+  hostAllowed(host: string): boolean
   /** The telephone system behind the call gateway. */
   provider: Provider
 }
@@ -46,6 +49,7 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
   const hub = new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
+  const hostnames = ownHostNames(config.host, config.hostnames)
   const services: Services = {
     hub,
     verifyToken: (token) => sessions.verify(token),
@@ -66,6 +70,10 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     services,
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),
+    hostAllowed(host) {
+      const name = hostName(host)
+      return name !== null && hostnames.has(name)
+    },
     provider: options.provider ?? createProvider(config.telephony, config.sandbox),
   }
 }

@@ -148,7 +148,7 @@ describe('bad input', () => {
       'a chunked body over the limit',
       413,
       viaRaw(
-        `PUT ${path('notes', 'big')} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${'tok'}\r\n` +
+        `PUT ${path('notes', 'big')} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${'tok'}\r\n` +
           `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
           `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
       ),
@@ -200,7 +200,7 @@ describe('bad input', () => {
       'a body without a content type',
       415,
       viaRaw(
-        `PUT ${path('notes', 'a')} HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\nconnection: close\r\n\r\n{"id":"a"}`,
+        `PUT ${path('notes', 'a')} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 10\r\nconnection: close\r\n\r\n{"id":"a"}`,
       ),
     ],
     [
@@ -227,7 +227,7 @@ describe('bad input', () => {
     [
       'an address longer than the server reads',
       431,
-      viaRaw(`GET /api/data/notes/${'a'.repeat(20_000)} HTTP/1.1\r\nhost: x\r\n\r\n`),
+      viaRaw(`GET /api/data/notes/${'a'.repeat(20_000)} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`),
     ],
     ['bytes that are not HTTP', 400, viaRaw('HELLO THERE\r\n\r\n')],
     [
