@@ -14,7 +14,7 @@ import {
 } from './http/errors'
 import { installCors } from './http/cors'
 import { pathOnly } from './http/logging'
-import { authRoutes } from './http/auth'
+import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
 import { schoolRoutes } from './http/school'
 import { gatewayRoutes } from './gateway'
@@ -36,6 +36,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 16_384 },
     clientErrorHandler,
     frameworkErrors,
+    // a record is stored as it was sent: nothing may turn a number id into text on the way
+    ajv: { customOptions: { coerceTypes: false } },
   }
   const https = tlsOptions(ctx)
   // the https option only changes the server type, which nothing here depends on
@@ -54,6 +56,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
   installErrorHandlers(app)
   installCors(app, ctx)
+  // before any route, so that every /api route is closed unless it opens itself
+  guardApi(app, ctx)
 
   // JSON only; an empty body (the client's GET and DELETE carry the JSON content type) is none
   app.removeAllContentTypeParsers()
