@@ -14,7 +14,7 @@ import {
 } from './http/errors'
 import { installCors } from './http/cors'
 import { pathOnly } from './http/logging'
-import { authRoutes } from './http/auth'
+import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
 import { schoolRoutes } from './http/school'
 import { gatewayRoutes } from './gateway'
@@ -57,6 +57,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     // idle; upgraded gateway sockets are not HTTP requests any more and keep no such limit
     requestTimeout: ctx.config.http.requestTimeoutMs,
     keepAliveTimeout: ctx.config.http.idleMs,
+    // a record is stored as it was sent: nothing may turn a number id into text on the way
+    ajv: { customOptions: { coerceTypes: false } },
   }
   const tls = tlsOptions(ctx)
   // the https option only changes the server type, which nothing here depends on
@@ -83,6 +85,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
   installErrorHandlers(app)
   installCors(app, ctx)
+  // before any route, so that every /api route is closed unless it opens itself
+  guardApi(app, ctx)
 
   // JSON only; an empty body (the client's GET and DELETE carry the JSON content type) is none
   app.removeAllContentTypeParsers()

@@ -1,5 +1,6 @@
 // The call gateway: every teacher's line, the one frame clock that drives them, and the
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
+import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
@@ -9,12 +10,6 @@ import { GatewayError, parseRequest, type RequestId } from './protocol'
 
 /** Largest message the gateway reads; larger ones are dropped unread. */
 export const MAX_MESSAGE_BYTES = 64 * 1024
-
-export const CLOSE_SIGNED_OUT = 1000
-export const CLOSE_GOING_AWAY = 1001
-export const CLOSE_FLOOD = 1008
-export const CLOSE_SERVER_FAULT = 1011
-export const CLOSE_BAD_TOKEN = 4401
 
 // A client sends 50 audio frames a second and a handful of requests; twice that is a flood.
 const TEXT_BURST = 100
@@ -33,6 +28,8 @@ export interface GatewayOptions {
   /** How long a line and its calls outlive the teacher's last connection. */
   graceMs: number
   clock?: ClockOptions
+  /** The server's wall clock, for the snapshots' `at` and the calls' `startedAt`. */
+  now?: () => number
   /** Where unexpected faults are reported (never with a token or a number). */
   warn?: (message: string) => void
 }
@@ -57,7 +54,7 @@ export class Gateway {
       services: options.services,
       provider: options.provider,
       graceMs: options.graceMs,
-      now: () => Date.now(),
+      now: options.now ?? (() => Date.now()),
       setLive: (line, live) => this.setLive(line, live),
       expire: (line) => this.expire(line),
     }
@@ -68,7 +65,7 @@ export class Gateway {
     this.unsubscribe = [
       hub.on('signed-out', ({ teacherId, tokenId }) => this.signOut(teacherId, tokenId)),
       hub.on('requests-changed', ({ teacherIds }) => {
-        const text = JSON.stringify({ t: 'event', e: 'requests' })
+        const text = encode(eventMessage(EVENT_REQUESTS))
         for (const id of new Set(teacherIds)) {
           for (const peer of this.lines.get(id)?.peers ?? []) if (peer.open) peer.send(text)
         }
@@ -100,7 +97,7 @@ export class Gateway {
       if (tokenId !== undefined && peer.tokenId !== tokenId) continue
       // signing out is deliberate: no grace period for the calls
       line.detach(peer, true)
-      peer.close(CLOSE_SIGNED_OUT, 'Signed out')
+      peer.close(CLOSE.signedOut, 'Signed out')
     }
   }
 
@@ -140,7 +137,7 @@ export class Gateway {
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
         line.detach(peer, true)
-        peer.close(CLOSE_GOING_AWAY, 'The server is shutting down')
+        peer.close(CLOSE.goingAway, 'The server is shutting down')
       }
       this.expire(line)
     }
@@ -199,15 +196,12 @@ export class Connection {
     if (bucket.take()) return true
     this.closed = true
     this.line.detach(this.peer)
-    this.peer.close(CLOSE_FLOOD, 'Too many messages')
+    this.peer.close(CLOSE.flood, 'Too many messages')
     return false
   }
 
   private reply(id: RequestId, value: unknown, error: string | undefined): void {
     if (!this.peer.open) return
-    const answer: Record<string, unknown> = { t: 'rpc', id }
-    if (error) answer.error = error
-    else if (value !== undefined) answer.value = value
-    this.peer.send(JSON.stringify(answer))
+    this.peer.send(encode(rpcAnswer(id, value, error)))
   }
 }

@@ -10,6 +10,13 @@ import type {
   Reg,
   SipMethod,
 } from '../../src/shared/types'
+import {
+  encode,
+  END_REASONS,
+  levelsMessage,
+  statusMessage,
+  type TouchToneKey,
+} from '../../src/shared/wire'
 import type { Services } from '../services'
 import {
   FRAME_SAMPLES,
@@ -151,7 +158,7 @@ export class Line {
     if (!this.dirty || this.disposed) return
     const open = [...this.peers].filter((p) => p.open)
     if (open.length === 0) return
-    const text = JSON.stringify({ t: 'status', s: this.status(), at: this.host.now() })
+    const text = encode(statusMessage(this.status(), this.host.now()))
     for (const peer of open) peer.send(text)
     this.dirty = false
     this.calls = this.calls.filter((c) => c.state !== 'ended')
@@ -260,7 +267,11 @@ export class Line {
 
   private hangUp(call: Call): void {
     const reason =
-      call.state === 'incoming' ? 'Declined' : isConnected(call.state) ? 'Ended' : 'Cancelled'
+      call.state === 'incoming'
+        ? END_REASONS.declined
+        : isConnected(call.state)
+          ? END_REASONS.ended
+          : END_REASONS.cancelled
     call.far.hangup()
     this.finish(call, reason)
   }
@@ -277,7 +288,7 @@ export class Line {
     return undefined
   }
 
-  private dtmf(id: string, key: string): undefined {
+  private dtmf(id: string, key: TouchToneKey): undefined {
     const call = this.find(id)
     if (call.state === 'held') throw new GatewayError('Keys cannot reach a call on hold')
     if (call.state !== 'active') throw new GatewayError('Keys can only be sent on a connected call')
@@ -439,7 +450,7 @@ export class Line {
     }
     l.me = levelOf(this.meEnergy, samples)
     this.meEnergy = 0
-    const text = JSON.stringify({ t: 'levels', l })
+    const text = encode(levelsMessage(l))
     for (const peer of this.peers) if (peer.open) peer.send(text)
   }
 

@@ -3,33 +3,43 @@
 import type { FastifyInstance } from 'fastify'
 import { DATA_KINDS, type DataKind } from '../../src/shared/types'
 import type { ServerContext } from '../context'
-import { authenticate } from './auth'
-import { HttpError } from './errors'
-
-const KINDS: ReadonlySet<string> = new Set(DATA_KINDS)
+import { teacherOf } from './auth'
+import { HttpError, type Refusals } from './errors'
 
 interface KindParams {
-  kind: string
+  kind: DataKind
 }
 interface RecordParams extends KindParams {
   id: string
 }
 
-function kindOf(kind: string): DataKind {
-  if (!KINDS.has(kind)) throw new HttpError(404, 'There is no such kind of record.')
-  return kind as DataKind
+const NO_SUCH_KIND = new HttpError(404, 'There is no such kind of record.')
+const NEEDS_ID = 'A record needs an id, written as text.'
+
+const kindParams = {
+  type: 'object',
+  required: ['kind'],
+  properties: { kind: { enum: DATA_KINDS } },
+} as const
+const recordParams = {
+  type: 'object',
+  required: ['kind', 'id'],
+  properties: { kind: { enum: DATA_KINDS }, id: { type: 'string', minLength: 1 } },
+} as const
+const recordBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1 } },
+} as const
+
+const refusals: Refusals = {
+  params: { kind: NO_SUCH_KIND, id: NEEDS_ID },
+  body: { '': 'A record must be a JSON object.', id: NEEDS_ID },
 }
 
-/** The record's JSON text, after checking that it is an object whose id is the path's id. */
-function recordText(body: unknown, id: string): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'A record must be a JSON object.')
-  }
-  const given = (body as Record<string, unknown>).id
-  if (typeof given !== 'string' || given === '') {
-    throw new HttpError(400, 'A record needs an id, written as text.')
-  }
-  if (given !== id) throw new HttpError(400, 'The record’s id does not match its address.')
+/** The record's JSON text, after checking that its id is the path's (the schema checked the rest). */
+function recordText(body: { id: string }, id: string): string {
+  if (body.id !== id) throw new HttpError(400, 'The record’s id does not match its address.')
   try {
     return JSON.stringify(body)
   } catch {
@@ -39,26 +49,35 @@ function recordText(body: unknown, id: string): string {
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: KindParams }>('/api/data/:kind', async (req, reply) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(ctx.store.listRecordsJson(session.teacherId, kind))
-  })
+  app.get<{ Params: KindParams }>(
+    '/api/data/:kind',
+    { schema: { params: kindParams }, config: { refusals } },
+    async (req, reply) => {
+      const teacher = teacherOf(req)
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(ctx.store.listRecordsJson(teacher.teacherId, req.params.kind))
+    },
+  )
 
-  app.put<{ Params: RecordParams }>('/api/data/:kind/:id', async (req) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    const text = recordText(req.body, req.params.id)
-    ctx.store.putRecord(session.teacherId, kind, req.params.id, text)
-    return {}
-  })
+  app.put<{ Params: RecordParams; Body: { id: string } }>(
+    '/api/data/:kind/:id',
+    { schema: { params: recordParams, body: recordBody }, config: { refusals } },
+    async (req) => {
+      const teacher = teacherOf(req)
+      const text = recordText(req.body, req.params.id)
+      ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text)
+      return {}
+    },
+  )
 
-  app.delete<{ Params: RecordParams }>('/api/data/:kind/:id', async (req) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    ctx.store.deleteRecord(session.teacherId, kind, req.params.id)
-    return {}
-  })
+  app.delete<{ Params: RecordParams }>(
+    '/api/data/:kind/:id',
+    { schema: { params: recordParams }, config: { refusals } },
+    async (req) => {
+      const teacher = teacherOf(req)
+      ctx.store.deleteRecord(teacher.teacherId, req.params.kind, req.params.id)
+      return {}
+    },
+  )
 }
