@@ -35,6 +35,11 @@ export interface Config {
     idleMs: number
     maxConnections: number
   }
+  /**
+   * Gateway connections one teacher may have open, and how often open connections mark their
+   * sessions in use (an open page keeps its session alive; an ended session closes it).
+   */
+  gateway: { maxPeers: number; keepSessionsMs: number }
   /** Password hashes running at once, and sign-ins that may wait for one. */
   hashing: { concurrency: number; queue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
@@ -94,6 +99,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
       idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
       maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+    },
+    gateway: {
+      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', 20, 1),
+      keepSessionsMs: 60_000,
     },
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),

@@ -53,6 +53,7 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
   const services: Services = {
     hub,
     verifyToken: (token) => sessions.verify(token),
+    keepSession: (tokenId) => sessions.keep(tokenId),
     studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
     teacherByUsername(username) {
       const teacher = store.teacherByUsername(username)

@@ -32,7 +32,14 @@ export interface GatewayOptions {
   now?: () => number
   /** Where unexpected faults are reported (never with a token or a number). */
   warn?: (message: string) => void
+  /** Connections one teacher may have open at once (windows, tabs, devices). */
+  maxPeers?: number
+  /** How often open connections mark their sessions in use and close those that ended. */
+  keepSessionsMs?: number
 }
+
+export const MAX_PEERS = 20
+const KEEP_SESSIONS_MS = 60_000
 
 export class Gateway {
   private lines = new Map<string, Line>()
@@ -42,6 +49,7 @@ export class Gateway {
   private clock: FrameClock
   private unsubscribe: (() => void)[]
   private host: LineHost
+  private keeper: NodeJS.Timeout
   readonly warn: (message: string) => void
 
   constructor(private options: GatewayOptions) {
@@ -61,6 +69,10 @@ export class Gateway {
     options.provider.onIncoming(
       (teacherId, call) => this.lines.get(teacherId)?.incoming(call) ?? null,
     )
+    // An open connection is the session in use: it stays alive while the page is open, and a
+    // session that ends by other means (expired, revoked) takes its connections with it.
+    this.keeper = setInterval(() => this.keepSessions(), options.keepSessionsMs ?? KEEP_SESSIONS_MS)
+    this.keeper.unref()
     const hub = options.services.hub
     this.unsubscribe = [
       hub.on('signed-out', ({ teacherId, tokenId }) => this.signOut(teacherId, tokenId)),
@@ -76,6 +88,10 @@ export class Gateway {
   /** A connection of a signed-in teacher: attaches it to the teacher's line. */
   open(session: TeacherSession, peer: Peer): Connection {
     let line = this.lines.get(session.teacherId)
+    if (line && line.peers.size >= (this.options.maxPeers ?? MAX_PEERS)) {
+      peer.close(CLOSE.tooMany, 'Too many connections for this teacher')
+      return Connection.refused(this, line, peer)
+    }
     if (!line) {
       line = new Line(session.teacherId, this.host)
       this.lines.set(session.teacherId, line)
@@ -98,6 +114,23 @@ export class Gateway {
       // signing out is deliberate: no grace period for the calls
       line.detach(peer, true)
       peer.close(CLOSE.signedOut, 'Signed out')
+    }
+  }
+
+  private keepSessions(): void {
+    for (const line of [...this.lines.values()]) {
+      for (const peer of [...line.peers]) {
+        let kept = true
+        try {
+          kept = this.options.services.keepSession(peer.tokenId)
+        } catch (err) {
+          // the database may be busy for a moment: the connection is given the benefit
+          this.warn(`Could not mark a session in use: ${err instanceof Error ? err.message : err}`)
+        }
+        if (kept) continue
+        line.detach(peer, true)
+        peer.close(CLOSE.badToken, 'Signed out')
+      }
     }
   }
 
@@ -133,6 +166,7 @@ export class Gateway {
 
   /** Closes every connection, hangs up every call and stops the clock. */
   close(): void {
+    clearInterval(this.keeper)
     for (const off of this.unsubscribe) off()
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
@@ -158,9 +192,19 @@ export class Connection {
     private peer: Peer,
   ) {}
 
-  onText(data: string): void {
-    if (!this.admit(this.text) || Buffer.byteLength(data) > MAX_MESSAGE_BYTES) return
-    const parsed = parseRequest(data)
+  /** A connection turned away before it joined the line: it reads nothing. */
+  static refused(gateway: Gateway, line: Line, peer: Peer): Connection {
+    const connection = new Connection(gateway, line, peer)
+    connection.closed = true
+    return connection
+  }
+
+  /** A text message as it arrived; an oversized one counts towards the rate, then is dropped. */
+  onText(data: string | Buffer): void {
+    if (!this.admit(this.text)) return
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+    if (size > MAX_MESSAGE_BYTES) return
+    const parsed = parseRequest(typeof data === 'string' ? data : data.toString('utf8'))
     if (parsed.kind === 'dropped') return
     if (parsed.kind === 'refused') return this.reply(parsed.id, undefined, parsed.error)
     let value: unknown

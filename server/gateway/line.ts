@@ -124,8 +124,10 @@ export class Line {
     this.grace = null
     this.peers.add(peer)
     this.micSource = peer
-    this.dirty = true
-    this.flush()
+    // pending changes go to everyone; otherwise only the newcomer needs the line as it is, and
+    // the others are spared a copy per connection that opens
+    if (this.dirty) this.flush()
+    else if (peer.open) peer.send(encode(statusMessage(this.status(), this.host.now())))
   }
 
   /** Forgets a connection; the last one to go starts the grace period unless `graceless`. */

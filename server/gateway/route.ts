@@ -19,6 +19,9 @@ export interface GatewayRouteOptions {
   graceMs: number
   /** Whether a page of another origin may open the gateway (the desktop page, ZELVO_ORIGINS). */
   crossOrigin: (origin: string) => boolean
+  /** Connections per teacher, and how often they mark their sessions in use. */
+  maxPeers?: number
+  keepSessionsMs?: number
   /** The frame clock's settings (the benchmark watches its lateness). */
   clock?: ClockOptions
   /** The server's wall clock. */
@@ -59,6 +62,8 @@ export async function registerGateway(
     services: options.services,
     provider: options.provider,
     graceMs: options.graceMs,
+    maxPeers: options.maxPeers,
+    keepSessionsMs: options.keepSessionsMs,
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
@@ -129,7 +134,7 @@ export async function registerGateway(
             ? Buffer.concat(data)
             : Buffer.from(data)
         if (isBinary) connection.onBinary(bytes)
-        else if (bytes.length <= MAX_MESSAGE_BYTES) connection.onText(bytes.toString('utf8'))
+        else connection.onText(bytes)
       })
       socket.on('close', (code) => {
         request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')

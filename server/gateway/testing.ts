@@ -30,6 +30,13 @@ export class FakeServices implements Services {
     return null
   }
 
+  /** Sessions that have ended; every other one is in use. */
+  ended = new Set<string>()
+
+  keepSession(tokenId: string): boolean {
+    return !this.ended.has(tokenId)
+  }
+
   studentNumber(teacherId: string, studentId: string): string | null {
     return this.students.get(`${teacherId}/${studentId}`) ?? null
   }

@@ -122,6 +122,11 @@ function statements(db: Database.Database) {
               k.last_used_at AS lastUsedAt
        FROM tokens k JOIN teachers t ON t.id = k.teacher_id WHERE k.hash = ?`,
     ),
+    tokenById: db.prepare(
+      `SELECT k.id, k.teacher_id AS teacherId, t.username, t.display_name AS displayName,
+              k.last_used_at AS lastUsedAt
+       FROM tokens k JOIN teachers t ON t.id = k.teacher_id WHERE k.id = ?`,
+    ),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE id = ?'),
     deleteTokensOf: db.prepare('DELETE FROM tokens WHERE teacher_id = ?'),
@@ -234,6 +239,10 @@ export class Store {
 
   tokenByHash(hash: Buffer): TokenRow | null {
     return (this.q.tokenByHash.get(hash) as TokenRow | undefined) ?? null
+  }
+
+  tokenById(id: string): TokenRow | null {
+    return (this.q.tokenById.get(id) as TokenRow | undefined) ?? null
   }
 
   touchToken(id: string, now: number): void {

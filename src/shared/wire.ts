@@ -28,6 +28,8 @@ export const CLOSE = {
   serverFault: 1011,
   /** The token is unknown, expired or revoked: the page signs out. */
   badToken: 4401,
+  /** The teacher has more connections open than the gateway takes: the page tries again later. */
+  tooMany: 4429,
 } as const
 export type CloseCode = (typeof CLOSE)[keyof typeof CLOSE]
 
