@@ -131,6 +131,69 @@ describe('records', () => {
   })
 })
 
+describe('a list', () => {
+  const get = (teacher: TestTeacher, kind: string, tag?: string) =>
+    server.call('GET', `/api/data/${kind}`, {
+      token: teacher.token,
+      headers: tag ? { 'if-none-match': tag } : {},
+    })
+
+  it('answers a copy the page already has with 304, and is never stale after a write', async () => {
+    const first = await get(ana, 'classes')
+    const tag = first.headers.get('etag')!
+    expect(tag).toMatch(/^"[\w-]+"$/)
+    expect(first.headers.get('cache-control')).toBe('private, no-cache')
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await get(ana, 'classes', header)
+      expect([again.status, again.text, again.headers.get('etag')]).toEqual([304, '', tag])
+    }
+
+    const other = (await get(ana, 'contacts')).headers.get('etag')
+    const steps: [string, () => Promise<unknown>, unknown[]][] = [
+      [
+        'a new record',
+        () =>
+          server.call('PUT', path('classes', 'c1'), { token: ana.token, body: { id: 'c1', n: 1 } }),
+        [{ id: 'c1', n: 1 }],
+      ],
+      [
+        'a replaced record',
+        () =>
+          server.call('PUT', path('classes', 'c1'), { token: ana.token, body: { id: 'c1', n: 2 } }),
+        [{ id: 'c1', n: 2 }],
+      ],
+      [
+        'a deleted record',
+        () => server.call('DELETE', path('classes', 'c1'), { token: ana.token }),
+        [],
+      ],
+    ]
+    let previous = tag
+    for (const [what, write, expected] of steps) {
+      await write()
+      const after = await get(ana, 'classes', previous)
+      expect([after.status, after.body], what).toEqual([200, expected])
+      const now = after.headers.get('etag')!
+      expect(now, what).not.toBe(previous)
+      expect((await get(ana, 'classes', now)).status, what).toBe(304)
+      previous = now
+    }
+    // the same bytes have the same tag, and another kind or teacher was not disturbed
+    expect(previous).toBe(tag)
+    expect((await get(ana, 'contacts', other!)).status).toBe(304)
+    expect((await get(ben, 'classes', tag)).status).toBe(304)
+  })
+
+  it('of another teacher never answers for this one', async () => {
+    await server.call('PUT', path('notes', 'mine'), { token: ben.token, body: note('mine') })
+    const bens = (await get(ben, 'notes')).headers.get('etag')!
+    const anas = await get(ana, 'notes', bens)
+    expect(anas.status).toBe(200)
+    expect(anas.body).not.toContainEqual(note('mine'))
+    await server.call('DELETE', path('notes', 'mine'), { token: ben.token })
+  })
+})
+
 describe('bad input', () => {
   const big = JSON.stringify({ id: 'big', text: 'x'.repeat(1024 * 1024 + 10) })
   const deep = `{"id":"deep","a":${'['.repeat(200_000)}${']'.repeat(200_000)}}`

@@ -37,6 +37,13 @@ const refusals: Refusals = {
   body: { '': 'A record must be a JSON object.', id: NEEDS_ID },
 }
 
+/** Whether an If-None-Match header names this entity tag (weakly, as that header compares). */
+function tagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  if (header.trim() === '*') return true
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+}
+
 /** The record's JSON text, after checking that its id is the path's (the schema checked the rest). */
 function recordText(body: { id: string }, id: string): string {
   if (body.id !== id) throw new HttpError(400, 'The record’s id does not match its address.')
@@ -54,9 +61,11 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: kindParams }, config: { refusals } },
     async (req, reply) => {
       const teacher = teacherOf(req)
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(ctx.store.listRecordsJson(teacher.teacherId, req.params.kind))
+      const list = ctx.store.recordList(teacher.teacherId, req.params.kind)
+      // the page's own cache asks again every time and gets the bytes it has for free
+      void reply.header('etag', list.etag).header('cache-control', 'private, no-cache')
+      if (tagMatches(req.headers['if-none-match'], list.etag)) return reply.code(304).send()
+      return reply.type('application/json; charset=utf-8').send(list.json)
     },
   )
 

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { RequestState, StaffRequest } from '../../src/shared/types'
+import { ListCache, type RecordList } from './lists'
 import { migrate } from './migrations'
 
 export const DB_FILE = 'zelvo.db'
@@ -176,9 +177,12 @@ function statements(db: Database.Database) {
 
 type Statements = ReturnType<typeof statements>
 
+const listKey = (teacherId: string, kind: string) => `${teacherId}\n${kind}`
+
 export class Store {
   readonly db: Database.Database
   private readonly q: Statements
+  private readonly lists = new ListCache()
 
   constructor(file: string) {
     const dir = path.dirname(file)
@@ -261,19 +265,34 @@ export class Store {
     return this.q.deleteIdleTokens.run(usedBefore).changes
   }
 
-  // Records: kept as their JSON text, so a list is one join of stored texts
+  // Records: kept as their JSON text, so a list is one join of stored texts, and that join is
+  // kept until one of the teacher's records of the kind changes
+
+  recordList(teacherId: string, kind: string): RecordList {
+    return this.lists.get(listKey(teacherId, kind), () => {
+      const bodies = this.q.listRecords.all(teacherId, kind) as string[]
+      return `[${bodies.join(',')}]`
+    })
+  }
 
   listRecordsJson(teacherId: string, kind: string): string {
-    const bodies = this.q.listRecords.all(teacherId, kind) as string[]
-    return `[${bodies.join(',')}]`
+    return this.recordList(teacherId, kind).json.toString()
   }
 
   putRecord(teacherId: string, kind: string, id: string, json: string): void {
-    this.q.putRecord.run(teacherId, kind, id, json)
+    try {
+      this.q.putRecord.run(teacherId, kind, id, json)
+    } finally {
+      this.lists.forget(listKey(teacherId, kind))
+    }
   }
 
   deleteRecord(teacherId: string, kind: string, id: string): void {
-    this.q.deleteRecord.run(teacherId, kind, id)
+    try {
+      this.q.deleteRecord.run(teacherId, kind, id)
+    } finally {
+      this.lists.forget(listKey(teacherId, kind))
+    }
   }
 
   // Students
