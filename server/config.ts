@@ -40,6 +40,12 @@ export interface Config {
    * sessions in use (an open page keeps its session alive; an ended session closes it).
    */
   gateway: { maxPeers: number; keepSessionsMs: number }
+  /**
+   * What one teacher may keep: the size of one record, and per kind of record how many and how
+   * many bytes in all. A year of teaching is far below these; they keep one teacher's records
+   * from growing until listing them stalls the server for everyone.
+   */
+  records: { maxBytes: number; perKind: number; perKindBytes: number }
   /** Password hashes running at once, and sign-ins that may wait for one. */
   hashing: { concurrency: number; queue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
@@ -99,6 +105,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
       idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
       maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+    },
+    records: {
+      maxBytes: count(env, 'ZELVO_RECORD_MAX_KB', 256, 1) * 1024,
+      perKind: count(env, 'ZELVO_RECORDS_PER_KIND', 20_000, 1),
+      perKindBytes: count(env, 'ZELVO_RECORDS_PER_KIND_MB', 32, 1) * 1024 * 1024,
     },
     gateway: {
       maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', 20, 1),

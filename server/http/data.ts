@@ -55,6 +55,13 @@ function recordText(body: { id: string }, id: string): string {
   }
 }
 
+/** A size for the teacher to read: "256 KB", "32 MB". */
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MB`
+    : `${Math.round(bytes / 1024)} KB`
+}
+
 export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: KindParams }>(
     '/api/data/:kind',
@@ -75,7 +82,28 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       const teacher = teacherOf(req)
       const text = recordText(req.body, req.params.id)
-      ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text)
+      const limits = ctx.config.records
+      if (Buffer.byteLength(text) > limits.maxBytes) {
+        throw new HttpError(
+          413,
+          `This is too large to save (one record may take ${size(limits.maxBytes)}).`,
+        )
+      }
+      ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, (after) => {
+        const kind = req.params.kind
+        if (after.count > limits.perKind) {
+          throw new HttpError(
+            413,
+            `There is no room for more ${kind}: the server keeps at most ${limits.perKind.toLocaleString('en')} of them for each teacher. Delete some you no longer need, then try again.`,
+          )
+        }
+        if (after.bytes > limits.perKindBytes) {
+          throw new HttpError(
+            413,
+            `There is no room for more ${kind}: yours already take up the ${size(limits.perKindBytes)} the server keeps for each teacher. Delete some you no longer need, then try again.`,
+          )
+        }
+      })
       return {}
     },
   )

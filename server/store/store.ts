@@ -39,6 +39,11 @@ export interface Teacher {
   passwordHash: string
 }
 
+export interface RecordUsage {
+  count: number
+  bytes: number
+}
+
 export interface TokenRow {
   id: string
   teacherId: string
@@ -141,6 +146,15 @@ function statements(db: Database.Database) {
        ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body`,
     ),
     deleteRecord: db.prepare('DELETE FROM records WHERE teacher_id = ? AND kind = ? AND id = ?'),
+    recordUsage: db.prepare(
+      `SELECT count(*) AS count, coalesce(sum(length(CAST(body AS BLOB))), 0) AS bytes
+       FROM records WHERE teacher_id = ? AND kind = ?`,
+    ),
+    recordSize: db
+      .prepare(
+        'SELECT length(CAST(body AS BLOB)) FROM records WHERE teacher_id = ? AND kind = ? AND id = ?',
+      )
+      .pluck(),
 
     addStudent: db.prepare(
       'INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -183,6 +197,8 @@ export class Store {
   readonly db: Database.Database
   private readonly q: Statements
   private readonly lists = new ListCache()
+  /** Per teacher and kind: how many records and how many bytes of them, once counted. */
+  private readonly usage = new Map<string, RecordUsage>()
 
   constructor(file: string) {
     const dir = path.dirname(file)
@@ -279,20 +295,63 @@ export class Store {
     return this.recordList(teacherId, kind).json.toString()
   }
 
-  putRecord(teacherId: string, kind: string, id: string, json: string): void {
+  /**
+   * Stores the record unless `allowed` refuses what the teacher's records of the kind would
+   * then come to; the check and the write are one step, so parallel saves cannot both pass.
+   */
+  putRecord(
+    teacherId: string,
+    kind: string,
+    id: string,
+    json: string,
+    allowed: (after: RecordUsage) => void = () => {},
+  ): void {
+    const key = listKey(teacherId, kind)
+    const usage = this.recordUsage(teacherId, kind)
+    const old = this.q.recordSize.get(teacherId, kind, id) as number | undefined
+    const size = Buffer.byteLength(json)
+    const after = {
+      count: usage.count + (old === undefined ? 1 : 0),
+      bytes: usage.bytes - (old ?? 0) + size,
+    }
+    allowed(after)
     try {
       this.q.putRecord.run(teacherId, kind, id, json)
+      this.usage.set(key, after)
+    } catch (error) {
+      this.usage.delete(key)
+      throw error
     } finally {
-      this.lists.forget(listKey(teacherId, kind))
+      this.lists.forget(key)
     }
   }
 
   deleteRecord(teacherId: string, kind: string, id: string): void {
+    const key = listKey(teacherId, kind)
+    const old = this.q.recordSize.get(teacherId, kind, id) as number | undefined
     try {
       this.q.deleteRecord.run(teacherId, kind, id)
+      const usage = this.usage.get(key)
+      if (usage && old !== undefined) {
+        this.usage.set(key, { count: usage.count - 1, bytes: usage.bytes - old })
+      }
+    } catch (error) {
+      this.usage.delete(key)
+      throw error
     } finally {
-      this.lists.forget(listKey(teacherId, kind))
+      this.lists.forget(key)
     }
+  }
+
+  /** How many records of the kind the teacher keeps, and their size in bytes. */
+  recordUsage(teacherId: string, kind: string): RecordUsage {
+    const key = listKey(teacherId, kind)
+    let usage = this.usage.get(key)
+    if (!usage) {
+      usage = this.q.recordUsage.get(teacherId, kind) as RecordUsage
+      this.usage.set(key, usage)
+    }
+    return usage
   }
 
   // Students
