@@ -33,6 +33,29 @@ describe('the hashing gate', () => {
     expect(gate.load).toEqual({ running: 0, waiting: 0 })
   })
 
+  it('lets urgent work ahead and, when full, in place of the last ordinary waiter', async () => {
+    const gate = new Gate(1, 2)
+    const order: string[] = []
+    const hold = deferred()
+    const job = (name: string) => async () => {
+      order.push(name)
+      if (name === 'first') await hold.promise
+      return name
+    }
+    const first = gate.run(job('first'))
+    const a = gate.run(job('a'))
+    const b = gate.run(job('b'))
+    const urgent = gate.run(job('urgent'), true)
+    // the queue was full: b made way for the urgent one
+    await expect(b).rejects.toBeInstanceOf(BusyError)
+    // full again: an ordinary one is refused
+    const c = gate.run(job('c'))
+    await expect(c).rejects.toBeInstanceOf(BusyError)
+    hold.resolve()
+    expect(await Promise.all([first, urgent, a])).toEqual(['first', 'urgent', 'a'])
+    expect(order).toEqual(['first', 'urgent', 'a'])
+  })
+
   it('frees its place when the work fails', async () => {
     const gate = new Gate(1, 0)
     await expect(gate.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom')

@@ -16,7 +16,17 @@ export function limitHashing(concurrency: number, queue: number): void {
   gate = new Gate(concurrency, queue)
 }
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+/** How many checks run and wait now. */
+export function hashLoad(): { running: number; waiting: number } {
+  return gate.load
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: typeof COST,
+  urgent = false,
+): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
   return gate.run(
@@ -26,6 +36,7 @@ function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buff
           error ? reject(error) : resolve(key),
         ),
       ),
+    urgent,
   )
 }
 
@@ -45,15 +56,20 @@ function parse(stored: string): { cost: typeof COST; salt: Buffer; key: Buffer }
   return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `urgent`: goes ahead of other checks waiting for a place (see Gate). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  urgent = false,
+): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false
-  const key = await derive(password, parsed.salt, parsed.cost)
+  const key = await derive(password, parsed.salt, parsed.cost, urgent)
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key)
 }
 
 /** Does the work of one check, so an unknown user name takes as long as a wrong password. */
-export async function dummyVerify(password: string): Promise<false> {
-  await derive(password, randomBytes(SALT_BYTES), COST)
+export async function dummyVerify(password: string, urgent = false): Promise<false> {
+  await derive(password, randomBytes(SALT_BYTES), COST, urgent)
   return false
 }

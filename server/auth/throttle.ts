@@ -69,6 +69,11 @@ export class LoginThrottle {
     return wait
   }
 
+  /** Whether sign-ins from this address have failed within the window. */
+  failedRecently(address: string): boolean {
+    return this.recentAt(address, this.now()).length > 0
+  }
+
   begin(username: string, address: string): Attempt {
     const at = this.now()
     const user = username.toLowerCase()

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hashLoad } from '../auth/passwords'
 import type { HubEvents } from '../hub'
 import { fakeClock, PASSWORD, startTestServer, type TestServer } from '../test-helpers'
 import { SESSION_ENDED, WRONG_LOGIN } from './auth'
@@ -158,6 +159,26 @@ describe('a storm of sign-ins', () => {
     // a refused attempt was never a guess: that machine is not held back for it
     const refusedFrom = answers.findIndex((a) => a.status === 503)
     expect((await login(`127.0.2.${refusedFrom + 1}`, 'ana', PASSWORD)).status).toBe(200)
+  })
+})
+
+describe('a teacher during a storm of guesses', () => {
+  it('gets a place ahead of machines that have been failing', async () => {
+    server = await startTestServer({
+      hashing: { concurrency: 1, queue: 2 },
+      loginThrottle: { perUser: 50, perAddress: 50, windowMs: 60_000 },
+    })
+    await server.teacher('ana')
+    // three machines that have failed before keep guessing, more than the queue holds
+    for (const host of [2, 3, 4]) await login(`127.0.3.${host}`, 'ana', 'guess')
+    const storm = Promise.all(
+      Array.from({ length: 9 }, (_, i) => login(`127.0.3.${2 + (i % 3)}`, 'ana', 'guess')),
+    )
+    await vi.waitFor(() => expect(hashLoad().waiting).toBe(2))
+    const teacher = await login('127.0.3.50', 'ana', PASSWORD)
+    expect(teacher.status).toBe(200)
+    const answers = await storm
+    expect(answers.some((a) => a.status === 503)).toBe(true)
   })
 })
 

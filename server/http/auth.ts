@@ -117,13 +117,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         throw new HttpError(429, waitSentence(wait))
       }
+      // a machine with no recent failures is most likely a teacher, not a guesser: its check
+      // goes ahead of the others when many wait
+      const urgent = !ctx.throttle.failedRecently(req.ip)
       const attempt = ctx.throttle.begin(name, req.ip)
       const teacher = ctx.store.teacherByUsername(name)
       let ok: boolean
       try {
         ok = teacher
-          ? await verifyPassword(password, teacher.passwordHash)
-          : await dummyVerify(password)
+          ? await verifyPassword(password, teacher.passwordHash, urgent)
+          : await dummyVerify(password, urgent)
       } catch (error) {
         if (!(error instanceof BusyError)) throw error
         // not a failed guess, so it does not count against the name or the machine
