@@ -196,7 +196,7 @@ describe('a list', () => {
 
 describe('bad input', () => {
   const big = JSON.stringify({ id: 'big', text: 'x'.repeat(1024 * 1024 + 10) })
-  const deep = `{"id":"deep","a":${'['.repeat(200_000)}${']'.repeat(200_000)}}`
+  const deep = `{"id":"deep","a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`
   type Row = [what: string, status: number, send: () => Promise<{ status: number; body: unknown }>]
   const put = (id: string, body: unknown, headers?: Record<string, string>) => () =>
     server.call('PUT', path('notes', id), { token: ana.token, body, headers })

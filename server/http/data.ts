@@ -63,6 +63,7 @@ function size(bytes: number): string {
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const tooLarge = `This is too large to save (one record may take ${size(ctx.config.records.maxBytes)}).`
   app.get<{ Params: KindParams }>(
     '/api/data/:kind',
     { schema: { params: kindParams }, config: { refusals } },
@@ -78,17 +79,17 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.put<{ Params: RecordParams; Body: { id: string } }>(
     '/api/data/:kind/:id',
-    { schema: { params: recordParams, body: recordBody }, config: { refusals } },
+    {
+      schema: { params: recordParams, body: recordBody },
+      // a body far over the record's limit is refused as it arrives, before it is read whole
+      bodyLimit: ctx.config.records.maxBytes + 4096,
+      config: { refusals, tooLarge },
+    },
     async (req) => {
       const teacher = teacherOf(req)
       const text = recordText(req.body, req.params.id)
       const limits = ctx.config.records
-      if (Buffer.byteLength(text) > limits.maxBytes) {
-        throw new HttpError(
-          413,
-          `This is too large to save (one record may take ${size(limits.maxBytes)}).`,
-        )
-      }
+      if (Buffer.byteLength(text) > limits.maxBytes) throw new HttpError(413, tooLarge)
       ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, (after) => {
         const kind = req.params.kind
         if (after.count > limits.perKind) {

@@ -24,6 +24,8 @@ export type Refusals = Partial<
 declare module 'fastify' {
   interface FastifyContextConfig {
     refusals?: Refusals
+    /** The route's own sentence for a body over its limit. */
+    tooLarge?: string
   }
 }
 
@@ -72,6 +74,10 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (!(error instanceof HttpError) && error.validation) error = refusalOf(error, req)
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message })
     const status = error.statusCode ?? 500
+    const tooLarge = req.routeOptions.config?.tooLarge
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && tooLarge) {
+      return reply.code(413).send({ error: tooLarge })
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: sentenceFor(error, status) })
     }

@@ -26,6 +26,10 @@ describe('record limits', () => {
     expect(refused.body).toEqual({ error: 'This is too large to save (one record may take 1 KB).' })
     expect((await server.call('GET', '/api/data/notes', { token: ana.token })).body).toEqual([])
     expect((await put(900)).status).toBe(200)
+    // far over the limit: refused as it arrives, with the same sentence
+    const huge = await put(200_000)
+    expect(huge.status).toBe(413)
+    expect(huge.body).toEqual(refused.body)
   })
 
   it('keep a count per teacher and kind: replacing and deleting make room, others are unaffected', async () => {
