@@ -68,6 +68,7 @@ async function serve(kind: Kind): Promise<void> {
         token.startsWith('bench-')
           ? { teacherId: token, username: token, displayName: token, tokenId: token }
           : null,
+      keepSession: () => true,
       studentNumber: () => null,
       teacherByUsername: () => null,
     }

@@ -14,7 +14,7 @@ import {
 } from './http/errors'
 import { installCors } from './http/cors'
 import { pathOnly } from './http/logging'
-import { authRoutes } from './http/auth'
+import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
 import { schoolRoutes } from './http/school'
 import { gatewayRoutes } from './gateway'
@@ -23,6 +23,23 @@ function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefin
   const { tlsCert, tlsKey } = ctx.config
   if (!tlsCert || !tlsKey) return undefined
   return { cert: fs.readFileSync(tlsCert), key: fs.readFileSync(tlsKey) }
+}
+
+/**
+ * Node's own HTTP server settings: how soon it checks for requests that take too long. A
+ * missing Host header is answered by the server's own check, with a sentence like every other
+ * refusal, instead of by Node's bare 400.
+ */
+function nodeServerOptions(ctx: ServerContext): {
+  headersTimeout: number
+  connectionsCheckingInterval: number
+} {
+  const { requestTimeoutMs, headersTimeoutMs } = ctx.config.http
+  return {
+    headersTimeout: headersTimeoutMs,
+    // a slow request is refused within a quarter of its limit, not up to 30 s late
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeoutMs / 4)),
+  }
 }
 
 /** Builds the HTTP side of the Zelvo server: REST under /api and the web build at /. */
@@ -36,10 +53,24 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 16_384 },
     clientErrorHandler,
     frameworkErrors,
+    // a body that has not arrived in time is refused (408), and so is a connection that sits
+    // idle; upgraded gateway sockets are not HTTP requests any more and keep no such limit
+    requestTimeout: ctx.config.http.requestTimeoutMs,
+    keepAliveTimeout: ctx.config.http.idleMs,
+    // a record is stored as it was sent: nothing may turn a number id into text on the way
+    ajv: { customOptions: { coerceTypes: false } },
   }
-  const https = tlsOptions(ctx)
+  const tls = tlsOptions(ctx)
   // the https option only changes the server type, which nothing here depends on
-  const app = Fastify(https ? ({ ...options, https } as FastifyServerOptions) : options)
+  const app = Fastify(
+    tls
+      ? ({
+          ...options,
+          https: { ...tls, ...nodeServerOptions(ctx), requireHostHeader: false },
+        } as FastifyServerOptions)
+      : { ...options, http: { ...nodeServerOptions(ctx), requireHostHeader: false } },
+  )
+  app.server.maxConnections = ctx.config.http.maxConnections
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
@@ -54,6 +85,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   })
   installErrorHandlers(app)
   installCors(app, ctx)
+  // before any route, so that every /api route is closed unless it opens itself
+  guardApi(app, ctx)
 
   // JSON only; an empty body (the client's GET and DELETE carry the JSON content type) is none
   app.removeAllContentTypeParsers()

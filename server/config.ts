@@ -14,6 +14,8 @@ export interface Config {
   tlsKey?: string
   /** Extra origins allowed to call the API and open the gateway. */
   origins: string[]
+  /** Names the server answers to besides loopback and its listening address (Host header). */
+  hostnames: string[]
   telephony: string
   /** pino level: "info" by default, "silent" to log nothing. */
   logLevel: string
@@ -23,6 +25,30 @@ export interface Config {
   demo: boolean
   /** Failed sign-ins allowed per user name and per address within the window, before 429. */
   loginThrottle: { perUser: number; perAddress: number; windowMs: number }
+  /**
+   * How long a whole request may take to arrive, how long its headers may take, and how long a
+   * kept-alive connection may sit idle between requests; and how many connections are open at
+   * most, so that slow or idle clients cannot use up the server's file descriptors.
+   */
+  http: {
+    requestTimeoutMs: number
+    headersTimeoutMs: number
+    idleMs: number
+    maxConnections: number
+  }
+  /**
+   * Gateway connections one teacher may have open, and how often open connections mark their
+   * sessions in use (an open page keeps its session alive; an ended session closes it).
+   */
+  gateway: { maxPeers: number; keepSessionsMs: number }
+  /**
+   * What one teacher may keep: the size of one record, and per kind of record how many and how
+   * many bytes in all. A year of teaching is far below these; they keep one teacher's records
+   * from growing until listing them stalls the server for everyone.
+   */
+  records: { maxBytes: number; perKind: number; perKindBytes: number }
+  /** Password hashes running at once, and sign-ins that may wait for one. */
+  hashing: { concurrency: number; queue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
   graceMs: number
   sandbox: SandboxSettings
@@ -31,6 +57,17 @@ export interface Config {
 }
 
 const HOUR = 3_600_000
+
+/** A whole-number setting of at least `min`, or its default when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name]
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
+  }
+  return value
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.ZELVO_PORT ?? 8640)
@@ -57,11 +94,34 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    hostnames: (env.ZELVO_HOSTNAMES ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
     telephony: env.ZELVO_TELEPHONY ?? 'sandbox',
     logLevel: env.ZELVO_LOG_LEVEL ?? 'info',
     tokenIdleMs: idleHours * HOUR,
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
+    http: {
+      requestTimeoutMs: count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1),
+      headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
+      idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
+      maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+    },
+    records: {
+      maxBytes: count(env, 'ZELVO_RECORD_MAX_KB', 256, 1) * 1024,
+      perKind: count(env, 'ZELVO_RECORDS_PER_KIND', 20_000, 1),
+      perKindBytes: count(env, 'ZELVO_RECORDS_PER_KIND_MB', 32, 1) * 1024 * 1024,
+    },
+    gateway: {
+      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', 20, 1),
+      keepSessionsMs: 60_000,
+    },
+    hashing: {
+      concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),
+      queue: count(env, 'ZELVO_HASH_QUEUE', 32, 0),
+    },
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),
     concerns: concernSettingsFromEnv(env),

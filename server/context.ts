@@ -7,12 +7,14 @@ import type { Services } from './services'
 import { Store } from './store/store'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
+import { limitHashing } from './auth/passwords'
 import { AdminCommands } from './admin/registry'
 import { createLogger } from './http/logging'
 import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
 import type { Provider } from './telephony/provider'
 import { createProvider } from './telephony'
 import { Concerns } from './concerns'
+import { hostName, ownHostNames } from './http/hostnames'
 
 export interface StartOptions {
   /** The server's clock (tests move it instead of sleeping). */
@@ -35,6 +37,8 @@ export interface ServerContext {
   admin: AdminCommands
   /** Whether a cross-origin caller (its Origin header) may use the API. */
   originAllowed(origin: string): boolean
+  /** Whether a request's Host header names this server. */
+  hostAllowed(host: string): boolean
   /** The telephone system behind the call gateway. */
   provider: Provider
   /** Safeguarding concerns raised in reports, and their delivery to the school's leads. */
@@ -43,14 +47,17 @@ export interface ServerContext {
 
 export function createContext(config: Config, options: StartOptions = {}): ServerContext {
   const now = options.now ?? Date.now
+  limitHashing(config.hashing.concurrency, config.hashing.queue)
   const store = Store.open(config.dataDir)
   const hub = new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
   const logger = createLogger(config.logLevel, options.logStream)
+  const hostnames = ownHostNames(config.host, config.hostnames)
   const services: Services = {
     hub,
     verifyToken: (token) => sessions.verify(token),
+    keepSession: (tokenId) => sessions.keep(tokenId),
     studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
     teacherByUsername(username) {
       const teacher = store.teacherByUsername(username)
@@ -68,6 +75,10 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     services,
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),
+    hostAllowed(host) {
+      const name = hostName(host)
+      return name !== null && hostnames.has(name)
+    },
     provider: options.provider ?? createProvider(config.telephony, config.sandbox),
     concerns: new Concerns(store, config.concerns, logger, now),
   }

@@ -7,6 +7,7 @@ import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
 import { registerConcernCommands } from './concerns/commands'
 import { registerRosterCommands } from './roster/commands'
+import { folderOpenToOthers } from './store/store'
 
 export interface RunningServer {
   url: string
@@ -30,6 +31,11 @@ export async function startServer(
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    if (folderOpenToOthers(config.dataDir)) {
+      ctx.logger.warn(
+        `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
+      )
+    }
     const admin = await listenAdmin(ctx)
     closers.push(() => admin.close())
     registerSchoolCommands(ctx)

@@ -14,6 +14,11 @@ export interface Services {
   hub: Hub
   /** The session for a token, or null when the token is unknown, expired or revoked. */
   verifyToken(token: string): TeacherSession | null
+  /**
+   * Marks the session as in use, since a connection is open on it; false when the session has
+   * ended (revoked, expired, or its teacher removed), so that the connection closes too.
+   */
+  keepSession(tokenId: string): boolean
   /** The private phone number of one of this teacher's students, or null if it is not theirs. */
   studentNumber(teacherId: string, studentId: string): string | null
   /** The teacher with this user name, or null. */

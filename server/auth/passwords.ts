@@ -2,18 +2,41 @@
 // sign-in (N = 2^17, r = 8, p = 1). The parameters travel in the stored text, so they can be
 // raised later without breaking older hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Gate } from './gate'
 
 const COST = { N: 2 ** 17, r: 8, p: 1 }
 const KEY_BYTES = 32
 const SALT_BYTES = 16
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+// Node's thread pool is one per process, and so is the bound on how much of it hashing takes.
+let gate = new Gate(2, 32)
+
+/** Sets how many hashes may run at once and how many may wait for a place. */
+export function limitHashing(concurrency: number, queue: number): void {
+  gate = new Gate(concurrency, queue)
+}
+
+/** How many checks run and wait now. */
+export function hashLoad(): { running: number; waiting: number } {
+  return gate.load
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: typeof COST,
+  urgent = false,
+): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return gate.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
+    urgent,
   )
 }
 
@@ -33,15 +56,20 @@ function parse(stored: string): { cost: typeof COST; salt: Buffer; key: Buffer }
   return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `urgent`: goes ahead of other checks waiting for a place (see Gate). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  urgent = false,
+): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false
-  const key = await derive(password, parsed.salt, parsed.cost)
+  const key = await derive(password, parsed.salt, parsed.cost, urgent)
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key)
 }
 
 /** Does the work of one check, so an unknown user name takes as long as a wrong password. */
-export async function dummyVerify(password: string): Promise<false> {
-  await derive(password, randomBytes(SALT_BYTES), COST)
+export async function dummyVerify(password: string, urgent = false): Promise<false> {
+  await derive(password, randomBytes(SALT_BYTES), COST, urgent)
   return false
 }

@@ -50,6 +50,19 @@ export class Sessions {
     }
   }
 
+  /** Marks a session in use without its token (the gateway holds only the id); false if ended. */
+  keep(tokenId: string): boolean {
+    const row = this.store.tokenById(tokenId)
+    if (!row) return false
+    const now = this.now()
+    if (now - row.lastUsedAt >= this.idleMs) {
+      this.store.deleteToken(row.id)
+      return false
+    }
+    if (now - row.lastUsedAt >= this.touchEveryMs) this.store.touchToken(row.id, now)
+    return true
+  }
+
   revoke(tokenId: string): void {
     this.store.deleteToken(tokenId)
   }

@@ -2,7 +2,7 @@
 // same transaction as the report, so an answered save has its alert on disk; the outbox then
 // carries it to the leads. Nothing here logs the concern's text.
 import type { Logger } from 'pino'
-import type { Store } from '../store/store'
+import type { RecordUsage, Store } from '../store/store'
 import type { Concern, ConcernSession, ConcernStudent } from '../store/concerns'
 import type { TeacherSession } from '../services'
 import { HttpError } from '../http/errors'
@@ -94,7 +94,13 @@ export class Concerns {
    * Stores a report for the teacher, recording an alert when its concern is new or differs from
    * the one stored before; one transaction. Deleting or editing a report never removes an alert.
    */
-  saveReport(teacher: TeacherSession, reportId: string, report: unknown, json: string): void {
+  saveReport(
+    teacher: TeacherSession,
+    reportId: string,
+    report: unknown,
+    json: string,
+    allowed?: (after: RecordUsage) => void,
+  ): void {
     const raw = isObject(report) ? report.concern : undefined
     if (raw !== undefined && raw !== null && typeof raw !== 'string') {
       throw new HttpError(400, 'The safeguarding concern must be written as text.')
@@ -102,7 +108,7 @@ export class Concerns {
     const text = typeof raw === 'string' ? raw.trim() : ''
     const raised = this.store.transaction((): Concern | null => {
       const before = this.store.recordJson(teacher.teacherId, 'reports', reportId)
-      this.store.putRecord(teacher.teacherId, 'reports', reportId, json)
+      this.store.putRecord(teacher.teacherId, 'reports', reportId, json, allowed)
       if (!text || text === storedConcern(before)) return null
       return this.store.concerns.add(
         {

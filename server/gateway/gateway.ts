@@ -1,5 +1,6 @@
 // The call gateway: every teacher's line, the one frame clock that drives them, and the
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
+import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
@@ -9,12 +10,6 @@ import { GatewayError, parseRequest, type RequestId } from './protocol'
 
 /** Largest message the gateway reads; larger ones are dropped unread. */
 export const MAX_MESSAGE_BYTES = 64 * 1024
-
-export const CLOSE_SIGNED_OUT = 1000
-export const CLOSE_GOING_AWAY = 1001
-export const CLOSE_FLOOD = 1008
-export const CLOSE_SERVER_FAULT = 1011
-export const CLOSE_BAD_TOKEN = 4401
 
 // A client sends 50 audio frames a second and a handful of requests; twice that is a flood.
 const TEXT_BURST = 100
@@ -33,9 +28,18 @@ export interface GatewayOptions {
   /** How long a line and its calls outlive the teacher's last connection. */
   graceMs: number
   clock?: ClockOptions
+  /** The server's wall clock, for the snapshots' `at` and the calls' `startedAt`. */
+  now?: () => number
   /** Where unexpected faults are reported (never with a token or a number). */
   warn?: (message: string) => void
+  /** Connections one teacher may have open at once (windows, tabs, devices). */
+  maxPeers?: number
+  /** How often open connections mark their sessions in use and close those that ended. */
+  keepSessionsMs?: number
 }
+
+export const MAX_PEERS = 20
+const KEEP_SESSIONS_MS = 60_000
 
 export class Gateway {
   private lines = new Map<string, Line>()
@@ -45,6 +49,7 @@ export class Gateway {
   private clock: FrameClock
   private unsubscribe: (() => void)[]
   private host: LineHost
+  private keeper: NodeJS.Timeout
   readonly warn: (message: string) => void
 
   constructor(private options: GatewayOptions) {
@@ -57,18 +62,22 @@ export class Gateway {
       services: options.services,
       provider: options.provider,
       graceMs: options.graceMs,
-      now: () => Date.now(),
+      now: options.now ?? (() => Date.now()),
       setLive: (line, live) => this.setLive(line, live),
       expire: (line) => this.expire(line),
     }
     options.provider.onIncoming(
       (teacherId, call) => this.lines.get(teacherId)?.incoming(call) ?? null,
     )
+    // An open connection is the session in use: it stays alive while the page is open, and a
+    // session that ends by other means (expired, revoked) takes its connections with it.
+    this.keeper = setInterval(() => this.keepSessions(), options.keepSessionsMs ?? KEEP_SESSIONS_MS)
+    this.keeper.unref()
     const hub = options.services.hub
     this.unsubscribe = [
       hub.on('signed-out', ({ teacherId, tokenId }) => this.signOut(teacherId, tokenId)),
       hub.on('requests-changed', ({ teacherIds }) => {
-        const text = JSON.stringify({ t: 'event', e: 'requests' })
+        const text = encode(eventMessage(EVENT_REQUESTS))
         for (const id of new Set(teacherIds)) {
           for (const peer of this.lines.get(id)?.peers ?? []) if (peer.open) peer.send(text)
         }
@@ -79,6 +88,10 @@ export class Gateway {
   /** A connection of a signed-in teacher: attaches it to the teacher's line. */
   open(session: TeacherSession, peer: Peer): Connection {
     let line = this.lines.get(session.teacherId)
+    if (line && line.peers.size >= (this.options.maxPeers ?? MAX_PEERS)) {
+      peer.close(CLOSE.tooMany, 'Too many connections for this teacher')
+      return Connection.refused(this, line, peer)
+    }
     if (!line) {
       line = new Line(session.teacherId, this.host)
       this.lines.set(session.teacherId, line)
@@ -100,7 +113,24 @@ export class Gateway {
       if (tokenId !== undefined && peer.tokenId !== tokenId) continue
       // signing out is deliberate: no grace period for the calls
       line.detach(peer, true)
-      peer.close(CLOSE_SIGNED_OUT, 'Signed out')
+      peer.close(CLOSE.signedOut, 'Signed out')
+    }
+  }
+
+  private keepSessions(): void {
+    for (const line of [...this.lines.values()]) {
+      for (const peer of [...line.peers]) {
+        let kept = true
+        try {
+          kept = this.options.services.keepSession(peer.tokenId)
+        } catch (err) {
+          // the database may be busy for a moment: the connection is given the benefit
+          this.warn(`Could not mark a session in use: ${err instanceof Error ? err.message : err}`)
+        }
+        if (kept) continue
+        line.detach(peer, true)
+        peer.close(CLOSE.badToken, 'Signed out')
+      }
     }
   }
 
@@ -136,11 +166,12 @@ export class Gateway {
 
   /** Closes every connection, hangs up every call and stops the clock. */
   close(): void {
+    clearInterval(this.keeper)
     for (const off of this.unsubscribe) off()
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
         line.detach(peer, true)
-        peer.close(CLOSE_GOING_AWAY, 'The server is shutting down')
+        peer.close(CLOSE.goingAway, 'The server is shutting down')
       }
       this.expire(line)
     }
@@ -161,9 +192,19 @@ export class Connection {
     private peer: Peer,
   ) {}
 
-  onText(data: string): void {
-    if (!this.admit(this.text) || Buffer.byteLength(data) > MAX_MESSAGE_BYTES) return
-    const parsed = parseRequest(data)
+  /** A connection turned away before it joined the line: it reads nothing. */
+  static refused(gateway: Gateway, line: Line, peer: Peer): Connection {
+    const connection = new Connection(gateway, line, peer)
+    connection.closed = true
+    return connection
+  }
+
+  /** A text message as it arrived; an oversized one counts towards the rate, then is dropped. */
+  onText(data: string | Buffer): void {
+    if (!this.admit(this.text)) return
+    const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length
+    if (size > MAX_MESSAGE_BYTES) return
+    const parsed = parseRequest(typeof data === 'string' ? data : data.toString('utf8'))
     if (parsed.kind === 'dropped') return
     if (parsed.kind === 'refused') return this.reply(parsed.id, undefined, parsed.error)
     let value: unknown
@@ -199,15 +240,12 @@ export class Connection {
     if (bucket.take()) return true
     this.closed = true
     this.line.detach(this.peer)
-    this.peer.close(CLOSE_FLOOD, 'Too many messages')
+    this.peer.close(CLOSE.flood, 'Too many messages')
     return false
   }
 
   private reply(id: RequestId, value: unknown, error: string | undefined): void {
     if (!this.peer.open) return
-    const answer: Record<string, unknown> = { t: 'rpc', id }
-    if (error) answer.error = error
-    else if (value !== undefined) answer.value = value
-    this.peer.send(JSON.stringify(answer))
+    this.peer.send(encode(rpcAnswer(id, value, error)))
   }
 }

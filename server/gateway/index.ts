@@ -11,6 +11,9 @@ export async function gatewayRoutes(app: FastifyInstance, ctx: ServerContext): P
     services: ctx.services,
     provider: ctx.provider,
     graceMs: ctx.config.graceMs,
+    maxPeers: ctx.config.gateway.maxPeers,
+    keepSessionsMs: ctx.config.gateway.keepSessionsMs,
+    now: ctx.now,
     crossOrigin: (origin) => ctx.originAllowed(origin),
   })
   ctx.admin.register('ring', ringCommand(ctx.services, ctx.provider), [RING_USAGE])

@@ -10,6 +10,13 @@ import type {
   Reg,
   SipMethod,
 } from '../../src/shared/types'
+import {
+  encode,
+  END_REASONS,
+  levelsMessage,
+  statusMessage,
+  type TouchToneKey,
+} from '../../src/shared/wire'
 import type { Services } from '../services'
 import {
   FRAME_SAMPLES,
@@ -117,8 +124,10 @@ export class Line {
     this.grace = null
     this.peers.add(peer)
     this.micSource = peer
-    this.dirty = true
-    this.flush()
+    // pending changes go to everyone; otherwise only the newcomer needs the line as it is, and
+    // the others are spared a copy per connection that opens
+    if (this.dirty) this.flush()
+    else if (peer.open) peer.send(encode(statusMessage(this.status(), this.host.now())))
   }
 
   /** Forgets a connection; the last one to go starts the grace period unless `graceless`. */
@@ -151,7 +160,7 @@ export class Line {
     if (!this.dirty || this.disposed) return
     const open = [...this.peers].filter((p) => p.open)
     if (open.length === 0) return
-    const text = JSON.stringify({ t: 'status', s: this.status(), at: this.host.now() })
+    const text = encode(statusMessage(this.status(), this.host.now()))
     for (const peer of open) peer.send(text)
     this.dirty = false
     this.calls = this.calls.filter((c) => c.state !== 'ended')
@@ -260,7 +269,11 @@ export class Line {
 
   private hangUp(call: Call): void {
     const reason =
-      call.state === 'incoming' ? 'Declined' : isConnected(call.state) ? 'Ended' : 'Cancelled'
+      call.state === 'incoming'
+        ? END_REASONS.declined
+        : isConnected(call.state)
+          ? END_REASONS.ended
+          : END_REASONS.cancelled
     call.far.hangup()
     this.finish(call, reason)
   }
@@ -277,7 +290,7 @@ export class Line {
     return undefined
   }
 
-  private dtmf(id: string, key: string): undefined {
+  private dtmf(id: string, key: TouchToneKey): undefined {
     const call = this.find(id)
     if (call.state === 'held') throw new GatewayError('Keys cannot reach a call on hold')
     if (call.state !== 'active') throw new GatewayError('Keys can only be sent on a connected call')
@@ -439,7 +452,7 @@ export class Line {
     }
     l.me = levelOf(this.meEnergy, samples)
     this.meEnergy = 0
-    const text = JSON.stringify({ t: 'levels', l })
+    const text = encode(levelsMessage(l))
     for (const peer of this.peers) if (peer.open) peer.send(text)
   }
 

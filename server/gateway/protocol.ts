@@ -1,12 +1,17 @@
 // Reading what a client sends: requests {id, method, args} and their arguments. Anything that
 // cannot be answered (no usable id) is dropped; the rest gets an answer, a sentence on failure.
-import { SIP_METHODS, type SipMethod } from '../../src/shared/types'
-import { DTMF_KEYS } from '../telephony/provider'
+import type { SipMethod } from '../../src/shared/types'
+import {
+  isSipMethod,
+  isTouchToneKey,
+  type RequestId,
+  type TouchToneKey,
+} from '../../src/shared/wire'
 
 /** A failure the teacher can read; its message goes back as the rpc error. */
 export class GatewayError extends Error {}
 
-export type RequestId = number | string
+export type { RequestId }
 
 export type Parsed =
   | { kind: 'request'; id: RequestId; method: SipMethod; args: unknown[] }
@@ -32,13 +37,13 @@ export function parseRequest(text: string): Parsed {
   const rid = id as RequestId
   if (typeof method !== 'string')
     return { kind: 'refused', id: rid, error: 'The request names no method' }
-  if (!(SIP_METHODS as readonly string[]).includes(method)) {
+  if (!isSipMethod(method)) {
     return { kind: 'refused', id: rid, error: `There is no method "${printable(method)}"` }
   }
   if (args !== undefined && !Array.isArray(args)) {
     return { kind: 'refused', id: rid, error: 'The arguments must be a list' }
   }
-  return { kind: 'request', id: rid, method: method as SipMethod, args: args ?? [] }
+  return { kind: 'request', id: rid, method, args: args ?? [] }
 }
 
 /** A short, single-line rendering of client text for an error sentence. */
@@ -59,11 +64,9 @@ export function flagArg(args: unknown[], index: number, sentence: string): boole
   return value
 }
 
-export function keyArg(args: unknown[]): string {
+export function keyArg(args: unknown[]): TouchToneKey {
   const key = args[1]
-  if (typeof key !== 'string' || key.length !== 1 || !DTMF_KEYS.includes(key)) {
-    throw new GatewayError('Keys are 0 to 9, *, # and +')
-  }
+  if (!isTouchToneKey(key)) throw new GatewayError('Keys are 0 to 9, *, # and +')
   return key
 }
 

@@ -41,10 +41,21 @@ describe('ring', () => {
     await expect(ring(args, '')).rejects.toThrow(sentence)
   })
 
-  it('needs the sandbox network', async () => {
-    const other = { name: 'sip' } as Provider
-    await expect(ringCommand(services, other)(['ana', '--from', '1'], '')).rejects.toThrow(
+  it('asks the network for test calls, whichever network it is', async () => {
+    const noTestCalls = { name: 'sip' } as Provider
+    await expect(ringCommand(services, noTestCalls)(['ana', '--from', '1'], '')).rejects.toThrow(
       'Test calls ring only on the sandbox phone network',
     )
+    const asked: string[] = []
+    const another = {
+      name: 'another',
+      testCalls: {
+        ring: (teacherId: string, from: string) => asked.push(`${teacherId} ${from}`) > 0,
+      },
+    } as Provider
+    await expect(ringCommand(services, another)(['ben', '--from', '0611'], '')).resolves.toBe(
+      'Ringing ben from 0611.',
+    )
+    expect(asked).toEqual(['t-ben 0611'])
   })
 })

@@ -2,7 +2,6 @@
 import { expectPositional, parseWords, required } from '../admin/args'
 import type { AdminHandler, Services } from '../services'
 import type { Provider } from '../telephony/provider'
-import { SandboxProvider } from '../telephony/sandbox/network'
 
 export const RING_USAGE =
   'ring <username> --from <number or "Name (number)">   (sandbox: an incoming call)'
@@ -24,10 +23,9 @@ export function ringCommand(services: Services, provider: Provider): AdminHandle
     }
     const teacher = services.teacherByUsername(username!)
     if (!teacher) throw new Error(`There is no teacher with the user name "${username}".`)
-    if (!(provider instanceof SandboxProvider)) {
-      throw new Error('Test calls ring only on the sandbox phone network.')
-    }
-    if (!provider.ring(teacher.teacherId, label)) {
+    const calls = provider.testCalls
+    if (!calls) throw new Error('Test calls ring only on the sandbox phone network.')
+    if (!calls.ring(teacher.teacherId, label)) {
       throw new Error(`${teacher.username} is not online, so the call cannot ring.`)
     }
     return `Ringing ${teacher.username} from ${label}.`

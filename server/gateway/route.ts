@@ -5,7 +5,8 @@ import { WebSocket, type RawData } from 'ws'
 import type { Services } from '../services'
 import type { Provider } from '../telephony/provider'
 import type { ClockOptions } from './clock'
-import { CLOSE_BAD_TOKEN, CLOSE_SERVER_FAULT, Gateway, MAX_MESSAGE_BYTES } from './gateway'
+import { CLOSE } from '../../src/shared/wire'
+import { Gateway, MAX_MESSAGE_BYTES } from './gateway'
 import type { Peer } from './line'
 
 // The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
@@ -18,8 +19,13 @@ export interface GatewayRouteOptions {
   graceMs: number
   /** Whether a page of another origin may open the gateway (the desktop page, ZELVO_ORIGINS). */
   crossOrigin: (origin: string) => boolean
+  /** Connections per teacher, and how often they mark their sessions in use. */
+  maxPeers?: number
+  keepSessionsMs?: number
   /** The frame clock's settings (the benchmark watches its lateness). */
   clock?: ClockOptions
+  /** The server's wall clock. */
+  now?: () => number
 }
 
 /**
@@ -56,7 +62,10 @@ export async function registerGateway(
     services: options.services,
     provider: options.provider,
     graceMs: options.graceMs,
+    maxPeers: options.maxPeers,
+    keepSessionsMs: options.keepSessionsMs,
     clock: options.clock,
+    now: options.now,
     warn: (message) => app.log.warn(message),
   })
   await app.register(websocket, {
@@ -67,7 +76,7 @@ export async function registerGateway(
     errorHandler: (error, socket, request) => {
       if (socket.readyState !== WebSocket.OPEN) return
       request.log.error({ fault: error.name, message: error.message, stack: error.stack }, 'fault')
-      socket.close(CLOSE_SERVER_FAULT, 'Server fault')
+      socket.close(CLOSE.serverFault, 'Server fault')
     },
     preClose: (done) => {
       gateway.close()
@@ -100,8 +109,8 @@ export async function registerGateway(
       const entry = { method: 'GET', path: '/ws', status: 101 }
       if (!session) {
         // a browser cannot read the status of a refused upgrade, so accept and close
-        request.log.info({ ...entry, close: CLOSE_BAD_TOKEN }, 'request')
-        socket.close(CLOSE_BAD_TOKEN, 'Signed out')
+        request.log.info({ ...entry, close: CLOSE.badToken }, 'request')
+        socket.close(CLOSE.badToken, 'Signed out')
         return
       }
       request.log.info({ ...entry, teacher: session.username }, 'request')
@@ -125,7 +134,7 @@ export async function registerGateway(
             ? Buffer.concat(data)
             : Buffer.from(data)
         if (isBinary) connection.onBinary(bytes)
-        else if (bytes.length <= MAX_MESSAGE_BYTES) connection.onText(bytes.toString('utf8'))
+        else connection.onText(bytes)
       })
       socket.on('close', (code) => {
         request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')

@@ -5,6 +5,7 @@ import { Hub } from '../hub'
 import type { Services, TeacherSession } from '../services'
 import { SANDBOX_FAST } from '../telephony/sandbox/settings'
 import type { CallLeg, LineStatus } from '../../src/shared/types'
+import { parseGatewayMessage, type GatewayMessage, type RpcAnswer } from '../../src/shared/wire'
 import type { Config } from '../config'
 import type { StartOptions } from '../context'
 import { startTestServer, type TestServer } from '../test-helpers'
@@ -27,6 +28,13 @@ export class FakeServices implements Services {
 
   verifyToken(): TeacherSession | null {
     return null
+  }
+
+  /** Sessions that have ended; every other one is in use. */
+  ended = new Set<string>()
+
+  keepSession(tokenId: string): boolean {
+    return !this.ended.has(tokenId)
   }
 
   studentNumber(teacherId: string, studentId: string): string | null {
@@ -61,11 +69,10 @@ export interface Frame {
   samples: Int16Array
 }
 
-type Message = Record<string, unknown> & { t: string }
-
 /** A gateway client that records everything and lets a test wait for what it expects. */
 export class TestClient {
-  readonly messages: Message[] = []
+  /** Every text message, read as the page's link reads it. */
+  readonly messages: GatewayMessage[] = []
   readonly texts: string[] = []
   readonly frames: Frame[] = []
   readonly closed: Promise<{ code: number; reason: string }>
@@ -92,8 +99,12 @@ export class TestClient {
         this.frames.push(frame)
         this.onFrame?.(frame)
       } else {
-        this.texts.push(bytes.toString())
-        this.messages.push(JSON.parse(bytes.toString()) as Message)
+        const text = bytes.toString()
+        this.texts.push(text)
+        const message = parseGatewayMessage(text)
+        // the page would drop it: a fault of the gateway's, which every test should see
+        if (!message) throw new Error(`The gateway sent a message outside the protocol: ${text}`)
+        this.messages.push(message)
       }
       this.wake()
     })
@@ -141,15 +152,16 @@ export class TestClient {
   }
 
   /** The first message from index `from` on that matches. */
-  message(what: string, match: (m: Message) => boolean, from = 0): Promise<Message> {
+  message<M extends GatewayMessage>(
+    what: string,
+    match: (m: GatewayMessage) => m is M,
+    from = 0,
+  ): Promise<M> {
     return this.until(what, () => this.messages.slice(from).find(match))
   }
 
   snapshots(from = 0): LineStatus[] {
-    return this.messages
-      .slice(from)
-      .filter((m) => m.t === 'status')
-      .map((m) => m.s as LineStatus)
+    return this.messages.slice(from).flatMap((m) => (m.t === 'status' ? [m.s] : []))
   }
 
   /** Waits for a snapshot in which the call is in `state`; returns that call. */
@@ -175,9 +187,9 @@ export class TestClient {
     this.ws.send(JSON.stringify({ id, method, args }))
     const answer = await this.message(
       `the answer to ${method}`,
-      (m) => m.t === 'rpc' && m.id === id,
+      (m): m is RpcAnswer => m.t === 'rpc' && m.id === id,
     )
-    return { value: answer.value, error: answer.error as string | undefined }
+    return { value: answer.value, error: answer.error }
   }
 
   /** Places a call and returns its id. */

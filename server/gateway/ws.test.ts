@@ -72,15 +72,12 @@ describe('signing in to the gateway', () => {
     expect(client.messages).toEqual([])
   })
 
-  it('sends a snapshot with the server clock first, then the registered line', async () => {
+  it("sends a snapshot with the server's clock first, then the registered line", async () => {
     const { token } = await ctx.server.teacher('ana')
-    const before = Date.now()
+    clock.advance(1234)
     const client = await TestClient.open(ctx.server.ws, token)
     await client.registered()
-    const first = client.messages[0]!
-    expect(first.t).toBe('status')
-    expect(first.at).toBeGreaterThanOrEqual(before)
-    expect(first.at).toBeLessThanOrEqual(Date.now())
+    expect(client.messages[0]).toMatchObject({ t: 'status', at: clock.now() })
     expect(client.snapshots().at(-1)).toEqual({ reg: 'registered', calls: [] })
     client.close()
   })

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { hashLoad } from '../auth/passwords'
 import type { HubEvents } from '../hub'
 import { fakeClock, PASSWORD, startTestServer, type TestServer } from '../test-helpers'
 import { SESSION_ENDED, WRONG_LOGIN } from './auth'
@@ -80,7 +81,7 @@ describe('sign-in', () => {
     expect(unknownMs).toBeGreaterThan(wrongMs / 2)
   })
 
-  it('is throttled per user name and per address, with a sentence to wait', async () => {
+  it('slows a guesser down without locking the teacher out, with a sentence to wait', async () => {
     const clock = fakeClock()
     server = await startTestServer(
       { loginThrottle: { perUser: 2, perAddress: 3, windowMs: 10 * 60_000 } },
@@ -89,27 +90,95 @@ describe('sign-in', () => {
     await server.teacher('ana')
     await server.teacher('ben')
 
-    // two failures for ana from two machines lock ana's name on every machine, even with the right password
+    // someone guesses at ana's name from two machines
     expect((await login('127.0.0.2', 'ana', 'wrong-1')).status).toBe(401)
     expect((await login('127.0.0.3', 'ana', 'wrong-2')).status).toBe(401)
-    const locked = await login('127.0.0.4', 'ana', PASSWORD)
-    expect(locked.status).toBe(429)
-    expect(locked.body.error).toBe(
+    // a machine that has failed must now wait for that name, with the sentence and Retry-After
+    const slowed = await login('127.0.0.2', 'ana', 'wrong-3')
+    expect(slowed.status).toBe(429)
+    expect(slowed.body.error).toBe(
       'Too many failed sign-ins. Please wait 10 minutes and try again.',
     )
-    expect(locked.retryAfter).toBe('600')
-    // ben is not affected by ana's lock
-    expect((await login('127.0.0.4', 'ben', PASSWORD)).status).toBe(200)
-
-    // the third failure from 127.0.0.2 locks that address, whatever the name
-    expect((await login('127.0.0.2', 'ben', 'wrong-3')).status).toBe(401)
-    expect((await login('127.0.0.2', 'someone-else', 'x')).status).toBe(401)
-    expect((await login('127.0.0.2', 'ben', PASSWORD)).status).toBe(429)
-    expect((await login('127.0.0.5', 'ben', PASSWORD)).status).toBe(200)
-
-    // once the window has passed, ana may sign in again
-    clock.advance(10 * 60_000)
+    expect(slowed.retryAfter).toBe('600')
+    // ana, from her own machine with no failures, still signs in
     expect((await login('127.0.0.4', 'ana', PASSWORD)).status).toBe(200)
+    // her success forgives nothing counted elsewhere
+    expect((await login('127.0.0.3', 'ana', PASSWORD)).status).toBe(429)
+
+    // one machine gets perUser tries at one name, even when the last one would be right
+    expect((await login('127.0.0.5', 'ben', 'wrong-1')).status).toBe(401)
+    expect((await login('127.0.0.5', 'ben', 'wrong-2')).status).toBe(401)
+    expect((await login('127.0.0.5', 'ben', PASSWORD)).status).toBe(429)
+    expect((await login('127.0.0.6', 'ben', PASSWORD)).status).toBe(200)
+
+    // and perAddress tries at any names
+    expect((await login('127.0.0.7', 'x1', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'x2', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'x3', 'x')).status).toBe(401)
+    expect((await login('127.0.0.7', 'ana', PASSWORD)).status).toBe(429)
+
+    // once the window has passed, every machine may try again
+    clock.advance(10 * 60_000)
+    expect((await login('127.0.0.3', 'ana', PASSWORD)).status).toBe(200)
+    expect((await login('127.0.0.7', 'ana', PASSWORD)).status).toBe(200)
+  })
+
+  it('keeps guessing from many machines from keeping the teacher out for ever', async () => {
+    const clock = fakeClock()
+    server = await startTestServer(
+      { loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 } },
+      { now: clock.now },
+    )
+    await server.teacher('ana')
+    // a steady stream of wrong passwords from ten machines, well past every limit
+    for (let round = 0; round < 3; round++) {
+      for (let host = 10; host < 20; host++) await login(`127.0.0.${host}`, 'ana', 'guess')
+      clock.advance(60_000)
+    }
+    expect((await login('127.0.1.1', 'ana', PASSWORD)).status).toBe(200)
+  })
+})
+
+describe('a storm of sign-ins', () => {
+  it('runs a bounded number of password checks and refuses the overflow with a sentence', async () => {
+    server = await startTestServer({
+      hashing: { concurrency: 1, queue: 2 },
+      loginThrottle: { perUser: 1, perAddress: 20, windowMs: 60_000 },
+    })
+    await server.teacher('ana')
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`127.0.2.${i + 1}`, 'ana', 'guess')),
+    )
+    const busy = answers.filter((a) => a.status === 503)
+    expect(answers.every((a) => a.status === 401 || a.status === 503)).toBe(true)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy[0]!.body).toEqual({
+      error: 'The server is busy signing other teachers in. Please try again in a moment.',
+    })
+    expect(busy[0]!.retryAfter).toBe('2')
+    // a refused attempt was never a guess: that machine is not held back for it
+    const refusedFrom = answers.findIndex((a) => a.status === 503)
+    expect((await login(`127.0.2.${refusedFrom + 1}`, 'ana', PASSWORD)).status).toBe(200)
+  })
+})
+
+describe('a teacher during a storm of guesses', () => {
+  it('gets a place ahead of machines that have been failing', async () => {
+    server = await startTestServer({
+      hashing: { concurrency: 1, queue: 2 },
+      loginThrottle: { perUser: 50, perAddress: 50, windowMs: 60_000 },
+    })
+    await server.teacher('ana')
+    // three machines that have failed before keep guessing, more than the queue holds
+    for (const host of [2, 3, 4]) await login(`127.0.3.${host}`, 'ana', 'guess')
+    const storm = Promise.all(
+      Array.from({ length: 9 }, (_, i) => login(`127.0.3.${2 + (i % 3)}`, 'ana', 'guess')),
+    )
+    await vi.waitFor(() => expect(hashLoad().waiting).toBe(2))
+    const teacher = await login('127.0.3.50', 'ana', PASSWORD)
+    expect(teacher.status).toBe(200)
+    const answers = await storm
+    expect(answers.some((a) => a.status === 503)).toBe(true)
   })
 })
 

@@ -1,17 +1,40 @@
-// Sign-in, sign-out and the bearer-token check of every other route.
+// Sign-in, sign-out and the one bearer-token check in front of every other /api route.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { TeacherSession } from '../services'
 import { dummyVerify, verifyPassword } from '../auth/passwords'
+import { BusyError } from '../auth/gate'
 import { HttpError } from './errors'
 
 export const WRONG_LOGIN = 'Wrong user name or password.'
 export const SIGN_IN_FIRST = 'Please sign in first.'
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.'
+const ENTER_BOTH = 'Enter your user name and password.'
 
 const BEARER = /^Bearer +(\S+)$/i
 
-export function authenticate(ctx: ServerContext, req: FastifyRequest): TeacherSession {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Opens an /api route to callers without a session; every other one needs a token. */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    /** The signed-in teacher, set by the check in front of every closed /api route. */
+    teacher: TeacherSession | null
+  }
+}
+
+export interface ApiRoute {
+  method: string
+  url: string
+  public: boolean
+}
+
+const routesOfApp = new WeakMap<FastifyInstance, ApiRoute[]>()
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
+
+function authenticate(ctx: ServerContext, req: FastifyRequest): TeacherSession {
   const header = req.headers.authorization
   if (!header) throw new HttpError(401, SIGN_IN_FIRST)
   const token = BEARER.exec(header)?.[1]
@@ -20,57 +43,112 @@ export function authenticate(ctx: ServerContext, req: FastifyRequest): TeacherSe
   return session
 }
 
+/**
+ * Puts the token check in front of every /api route, those registered later included, unless
+ * a route opens itself with `config: { public: true }`. Installed before any route, so that a
+ * new route is closed unless it is opened on purpose; the check runs before the body is read.
+ */
+export function guardApi(app: FastifyInstance, ctx: ServerContext): void {
+  const routes: ApiRoute[] = []
+  routesOfApp.set(app, routes)
+  app.decorateRequest('teacher', null)
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url)) return
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
+    for (const method of methods) {
+      routes.push({ method, url: route.url, public: route.config?.public === true })
+    }
+  })
+  app.addHook('onRequest', async (req) => {
+    const url = req.routeOptions.url
+    // unmatched addresses fall through to the 404 answer, which says nothing of any teacher
+    if (url === undefined || !isApi(url) || req.routeOptions.config.public === true) return
+    req.teacher = authenticate(ctx, req)
+  })
+}
+
+/** Every /api route registered so far, with whether it is open without a session. */
+export function apiRoutes(app: FastifyInstance): readonly ApiRoute[] {
+  return routesOfApp.get(app) ?? []
+}
+
+/** The teacher of a request on a closed route. */
+export function teacherOf(req: FastifyRequest): TeacherSession {
+  if (!req.teacher) throw new Error(`${req.routeOptions.url ?? 'A route'} is not behind the check`)
+  return req.teacher
+}
+
 export function waitSentence(ms: number): string {
   const minutes = Math.ceil(ms / 60_000)
   const span = minutes <= 1 ? 'a minute' : `${minutes} minutes`
   return `Too many failed sign-ins. Please wait ${span} and try again.`
 }
 
-function field(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null
-    ? (body as Record<string, unknown>)[name]
-    : undefined
+interface LoginBody {
+  username: string
+  password: string
+  client?: unknown
 }
 
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', pattern: '\\S' },
+      password: { type: 'string', minLength: 1 },
+    },
+  },
+} as const
+
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/login', async (req, reply) => {
-    const username = field(req.body, 'username')
-    const password = field(req.body, 'password')
-    const client = field(req.body, 'client')
-    if (
-      typeof username !== 'string' ||
-      typeof password !== 'string' ||
-      !username.trim() ||
-      !password
-    ) {
-      throw new HttpError(400, 'Enter your user name and password.')
-    }
-    // no user name is longer; a shorter key keeps the throttle's memory small
-    const name = username.trim().slice(0, 100)
-    const wait = ctx.throttle.waitMs(name, req.ip)
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)))
-      throw new HttpError(429, waitSentence(wait))
-    }
-    const attempt = ctx.throttle.begin(name, req.ip)
-    const teacher = ctx.store.teacherByUsername(name)
-    const ok = teacher
-      ? await verifyPassword(password, teacher.passwordHash)
-      : await dummyVerify(password)
-    if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
-    attempt.succeeded()
-    const kind = client === 'desktop' || client === 'web' ? client : 'other'
-    const { token } = ctx.sessions.issue(teacher.id, kind)
-    return {
-      token,
-      user: { username: teacher.username, displayName: teacher.displayName },
-      // the teacher's own line; a student's number never leaves the server
-      target: { provider: ctx.config.telephony, line: teacher.username },
-    }
-  })
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    {
+      schema: loginSchema,
+      config: { public: true, refusals: { body: { '': ENTER_BOTH } } },
+    },
+    async (req, reply) => {
+      const { username, password, client } = req.body
+      // no user name is longer; a shorter key keeps the throttle's memory small
+      const name = username.trim().slice(0, 100)
+      const wait = ctx.throttle.waitMs(name, req.ip)
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)))
+        throw new HttpError(429, waitSentence(wait))
+      }
+      // a machine with no recent failures is most likely a teacher, not a guesser: its check
+      // goes ahead of the others when many wait
+      const urgent = !ctx.throttle.failedRecently(req.ip)
+      const attempt = ctx.throttle.begin(name, req.ip)
+      const teacher = ctx.store.teacherByUsername(name)
+      let ok: boolean
+      try {
+        ok = teacher
+          ? await verifyPassword(password, teacher.passwordHash, urgent)
+          : await dummyVerify(password, urgent)
+      } catch (error) {
+        if (!(error instanceof BusyError)) throw error
+        // not a failed guess, so it does not count against the name or the machine
+        attempt.withdrawn()
+        reply.header('retry-after', '2')
+        throw new HttpError(503, error.message)
+      }
+      if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
+      attempt.succeeded()
+      const kind = client === 'desktop' || client === 'web' ? client : 'other'
+      const { token } = ctx.sessions.issue(teacher.id, kind)
+      return {
+        token,
+        user: { username: teacher.username, displayName: teacher.displayName },
+        // the teacher's own line; a student's number never leaves the server
+        target: { provider: ctx.config.telephony, line: teacher.username },
+      }
+    },
+  )
 
   app.post('/api/logout', async (req) => {
-    const session = authenticate(ctx, req)
+    const session = teacherOf(req)
     ctx.sessions.revoke(session.tokenId)
     ctx.hub.emit('signed-out', { teacherId: session.teacherId, tokenId: session.tokenId })
     return {}

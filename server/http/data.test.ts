@@ -131,14 +131,77 @@ describe('records', () => {
   })
 })
 
+describe('a list', () => {
+  const get = (teacher: TestTeacher, kind: string, tag?: string) =>
+    server.call('GET', `/api/data/${kind}`, {
+      token: teacher.token,
+      headers: tag ? { 'if-none-match': tag } : {},
+    })
+
+  it('answers a copy the page already has with 304, and is never stale after a write', async () => {
+    const first = await get(ana, 'classes')
+    const tag = first.headers.get('etag')!
+    expect(tag).toMatch(/^"[\w-]+"$/)
+    expect(first.headers.get('cache-control')).toBe('private, no-cache')
+    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await get(ana, 'classes', header)
+      expect([again.status, again.text, again.headers.get('etag')]).toEqual([304, '', tag])
+    }
+
+    const other = (await get(ana, 'contacts')).headers.get('etag')
+    const steps: [string, () => Promise<unknown>, unknown[]][] = [
+      [
+        'a new record',
+        () =>
+          server.call('PUT', path('classes', 'c1'), { token: ana.token, body: { id: 'c1', n: 1 } }),
+        [{ id: 'c1', n: 1 }],
+      ],
+      [
+        'a replaced record',
+        () =>
+          server.call('PUT', path('classes', 'c1'), { token: ana.token, body: { id: 'c1', n: 2 } }),
+        [{ id: 'c1', n: 2 }],
+      ],
+      [
+        'a deleted record',
+        () => server.call('DELETE', path('classes', 'c1'), { token: ana.token }),
+        [],
+      ],
+    ]
+    let previous = tag
+    for (const [what, write, expected] of steps) {
+      await write()
+      const after = await get(ana, 'classes', previous)
+      expect([after.status, after.body], what).toEqual([200, expected])
+      const now = after.headers.get('etag')!
+      expect(now, what).not.toBe(previous)
+      expect((await get(ana, 'classes', now)).status, what).toBe(304)
+      previous = now
+    }
+    // the same bytes have the same tag, and another kind or teacher was not disturbed
+    expect(previous).toBe(tag)
+    expect((await get(ana, 'contacts', other!)).status).toBe(304)
+    expect((await get(ben, 'classes', tag)).status).toBe(304)
+  })
+
+  it('of another teacher never answers for this one', async () => {
+    await server.call('PUT', path('notes', 'mine'), { token: ben.token, body: note('mine') })
+    const bens = (await get(ben, 'notes')).headers.get('etag')!
+    const anas = await get(ana, 'notes', bens)
+    expect(anas.status).toBe(200)
+    expect(anas.body).not.toContainEqual(note('mine'))
+    await server.call('DELETE', path('notes', 'mine'), { token: ben.token })
+  })
+})
+
 describe('bad input', () => {
   const big = JSON.stringify({ id: 'big', text: 'x'.repeat(1024 * 1024 + 10) })
-  const deep = `{"id":"deep","a":${'['.repeat(200_000)}${']'.repeat(200_000)}}`
+  const deep = `{"id":"deep","a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`
   type Row = [what: string, status: number, send: () => Promise<{ status: number; body: unknown }>]
   const put = (id: string, body: unknown, headers?: Record<string, string>) => () =>
     server.call('PUT', path('notes', id), { token: ana.token, body, headers })
-  const viaRaw = (text: string) => async () => {
-    const answer = await raw(text)
+  const viaRaw = (text: string | (() => string)) => async () => {
+    const answer = await raw(typeof text === 'string' ? text : text())
     return { status: answer.status, body: JSON.parse(answer.body) as unknown }
   }
   const rows: Row[] = [
@@ -148,7 +211,8 @@ describe('bad input', () => {
       'a chunked body over the limit',
       413,
       viaRaw(
-        `PUT ${path('notes', 'big')} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${'tok'}\r\n` +
+        () =>
+          `PUT ${path('notes', 'big')} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${ana.token}\r\n` +
           `content-type: application/json\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n` +
           `${big.length.toString(16)}\r\n${big}\r\n0\r\n\r\n`,
       ),
@@ -169,6 +233,8 @@ describe('bad input', () => {
       () => server.call('DELETE', '/api/data/__proto__/a', { token: ana.token }),
     ],
     ['a record that is an array', 400, put('a', [{ id: 'a' }])],
+    ['no record at all', 400, put('a', '')],
+    ['a record whose id is empty', 400, put('a', { id: '' })],
     ['a record that is null', 400, put('a', 'null')],
     ['a record that is a text', 400, put('a', '"a"')],
     ['a record without an id', 400, put('a', { text: 'no id' })],
@@ -179,6 +245,11 @@ describe('bad input', () => {
     ['a record nested too deeply', 400, put('deep', deep)],
     ['an id only in a prototype field', 400, put('a', '{"__proto__": {"id": "a"}}')],
     ['no token', 401, () => server.call('GET', '/api/data/notes')],
+    [
+      'no token, with a body that would be refused',
+      401,
+      () => server.call('PUT', path('notes', 'a'), { body: '{"id": ' }),
+    ],
     [
       'an unknown token',
       401,
@@ -200,7 +271,9 @@ describe('bad input', () => {
       'a body without a content type',
       415,
       viaRaw(
-        `PUT ${path('notes', 'a')} HTTP/1.1\r\nhost: x\r\ncontent-length: 10\r\nconnection: close\r\n\r\n{"id":"a"}`,
+        () =>
+          `PUT ${path('notes', 'a')} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${ana.token}\r\n` +
+          `content-length: 10\r\nconnection: close\r\n\r\n{"id":"a"}`,
       ),
     ],
     [
@@ -227,7 +300,7 @@ describe('bad input', () => {
     [
       'an address longer than the server reads',
       431,
-      viaRaw(`GET /api/data/notes/${'a'.repeat(20_000)} HTTP/1.1\r\nhost: x\r\n\r\n`),
+      viaRaw(`GET /api/data/notes/${'a'.repeat(20_000)} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`),
     ],
     ['bytes that are not HTTP', 400, viaRaw('HELLO THERE\r\n\r\n')],
     [
@@ -298,5 +371,49 @@ describe('cross-origin callers', () => {
       headers: { origin: 'https://evil.example' },
     })
     expect(get.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
+
+describe('refused input', () => {
+  const NEEDS_ID = 'A record needs an id, written as text.'
+  const ENTER_BOTH = 'Enter your user name and password.'
+  const put = (id: string, body: unknown) => () =>
+    server.call('PUT', path('notes', id), { token: ana.token, body })
+  const signIn = (body: unknown) => () => server.call('POST', '/api/login', { body })
+  it.each([
+    [
+      'an unknown kind',
+      404,
+      'There is no such kind of record.',
+      () => server.call('GET', '/api/data/secrets', { token: ana.token }),
+    ],
+    ['a record that is not an object', 400, 'A record must be a JSON object.', put('a', [1])],
+    ['a record without an id', 400, NEEDS_ID, put('a', { text: 'x' })],
+    ['a record whose id is a number', 400, NEEDS_ID, put('1', { id: 1 })],
+    ['an empty id', 400, NEEDS_ID, put('', { id: '' })],
+    [
+      'an id that is not the address’s',
+      400,
+      'The record’s id does not match its address.',
+      put('a', { id: 'b' }),
+    ],
+    [
+      'an unknown request action',
+      404,
+      'There is nothing at this address.',
+      () => server.call('POST', '/api/requests/x/steal', { token: ana.token, body: {} }),
+    ],
+    ['a sign-in that is a list', 400, ENTER_BOTH, signIn(['ana', 'pw'])],
+    ['a sign-in without a password', 400, ENTER_BOTH, signIn({ username: 'ana' })],
+    ['a sign-in with a blank name', 400, ENTER_BOTH, signIn({ username: ' \t', password: 'pw' })],
+    [
+      'a sign-in whose password is a number',
+      400,
+      ENTER_BOTH,
+      signIn({ username: 'ana', password: 12345678 }),
+    ],
+  ])('%s answers %i: %s', async (_, status, sentence, send) => {
+    const answer = await send()
+    expect([answer.status, answer.body]).toEqual([status, { error: sentence }])
   })
 })

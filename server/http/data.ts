@@ -3,33 +3,51 @@
 import type { FastifyInstance } from 'fastify'
 import { DATA_KINDS, type DataKind } from '../../src/shared/types'
 import type { ServerContext } from '../context'
-import { authenticate } from './auth'
-import { HttpError } from './errors'
-
-const KINDS: ReadonlySet<string> = new Set(DATA_KINDS)
+import type { RecordUsage } from '../store/store'
+import { teacherOf } from './auth'
+import { HttpError, type Refusals } from './errors'
 
 interface KindParams {
-  kind: string
+  kind: DataKind
 }
 interface RecordParams extends KindParams {
   id: string
 }
 
-function kindOf(kind: string): DataKind {
-  if (!KINDS.has(kind)) throw new HttpError(404, 'There is no such kind of record.')
-  return kind as DataKind
+const NO_SUCH_KIND = new HttpError(404, 'There is no such kind of record.')
+const NEEDS_ID = 'A record needs an id, written as text.'
+
+const kindParams = {
+  type: 'object',
+  required: ['kind'],
+  properties: { kind: { enum: DATA_KINDS } },
+} as const
+const recordParams = {
+  type: 'object',
+  required: ['kind', 'id'],
+  properties: { kind: { enum: DATA_KINDS }, id: { type: 'string', minLength: 1 } },
+} as const
+const recordBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1 } },
+} as const
+
+const refusals: Refusals = {
+  params: { kind: NO_SUCH_KIND, id: NEEDS_ID },
+  body: { '': 'A record must be a JSON object.', id: NEEDS_ID },
 }
 
-/** The record's JSON text, after checking that it is an object whose id is the path's id. */
-function recordText(body: unknown, id: string): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'A record must be a JSON object.')
-  }
-  const given = (body as Record<string, unknown>).id
-  if (typeof given !== 'string' || given === '') {
-    throw new HttpError(400, 'A record needs an id, written as text.')
-  }
-  if (given !== id) throw new HttpError(400, 'The record’s id does not match its address.')
+/** Whether an If-None-Match header names this entity tag (weakly, as that header compares). */
+function tagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false
+  if (header.trim() === '*') return true
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+}
+
+/** The record's JSON text, after checking that its id is the path's (the schema checked the rest). */
+function recordText(body: { id: string }, id: string): string {
+  if (body.id !== id) throw new HttpError(400, 'The record’s id does not match its address.')
   try {
     return JSON.stringify(body)
   } catch {
@@ -38,29 +56,71 @@ function recordText(body: unknown, id: string): string {
   }
 }
 
+/** A size for the teacher to read: "256 KB", "32 MB". */
+function size(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / 1024 / 1024)} MB`
+    : `${Math.round(bytes / 1024)} KB`
+}
+
 export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: KindParams }>('/api/data/:kind', async (req, reply) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(ctx.store.listRecordsJson(session.teacherId, kind))
-  })
+  const tooLarge = `This is too large to save (one record may take ${size(ctx.config.records.maxBytes)}).`
+  app.get<{ Params: KindParams }>(
+    '/api/data/:kind',
+    { schema: { params: kindParams }, config: { refusals } },
+    async (req, reply) => {
+      const teacher = teacherOf(req)
+      const list = ctx.store.recordList(teacher.teacherId, req.params.kind)
+      // the page's own cache asks again every time and gets the bytes it has for free
+      void reply.header('etag', list.etag).header('cache-control', 'private, no-cache')
+      if (tagMatches(req.headers['if-none-match'], list.etag)) return reply.code(304).send()
+      return reply.type('application/json; charset=utf-8').send(list.json)
+    },
+  )
 
-  app.put<{ Params: RecordParams }>('/api/data/:kind/:id', async (req) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    const text = recordText(req.body, req.params.id)
-    // a report's safeguarding concern is recorded for the school's leads in the same write
-    if (kind === 'reports') ctx.concerns.saveReport(session, req.params.id, req.body, text)
-    else ctx.store.putRecord(session.teacherId, kind, req.params.id, text)
-    return {}
-  })
+  app.put<{ Params: RecordParams; Body: { id: string } }>(
+    '/api/data/:kind/:id',
+    {
+      schema: { params: recordParams, body: recordBody },
+      // a body far over the record's limit is refused as it arrives, before it is read whole
+      bodyLimit: ctx.config.records.maxBytes + 4096,
+      config: { refusals, tooLarge },
+    },
+    async (req) => {
+      const teacher = teacherOf(req)
+      const text = recordText(req.body, req.params.id)
+      const limits = ctx.config.records
+      if (Buffer.byteLength(text) > limits.maxBytes) throw new HttpError(413, tooLarge)
+      const fits = (after: RecordUsage) => {
+        const kind = req.params.kind
+        if (after.count > limits.perKind) {
+          throw new HttpError(
+            413,
+            `There is no room for more ${kind}: the server keeps at most ${limits.perKind.toLocaleString('en')} of them for each teacher. Delete some you no longer need, then try again.`,
+          )
+        }
+        if (after.bytes > limits.perKindBytes) {
+          throw new HttpError(
+            413,
+            `There is no room for more ${kind}: yours already take up the ${size(limits.perKindBytes)} the server keeps for each teacher. Delete some you no longer need, then try again.`,
+          )
+        }
+      }
+      // a report's safeguarding concern is recorded for the school's leads in the same write
+      if (req.params.kind === 'reports') {
+        ctx.concerns.saveReport(teacher, req.params.id, req.body, text, fits)
+      } else ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, fits)
+      return {}
+    },
+  )
 
-  app.delete<{ Params: RecordParams }>('/api/data/:kind/:id', async (req) => {
-    const session = authenticate(ctx, req)
-    const kind = kindOf(req.params.kind)
-    ctx.store.deleteRecord(session.teacherId, kind, req.params.id)
-    return {}
-  })
+  app.delete<{ Params: RecordParams }>(
+    '/api/data/:kind/:id',
+    { schema: { params: recordParams }, config: { refusals } },
+    async (req) => {
+      const teacher = teacherOf(req)
+      ctx.store.deleteRecord(teacher.teacherId, req.params.kind, req.params.id)
+      return {}
+    },
+  )
 }

@@ -13,6 +13,22 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The sentences a route answers when its schema refuses a part of the request, by the field
+ * that failed; '' words the part as a whole and every field without a sentence of its own.
+ */
+export type Refusals = Partial<
+  Record<'params' | 'body' | 'querystring' | 'headers', Record<string, string | HttpError>>
+>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    refusals?: Refusals
+    /** The route's own sentence for a body over its limit. */
+    tooLarge?: string
+  }
+}
+
 export const BODY_LIMIT = 1024 * 1024
 export const NOT_FOUND = 'There is nothing at this address.'
 const SERVER_FAULT = 'The server could not do that just now. Please try again.'
@@ -25,11 +41,29 @@ const FRAMEWORK_SENTENCES: Record<string, string> = {
   FST_ERR_BAD_URL: 'This address is not valid.',
 }
 
+const NOT_UNDERSTOOD = 'The server could not understand this request.'
+
+/** The field a schema error is about: the missing property, or the first step of its path. */
+function fieldOf(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return ''
+  const missing = (first.params as { missingProperty?: unknown }).missingProperty
+  if (typeof missing === 'string') return missing
+  return first.instancePath.split('/')[1] ?? ''
+}
+
+/** A schema's refusal as the route words it. */
+function refusalOf(error: FastifyError, req: FastifyRequest): HttpError {
+  const context = error.validationContext as keyof Refusals | undefined
+  const refusals = context ? req.routeOptions.config.refusals?.[context] : undefined
+  const field = fieldOf(error)
+  const refusal = refusals?.[field] ?? refusals?.['']
+  if (refusal instanceof HttpError) return refusal
+  return new HttpError(400, refusal ?? NOT_UNDERSTOOD)
+}
+
 function sentenceFor(error: FastifyError, status: number): string {
-  return (
-    FRAMEWORK_SENTENCES[error.code] ??
-    (status === 404 ? NOT_FOUND : 'The server could not understand this request.')
-  )
+  return FRAMEWORK_SENTENCES[error.code] ?? (status === 404 ? NOT_FOUND : NOT_UNDERSTOOD)
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
@@ -37,8 +71,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
     void reply.code(404).send({ error: NOT_FOUND })
   })
   app.setErrorHandler((error: FastifyError | HttpError, req: FastifyRequest, reply) => {
+    if (!(error instanceof HttpError) && error.validation) error = refusalOf(error, req)
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message })
     const status = error.statusCode ?? 500
+    const tooLarge = req.routeOptions.config?.tooLarge
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && tooLarge) {
+      return reply.code(413).send({ error: tooLarge })
+    }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: sentenceFor(error, status) })
     }

@@ -5,17 +5,45 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { RequestState, StaffRequest } from '../../src/shared/types'
+import { ListCache, type RecordList } from './lists'
 import { migrate } from './migrations'
 import { ConcernStore } from './concerns'
 import { RosterStore } from './roster'
 
 export const DB_FILE = 'zelvo.db'
 
+/**
+ * The database holds phone numbers and password hashes: it and its journal files are readable
+ * by the server's user alone, whatever the folder's mode or the umask. SQLite gives the journal
+ * files it creates the database file's mode, so the file is made private before it is opened,
+ * and files left by an older start are made private too.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+}
+
+/** Whether users other than the server's own can read or enter the data folder. */
+export function folderOpenToOthers(dataDir: string): boolean {
+  return (fs.statSync(dataDir).mode & 0o077) !== 0
+}
+
 export interface Teacher {
   id: string
   username: string
   displayName: string
   passwordHash: string
+}
+
+export interface RecordUsage {
+  count: number
+  bytes: number
 }
 
 export interface TokenRow {
@@ -102,6 +130,11 @@ function statements(db: Database.Database) {
               k.last_used_at AS lastUsedAt
        FROM tokens k JOIN teachers t ON t.id = k.teacher_id WHERE k.hash = ?`,
     ),
+    tokenById: db.prepare(
+      `SELECT k.id, k.teacher_id AS teacherId, t.username, t.display_name AS displayName,
+              k.last_used_at AS lastUsedAt
+       FROM tokens k JOIN teachers t ON t.id = k.teacher_id WHERE k.id = ?`,
+    ),
     touchToken: db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE id = ?'),
     deleteTokensOf: db.prepare('DELETE FROM tokens WHERE teacher_id = ?'),
@@ -117,6 +150,15 @@ function statements(db: Database.Database) {
     deleteRecord: db.prepare('DELETE FROM records WHERE teacher_id = ? AND kind = ? AND id = ?'),
     recordJson: db
       .prepare('SELECT body FROM records WHERE teacher_id = ? AND kind = ? AND id = ?')
+      .pluck(),
+    recordUsage: db.prepare(
+      `SELECT count(*) AS count, coalesce(sum(length(CAST(body AS BLOB))), 0) AS bytes
+       FROM records WHERE teacher_id = ? AND kind = ?`,
+    ),
+    recordSize: db
+      .prepare(
+        'SELECT length(CAST(body AS BLOB)) FROM records WHERE teacher_id = ? AND kind = ? AND id = ?',
+      )
       .pluck(),
 
     addStudent: db.prepare(
@@ -154,6 +196,8 @@ function statements(db: Database.Database) {
 
 type Statements = ReturnType<typeof statements>
 
+const listKey = (teacherId: string, kind: string) => `${teacherId}\n${kind}`
+
 export class Store {
   readonly db: Database.Database
   private readonly q: Statements
@@ -161,10 +205,14 @@ export class Store {
   readonly concerns: ConcernStore
   /** The whole roster, for staff. */
   readonly roster: RosterStore
+  private readonly lists = new ListCache()
+  /** Per teacher and kind: how many records and how many bytes of them, once counted. */
+  private readonly usage = new Map<string, RecordUsage>()
 
   constructor(file: string) {
     const dir = path.dirname(file)
     if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+    keepPrivate(file)
     this.db = new Database(file)
     try {
       this.db.pragma('journal_mode = WAL')
@@ -224,6 +272,10 @@ export class Store {
     return (this.q.tokenByHash.get(hash) as TokenRow | undefined) ?? null
   }
 
+  tokenById(id: string): TokenRow | null {
+    return (this.q.tokenById.get(id) as TokenRow | undefined) ?? null
+  }
+
   touchToken(id: string, now: number): void {
     this.q.touchToken.run(now, id)
   }
@@ -240,15 +292,49 @@ export class Store {
     return this.q.deleteIdleTokens.run(usedBefore).changes
   }
 
-  // Records: kept as their JSON text, so a list is one join of stored texts
+  // Records: kept as their JSON text, so a list is one join of stored texts, and that join is
+  // kept until one of the teacher's records of the kind changes
 
-  listRecordsJson(teacherId: string, kind: string): string {
-    const bodies = this.q.listRecords.all(teacherId, kind) as string[]
-    return `[${bodies.join(',')}]`
+  recordList(teacherId: string, kind: string): RecordList {
+    return this.lists.get(listKey(teacherId, kind), () => {
+      const bodies = this.q.listRecords.all(teacherId, kind) as string[]
+      return `[${bodies.join(',')}]`
+    })
   }
 
-  putRecord(teacherId: string, kind: string, id: string, json: string): void {
-    this.q.putRecord.run(teacherId, kind, id, json)
+  listRecordsJson(teacherId: string, kind: string): string {
+    return this.recordList(teacherId, kind).json.toString()
+  }
+
+  /**
+   * Stores the record unless `allowed` refuses what the teacher's records of the kind would
+   * then come to; the check and the write are one step, so parallel saves cannot both pass.
+   */
+  putRecord(
+    teacherId: string,
+    kind: string,
+    id: string,
+    json: string,
+    allowed: (after: RecordUsage) => void = () => {},
+  ): void {
+    const key = listKey(teacherId, kind)
+    const usage = this.recordUsage(teacherId, kind)
+    const old = this.q.recordSize.get(teacherId, kind, id) as number | undefined
+    const size = Buffer.byteLength(json)
+    const after = {
+      count: usage.count + (old === undefined ? 1 : 0),
+      bytes: usage.bytes - (old ?? 0) + size,
+    }
+    allowed(after)
+    try {
+      this.q.putRecord.run(teacherId, kind, id, json)
+      this.usage.set(key, after)
+    } catch (error) {
+      this.usage.delete(key)
+      throw error
+    } finally {
+      this.lists.forget(key)
+    }
   }
 
   /** One record's stored JSON text, or null. */
@@ -257,7 +343,31 @@ export class Store {
   }
 
   deleteRecord(teacherId: string, kind: string, id: string): void {
-    this.q.deleteRecord.run(teacherId, kind, id)
+    const key = listKey(teacherId, kind)
+    const old = this.q.recordSize.get(teacherId, kind, id) as number | undefined
+    try {
+      this.q.deleteRecord.run(teacherId, kind, id)
+      const usage = this.usage.get(key)
+      if (usage && old !== undefined) {
+        this.usage.set(key, { count: usage.count - 1, bytes: usage.bytes - old })
+      }
+    } catch (error) {
+      this.usage.delete(key)
+      throw error
+    } finally {
+      this.lists.forget(key)
+    }
+  }
+
+  /** How many records of the kind the teacher keeps, and their size in bytes. */
+  recordUsage(teacherId: string, kind: string): RecordUsage {
+    const key = listKey(teacherId, kind)
+    let usage = this.usage.get(key)
+    if (!usage) {
+      usage = this.q.recordUsage.get(teacherId, kind) as RecordUsage
+      this.usage.set(key, usage)
+    }
+    return usage
   }
 
   // Students

@@ -3,12 +3,11 @@
 // ended ~ BYE or a final failure response, audio ~ RTP frames through a jitter buffer,
 // dtmf ~ telephone-event, hold ~ a re-INVITE with sendonly.
 
+import type { TouchToneKey } from '../../src/shared/wire'
+
 /** Samples per audio frame: 20 ms at 8000 Hz. */
 export const FRAME_SAMPLES = 160
 export const SAMPLE_RATE = 8000
-
-/** Keys a call can carry; "+" is the long press on 0. */
-export const DTMF_KEYS = '0123456789*#+'
 
 /** What the provider reports about one call. Each call ends exactly once. */
 export interface CallEvents {
@@ -16,7 +15,10 @@ export interface CallEvents {
   ringing(): void
   /** The far end picked up (outgoing calls). */
   answered(): void
-  /** The call is over from the far end or the network: busy, declined, hung up, ... */
+  /**
+   * The call is over from the far end or the network: busy, declined, hung up, ... The reason
+   * is one of the wire protocol's END_REASONS, or the network's own words for anything else.
+   */
   ended(reason: string): void
 }
 
@@ -26,7 +28,7 @@ export interface FarEnd {
   read(out: Int16Array): void
   /** The next 20 ms that the far end hears. The frame is reused: copy what you keep. */
   write(frame: Int16Array): void
-  dtmf(key: string): void
+  dtmf(key: TouchToneKey): void
   hold(on: boolean): void
   /** Accepts an incoming call. */
   answer(): void
@@ -47,8 +49,16 @@ export interface IncomingCall {
  */
 export type IncomingHandler = (teacherId: string, call: IncomingCall) => CallEvents | null
 
+/** A network that can ring a teacher from a caller staff make up, to try the line. */
+export interface TestCalls {
+  /** Rings the teacher from `from`; false when the teacher's line cannot take calls. */
+  ring(teacherId: string, from: string): boolean
+}
+
 export interface Provider {
   readonly name: string
+  /** Present when the network can place test calls (the staff command `ring`). */
+  readonly testCalls?: TestCalls
   /** Signs the teacher's line in; fails with a sentence for the teacher. */
   register(teacherId: string): Promise<void>
   unregister(teacherId: string): void

@@ -1,5 +1,7 @@
 // Touch-tone pairs (low row tone, high column tone) in Hz, one per keypad key. "+" is a key of
 // the gateway's DTMF method too, but has no tone of its own.
+import type { TouchToneKey } from './wire'
+
 export const DTMF: Readonly<Record<string, readonly [number, number]>> = {
   '1': [697, 1209],
   '2': [697, 1336],
@@ -13,4 +15,4 @@ export const DTMF: Readonly<Record<string, readonly [number, number]>> = {
   '*': [941, 1209],
   '0': [941, 1336],
   '#': [941, 1477],
-}
+} satisfies Record<Exclude<TouchToneKey, '+'>, readonly [number, number]>

@@ -128,6 +128,7 @@ describe('remote calls', () => {
     ws.text({ t: 'rpc', id: 99, value: 'stray' }) // nobody waits for it
     ws.text({ t: 'rpc', id: 2, error: 'No such call' })
     ws.text({ t: 'rpc', id: 1, value: { id: 'c9' } })
+    ws.text({ t: 'rpc', id: 2, error: { reason: 'not a sentence' } }) // does not fit: dropped
     ws.text({ t: 'rpc', id: 3, error: '' })
     await expect(call).resolves.toEqual({ id: 'c9' })
     await expect(hold).rejects.toThrow('No such call')
@@ -165,6 +166,11 @@ describe('incoming messages', () => {
     ws.text('not json {')
     ws.text('[1,2]')
     ws.text({ t: 'surprise', s: { reg: 'registered', calls: [] } })
+    // shapes the protocol does not have
+    ws.text({ t: 'status', s: { reg: 'registered', calls: [{ id: 'c1' }] } })
+    ws.text({ t: 'status', s: { reg: 'registered', calls: [] }, at: 'noon' })
+    ws.text({ t: 'levels', l: { c1: 'loud' } })
+    ws.text({ t: 'event', e: 7 })
     ws.text({ t: 'levels', l: { c1: 0.5, me: 0 } })
     ws.text({ t: 'event', e: 'requests' })
     ws.text({ t: 'event', e: 'whatever' })

@@ -10,9 +10,16 @@ import {
   type LineStatus,
   type SipMethod,
 } from '../shared/types'
+import {
+  closeSignsOut,
+  encode,
+  parseGatewayMessage,
+  SIGNED_OUT,
+  type TouchToneKey,
+} from '../shared/wire'
 import { apiBase, desktop as desktopBridge } from './build'
 
-export const SIGNED_OUT = 'Signed out. Please sign in again.'
+export { SIGNED_OUT }
 export const NOT_CONNECTED = 'Not connected to the server'
 export const CONNECTION_LOST = 'Connection lost'
 export const SERVER_SIGNS_IN = 'The server signs in for you'
@@ -35,7 +42,7 @@ export interface Sip {
   answer(id: string): Promise<unknown>
   hangup(id: string): Promise<unknown>
   hold(id: string, on: boolean): Promise<unknown>
-  dtmf(id: string, key: string): Promise<unknown>
+  dtmf(id: string, key: TouchToneKey): Promise<unknown>
   mute(on: boolean): Promise<unknown>
 }
 
@@ -110,10 +117,6 @@ interface Waiting {
   reject(error: Error): void
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /**
  * How long to wait before reconnection attempt number `failures` (1 for the first after a loss).
  * The first waits 1500 ms; after that the ceiling doubles up to 15 s and the wait is drawn from
@@ -148,8 +151,8 @@ class Listeners<T> {
 }
 
 /** Moves every connected call's start time onto the client's clock. */
-function correct(status: LineStatus, at: unknown, now: number): LineStatus {
-  const skew = typeof at === 'number' && at !== 0 ? now - at : 0
+function correct(status: LineStatus, at: number | undefined, now: number): LineStatus {
+  const skew = at ? now - at : 0
   const calls = status.calls.map((call): CallLeg =>
     call.startedAt ? { ...call, startedAt: call.startedAt + skew } : call,
   )
@@ -217,7 +220,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     if (openedAt !== null && o.now() - openedAt >= STABLE_MS) failures = 0
     openedAt = null
     failPending()
-    if (code === 4401 || code === 1000) {
+    if (closeSignsOut(code)) {
       tell({ reg: 'failed', error: SIGNED_OUT, calls: [] })
       return
     }
@@ -242,40 +245,24 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
       return
     }
     if (typeof data !== 'string') return
-    let message: unknown
-    try {
-      message = JSON.parse(data)
-    } catch {
-      return
-    }
-    if (!isObject(message)) return
-    switch (message.t) {
-      case 'status': {
-        const s = message.s
-        if (!isObject(s) || !Array.isArray(s.calls)) return
-        tell(correct(s as unknown as LineStatus, message.at, o.now()))
+    const message = parseGatewayMessage(data)
+    switch (message?.t) {
+      case 'status':
+        tell(correct(message.s, message.at, o.now()))
         return
-      }
-      case 'levels': {
-        const l = message.l
-        if (!isObject(l)) return
-        for (const listener of levelListeners) listener(l as Levels)
+      case 'levels':
+        for (const listener of levelListeners) listener(message.l)
         return
-      }
-      case 'event': {
-        const e = message.e
-        if (typeof e !== 'string') return
-        for (const listener of eventListeners) listener(e)
+      case 'event':
+        for (const listener of eventListeners) listener(message.e)
         return
-      }
       case 'rpc': {
-        const id = message.id as number
-        const entry = pending.get(id)
+        if (typeof message.id !== 'number') return
+        const entry = pending.get(message.id)
         if (!entry) return
-        pending.delete(id)
-        const error = message.error
-        if (error === undefined || error === null || error === '') entry.resolve(message.value)
-        else entry.reject(new Error(String(error)))
+        pending.delete(message.id)
+        if (message.error) entry.reject(new Error(message.error))
+        else entry.resolve(message.value)
         return
       }
     }
@@ -287,7 +274,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     const ws = socket
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject })
-      ws.send(JSON.stringify({ id, method, args }))
+      ws.send(encode({ id, method, args }))
     })
   }
 

@@ -1,6 +1,7 @@
 // The sandbox phone network: a built-in telephone system in which every number rings and is
 // answered, the test numbers fail the way real lines do, and people talk with synthetic voices.
-import type { CallEvents, FarEnd, IncomingHandler, Provider } from '../provider'
+import { END_REASONS, type TouchToneKey } from '../../../src/shared/wire'
+import type { CallEvents, FarEnd, IncomingHandler, Provider, TestCalls } from '../provider'
 import { behaviourOf, normalise, type Behaviour } from './numbers'
 import type { SandboxSettings } from './settings'
 import { EchoLine, Person, type Talker } from './talkers'
@@ -14,8 +15,9 @@ export interface SandboxOptions {
   lines?: Record<string, () => Talker>
 }
 
-export class SandboxProvider implements Provider {
+export class SandboxProvider implements Provider, TestCalls {
   readonly name = 'sandbox'
+  readonly testCalls: TestCalls = this
   private calls = new Set<SandboxCall>()
   private incoming: IncomingHandler | null = null
 
@@ -39,15 +41,17 @@ export class SandboxProvider implements Provider {
       return new Person(seedOf(normalise(number)))
     }
     call.after(s.ringMs, () => {
-      if (behaviour === 'busy') return call.end('Busy')
-      if (behaviour === 'unreachable') return call.end('Number unreachable')
+      if (behaviour === 'busy') return call.end(END_REASONS.busy)
+      if (behaviour === 'unreachable') return call.end(END_REASONS.unreachable)
       events.ringing()
-      if (behaviour === 'no-answer') return call.after(s.noAnswerMs, () => call.end('No answer'))
-      if (behaviour === 'declined') return call.after(s.answerMs, () => call.end('Declined'))
+      if (behaviour === 'no-answer')
+        return call.after(s.noAnswerMs, () => call.end(END_REASONS.noAnswer))
+      if (behaviour === 'declined')
+        return call.after(s.answerMs, () => call.end(END_REASONS.declined))
       call.after(s.answerMs, () => {
         call.connect(answer())
         events.answered()
-        if (behaviour === 'hangs-up') call.after(s.hangupMs, () => call.end('Ended'))
+        if (behaviour === 'hangs-up') call.after(s.hangupMs, () => call.end(END_REASONS.ended))
       })
     })
     return call
@@ -71,7 +75,7 @@ export class SandboxProvider implements Provider {
       return false
     }
     call.events = events
-    call.after(this.settings.missedMs, () => call.end('Missed call'))
+    call.after(this.settings.missedMs, () => call.end(END_REASONS.missed))
     return true
   }
 
@@ -127,7 +131,7 @@ class SandboxCall implements FarEnd {
     this.talker?.write(frame)
   }
 
-  dtmf(key: string): void {
+  dtmf(key: TouchToneKey): void {
     this.talker?.dtmf(key)
   }
 

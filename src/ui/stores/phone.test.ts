@@ -183,10 +183,10 @@ describe('recording ended calls', () => {
       false,
     ],
     [
-      'an outgoing call whose reason merely contains Ended',
+      "an outgoing call that failed in words other than the gateway's own endings",
       leg('x', 'ended', { reason: 'Ended by the network' }),
       { duration: 0, reason: 'Ended by the network' },
-      null,
+      'error: Call to num-x failed: Ended by the network',
       true,
     ],
     [
@@ -609,6 +609,8 @@ describe('sign-out', () => {
     await snapshot([], signedOut)
     await phone.login('mrossi', 'right', false)
     await snapshot([], { reg: 'failed', error: 'The line is down' })
+    // only the link's own sign-out counts, not a line error that happens to begin alike
+    await snapshot([], { reg: 'failed', error: 'Signed out of the telephone system' })
     expect(phone.signedIn).toBe(true)
     await snapshot([], signedOut)
     expect(phone.signedIn).toBe(false)

@@ -8,6 +8,7 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { computed, markRaw, onScopeDispose, ref, toRaw, watch } from 'vue'
 import type { CallLeg, Direction, LineStatus } from '../../shared/types'
+import { PLAIN_ENDINGS, SIGNED_OUT, UNREMARKABLE_ENDINGS } from '../../shared/wire'
 import { api, getToken, messageOf, setToken, type User } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
 import { play, type Tone } from '../audio/tones'
@@ -48,9 +49,6 @@ export function duration(from: number | undefined | null, to: number): string {
   const s = Math.max(0, Math.floor((to - from) / 1000))
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
-
-// A call that ends with one of these simply ended; anything else is worth showing for a moment.
-const PLAIN_ENDINGS = new Set(['Ended', 'Cancelled', 'Declined'])
 
 function readUser(): User | null {
   try {
@@ -122,13 +120,7 @@ export const usePhone = defineStore('phone', () => {
 
     const reason = call.reason
     const neverConnected = !call.startedAt
-    if (
-      reason &&
-      neverConnected &&
-      call.direction === 'out' &&
-      !reason.includes('Cancelled') &&
-      !reason.includes('Ended')
-    ) {
+    if (reason && neverConnected && call.direction === 'out' && !UNREMARKABLE_ENDINGS.has(reason)) {
       toast(`Call to ${contacts.who(call.number).name} failed: ${reason}`, 'error')
     }
 
@@ -136,6 +128,7 @@ export const usePhone = defineStore('phone', () => {
     for (const old of newestFirst.slice(HISTORY_MAX)) history.remove(old.id)
 
     if (call.direction === 'in' && neverConnected) return
+    // a call that simply ended leaves; anything else is worth showing for a moment
     if (!reason || PLAIN_ENDINGS.has(reason)) return
     left.value.push(call)
     const gone = setTimeout(() => {
@@ -148,11 +141,7 @@ export const usePhone = defineStore('phone', () => {
   const stopListening = link.onStatus((snapshot) => {
     for (const call of snapshot.calls) if (call.state === 'ended') record(call)
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
-    if (
-      signedIn.value &&
-      snapshot.reg === 'failed' &&
-      (snapshot.error ?? '').startsWith('Signed out')
-    ) {
+    if (signedIn.value && snapshot.reg === 'failed' && snapshot.error === SIGNED_OUT) {
       finishSignOut()
     }
   })

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import {
+  CLOSE,
+  closeSignsOut,
+  encode,
+  eventMessage,
+  isTouchToneKey,
+  levelsMessage,
+  parseGatewayMessage,
+  rpcAnswer,
+  statusMessage,
+} from './wire'
+import type { CallLeg } from './types'
+
+const call: CallLeg = { id: 'c1', number: '200', state: 'active', direction: 'out', startedAt: 5 }
+
+describe('reading what the gateway sends', () => {
+  it.each([
+    ['a snapshot', { t: 'status', s: { reg: 'registered', calls: [call] }, at: 9 }],
+    ['a snapshot without its clock', { t: 'status', s: { reg: 'failed', error: 'x', calls: [] } }],
+    [
+      'a call with a reason and a field of its own',
+      {
+        t: 'status',
+        s: { reg: 'registered', calls: [{ ...call, state: 'ended', reason: 'Busy', extra: 1 }] },
+      },
+    ],
+    ['levels', { t: 'levels', l: { c1: 0.5, me: 0 } }],
+    ['an event the page does not know', { t: 'event', e: 'something-new' }],
+    ['an answer with a value', { t: 'rpc', id: 3, value: { any: ['json'] } }],
+    ['an answer with a text id', { t: 'rpc', id: 'x', error: 'No such call' }],
+  ])('takes %s as it is', (_, message) => {
+    expect(parseGatewayMessage(JSON.stringify(message))).toEqual(message)
+  })
+
+  it.each([
+    ['text that is not JSON', 'status'],
+    ['a list', '[{"t":"status"}]'],
+    ['an unknown type', { t: 'surprise', s: { reg: 'registered', calls: [] } }],
+    ['a snapshot without calls', { t: 'status', s: { reg: 'registered' } }],
+    ['a snapshot with an unknown line state', { t: 'status', s: { reg: 'up', calls: [] } }],
+    [
+      'a call without an id',
+      { t: 'status', s: { reg: 'registered', calls: [{ ...call, id: 7 }] } },
+    ],
+    [
+      'a call in an unknown state',
+      {
+        t: 'status',
+        s: { reg: 'registered', calls: [{ ...call, state: 'dancing' }] },
+      },
+    ],
+    [
+      'a call with a start time as text',
+      {
+        t: 'status',
+        s: { reg: 'registered', calls: [{ ...call, startedAt: '5' }] },
+      },
+    ],
+    ['a snapshot whose clock is text', { t: 'status', s: { reg: 'idle', calls: [] }, at: 'now' }],
+    ['levels that are not numbers', { t: 'levels', l: { c1: 'loud' } }],
+    ['levels as a list', { t: 'levels', l: [0.5] }],
+    ['an event that is not text', { t: 'event', e: { name: 'requests' } }],
+    ['an answer without an id', { t: 'rpc', value: 1 }],
+    ['an answer whose error is not text', { t: 'rpc', id: 1, error: { code: 5 } }],
+  ])('drops %s', (_, message) => {
+    const text = typeof message === 'string' ? message : JSON.stringify(message)
+    expect(parseGatewayMessage(text)).toBeNull()
+  })
+
+  it('reads an empty or null error as a success', () => {
+    for (const error of ['', null]) {
+      expect(parseGatewayMessage(JSON.stringify({ t: 'rpc', id: 1, value: 2, error }))).toEqual({
+        t: 'rpc',
+        id: 1,
+        value: 2,
+      })
+    }
+  })
+})
+
+describe("the gateway's messages", () => {
+  it('travel as the same bytes as ever, and read back as themselves', () => {
+    const s = { reg: 'registered' as const, calls: [call] }
+    const texts = [
+      [encode(statusMessage(s, 42)), `{"t":"status","s":${JSON.stringify(s)},"at":42}`],
+      [encode(levelsMessage({ c1: 0.25, me: 0 })), '{"t":"levels","l":{"c1":0.25,"me":0}}'],
+      [encode(eventMessage('requests')), '{"t":"event","e":"requests"}'],
+      [encode(rpcAnswer(1, 'c9')), '{"t":"rpc","id":1,"value":"c9"}'],
+      [encode(rpcAnswer(2, undefined)), '{"t":"rpc","id":2}'],
+      [
+        encode(rpcAnswer('x', 'ignored', 'No such call')),
+        '{"t":"rpc","id":"x","error":"No such call"}',
+      ],
+    ]
+    for (const [built, expected] of texts) {
+      expect(built).toBe(expected)
+      expect(parseGatewayMessage(built!)).toEqual(JSON.parse(expected!))
+    }
+  })
+})
+
+describe('close codes and keys', () => {
+  it('sign out on 1000 and 4401 only', () => {
+    expect(Object.values(CLOSE).filter(closeSignsOut).sort()).toEqual([1000, 4401])
+    expect([1005, 1006, 4000, 4400].some(closeSignsOut)).toBe(false)
+  })
+
+  it('are the keypad and "+", one character each', () => {
+    expect([...'0123456789*#+'].every(isTouchToneKey)).toBe(true)
+    expect(['', '**', 'A', ' 1', 1, null].some(isTouchToneKey)).toBe(false)
+  })
+})
