@@ -1,7 +1,7 @@
 // Staff requests addressed to this teacher: announced as they arrive, taken (several at
 // once) or declined. Nothing is kept across restarts; the server holds them all.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { api, ApiError, GENERIC, messageOf } from '../api'
 import type { StaffRequest } from '../../shared/types'
 import { useContacts } from './contacts'
@@ -71,11 +71,32 @@ export const useRequests = defineStore('requests', () => {
     ready = true
   }
 
-  async function takeMany(requests: readonly StaffRequest[]): Promise<void> {
-    const results = await Promise.allSettled(requests.map((r) => api.answer(r.id, 'take')))
-    const won = requests.filter((_, i) => results[i]!.status === 'fulfilled')
-    const failed = requests.length - won.length
-    await Promise.all([load(), contacts.loadStudents()])
+  // Requests whose take is under way, until the list has been reloaded after it: a second
+  // take of the same request would fail on the server and be reported as lost to another
+  // teacher, though this teacher got it.
+  const taking = reactive(new Set<string>())
+
+  function isTaking(id: string): boolean {
+    return taking.has(id)
+  }
+
+  async function takeMany(given: readonly StaffRequest[]): Promise<void> {
+    const requests = [...new Map(given.map((r) => [r.id, r])).values()].filter(
+      (r) => !taking.has(r.id),
+    )
+    for (const r of requests) taking.add(r.id)
+    try {
+      const results = await Promise.allSettled(requests.map((r) => api.answer(r.id, 'take')))
+      const won = requests.filter((_, i) => results[i]!.status === 'fulfilled')
+      const failed = requests.length - won.length
+      await Promise.all([load(), contacts.loadStudents()])
+      report(won, failed)
+    } finally {
+      for (const r of requests) taking.delete(r.id)
+    }
+  }
+
+  function report(won: StaffRequest[], failed: number): void {
     if (won.length === 1) toast(`${won[0]!.student.name} is now in your contacts`, 'ok')
     else if (won.length > 1) toast(`${won.length} students are now in your contacts`, 'ok')
     if (failed > 0) toast(`${failed} could not be taken: another teacher was faster`, 'error')
@@ -105,7 +126,7 @@ export const useRequests = defineStore('requests', () => {
     if (event === 'requests' && ready) load().catch(() => {})
   })
 
-  return { list, open, load, takeMany, decline, clear }
+  return { list, open, load, takeMany, isTaking, decline, clear }
 })
 
 provideRequests(() => useRequests())
