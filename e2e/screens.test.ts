@@ -485,7 +485,7 @@ describe('Settings', () => {
 
     const meter = page.getByRole('meter', { name: 'Microphone level' })
     await poll(async () => Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(0)
-    const mic = page.getByLabel('Microphone')
+    const mic = page.getByLabel('Microphone', { exact: true })
     const options = await mic.locator('option').allInnerTexts()
     expect(options[0]).toBe('System default')
     expect(options.length).toBeGreaterThan(1)
