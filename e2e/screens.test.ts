@@ -608,6 +608,47 @@ describe('the look of the five screens', () => {
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
   }
 
+  it.each(['dark', 'light'])(
+    'says what to do on an empty screen, in the %s palette',
+    async (theme) => {
+      await teacher(`empty-${theme}`, 'New Teacher')
+      const { page } = await open(`empty-${theme}`, { theme })
+      const empty: [string, string, string?][] = [
+        [
+          'Contacts',
+          'No contacts yet',
+          'Add the people you call most, then select several to call them together. Students given to you by staff show up here too.',
+        ],
+        ['Recents', 'No calls yet', 'Calls you make and receive will appear here.'],
+        [
+          'Notes',
+          'No notes yet',
+          'Jot down follow-ups here, or take notes during a lesson from the call screen.',
+        ],
+        ['Requests', 'No new requests', 'You get a notification the moment a new one arrives.'],
+      ]
+      for (const [screen, title, line] of empty) {
+        await go(page, screen)
+        await settled(page)
+        const words = await page.locator('.empty :is(.empty-title, .empty-line)').allInnerTexts()
+        expect(words).toEqual(line ? [title, line] : [title])
+        await page.screenshot({
+          path: path.join(OUT, `${screen.toLowerCase()}-empty-${theme}.png`),
+        })
+        expect(await serious(page), screen).toEqual([])
+      }
+      await page.getByRole('radio', { name: 'Taken by me 0' }).click()
+      expect(await page.locator('.empty-title').innerText()).toBe(
+        'You have not taken a request yet',
+      )
+      await page.getByRole('radio', { name: 'Closed 0' }).click()
+      expect(await page.locator('.empty-title').innerText()).toBe('Nothing closed yet')
+      await go(page, 'Recents')
+      expect(await page.getByRole('button', { name: 'Clear history' }).isDisabled()).toBe(true)
+      await page.context().close()
+    },
+  )
+
   const VIEWS = [
     { theme: 'dark', width: 1180, height: 760 },
     { theme: 'light', width: 1180, height: 760 },
