@@ -141,6 +141,7 @@ describe('Contacts', () => {
     await name.fill('  zoe park  ')
     await number.fill(`  ${BUSY}  `)
     await number.press('Enter')
+    await page.screenshot({ path: path.join(OUT, 'contacts-adding.png') })
     await name.fill('Yan Li')
     await number.fill(DECLINES)
     await page.getByRole('button', { name: 'Save', exact: true }).click()
@@ -315,6 +316,7 @@ describe('Notes', () => {
     await texts.filter({ hasText: 'Quiz' }).click()
     const edit = page.getByLabel('Edit note')
     await edit.fill('Quiz on fractions, Friday')
+    await page.screenshot({ path: path.join(OUT, 'notes-editing.png') })
     await composer.focus()
     await poll(() => texts.allInnerTexts()).toContain('Quiz on fractions, Friday')
 
@@ -437,6 +439,8 @@ describe('Requests', () => {
       'Taken by me 4',
     )
 
+    await settled(page)
+    await page.screenshot({ path: path.join(OUT, 'requests-mine.png') })
     await page.getByRole('button', { name: 'Call Cem Aydın' }).click()
     await poll(() => dialled).toEqual(['R-3'])
 
