@@ -27,7 +27,14 @@ interface Capture {
 }
 
 let captures: Capture[]
-let contexts: { closed: boolean }[]
+let contexts: { closed: boolean; tones: Tone[]; gain: [string, number, number][] }[]
+
+interface Tone {
+  frequency: number
+  starts: number[]
+  stops: number[]
+  end(): void
+}
 let frames: Map<number, FrameRequestCallback>
 
 beforeEach(() => {
@@ -61,9 +68,41 @@ beforeEach(() => {
   vi.stubGlobal(
     'AudioContext',
     class {
-      state = { closed: false }
+      state = { closed: false, tones: [] as Tone[], gain: [] as [string, number, number][] }
+      currentTime = 3
+      destination = {}
       constructor() {
         contexts.push(this.state)
+      }
+      createOscillator() {
+        const node = {
+          type: '',
+          frequency: { value: 0 },
+          onended: null as null | (() => void),
+          connect: (next: unknown) => next,
+          start: (t: number) => tone.starts.push(t),
+          stop: (t: number) => tone.stops.push(t),
+        }
+        const tone: Tone = {
+          get frequency() {
+            return node.type === 'sine' ? node.frequency.value : NaN
+          },
+          starts: [],
+          stops: [],
+          end: () => node.onended?.(),
+        }
+        this.state.tones.push(tone)
+        return node
+      }
+      createGain() {
+        const gain = this.state.gain
+        return {
+          gain: {
+            setValueAtTime: (v: number, t: number) => gain.push(['set', v, t]),
+            exponentialRampToValueAtTime: (v: number, t: number) => gain.push(['exp', v, t]),
+          },
+          connect: (next: unknown) => next,
+        }
       }
       createAnalyser() {
         return {
@@ -173,6 +212,36 @@ describe('the settings screen', () => {
     expect(toasts.map((t) => [t.kind, t.text])).toEqual([
       ['error', 'Microphone: Requested device not found'],
     ])
+    wrapper.unmount()
+  })
+})
+
+describe('the test tone', () => {
+  it('plays 660 Hz falling from 0.1 to 0.001 over 0.8 s, one output per press, each closed when done', async () => {
+    const wrapper = await open()
+    useSettings().speakerId = 's1'
+    const test = wrapper.findAll('button').find((b) => b.text() === 'Test')!
+    await test.trigger('click')
+    await test.trigger('click')
+    await flushPromises()
+    const outputs = contexts.filter((c) => c.tones.length > 0)
+    expect(outputs).toHaveLength(2)
+    expect(engine.setSink).toHaveBeenCalledWith(expect.anything(), 's1')
+    for (const output of outputs) {
+      const [tone] = output.tones
+      expect(tone!.frequency).toBe(660)
+      expect(output.gain).toEqual([
+        ['set', 0.1, 3],
+        ['exp', 0.001, 3.8],
+      ])
+      expect([tone!.starts, tone!.stops]).toEqual([[3], [3.8]])
+    }
+    outputs[0]!.tones[0]!.end()
+    await flushPromises()
+    expect(outputs.map((o) => o.closed)).toEqual([true, false])
+    outputs[1]!.tones[0]!.end()
+    await flushPromises()
+    expect(outputs[1]!.closed).toBe(true)
     wrapper.unmount()
   })
 })
