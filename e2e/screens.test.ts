@@ -173,10 +173,18 @@ describe('Contacts', () => {
     await search.fill('')
     const amara = page.getByRole('checkbox', { name: /Amara Okafor/ })
     await amara.focus()
-    const scrolled = await page.locator('.main-screen').evaluate((el) => el.scrollTop)
+    // Space toggles the card and does not scroll the page: its default action is held back
+    await page.evaluate(() => {
+      const w = window as unknown as { spaceScrolls?: boolean }
+      document.addEventListener('keydown', (e) => {
+        if (e.key === ' ') w.spaceScrolls = !e.defaultPrevented
+      })
+    })
     await page.keyboard.press('Space')
     expect(await amara.getAttribute('aria-checked')).toBe('true')
-    expect(await page.locator('.main-screen').evaluate((el) => el.scrollTop)).toBe(scrolled)
+    expect(
+      await page.evaluate(() => (window as unknown as { spaceScrolls?: boolean }).spaceScrolls),
+    ).toBe(false)
     const bar = page.getByRole('toolbar', { name: 'Selected contacts' })
     await poll(() => bar.innerText()).toMatch(/2 selected[\s\S]*Remove[\s\S]*Call all 2/)
     await page.screenshot({ path: path.join(OUT, 'contacts-selected.png') })
