@@ -199,6 +199,8 @@ describe('Contacts', () => {
     await bar.getByRole('button', { name: 'Call all 2' }).click()
     await poll(() => dialled).toEqual([DECLINES, BUSY, 'C-1'])
     await poll(() => bar.count()).toBe(0)
+    // the focus did not leave with the toolbar
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('checkbox')
 
     // "Remove" takes only the contact; a student alone offers no "Remove"
     await page.getByRole('checkbox', { name: /zoe park/ }).click()
@@ -440,6 +442,8 @@ describe('Requests', () => {
     await page.getByLabel('Select all').check()
     await page.getByRole('button', { name: 'Take selected (3)' }).click()
     await poll(toasts).toContain('3 students are now in your contacts')
+    // the group the teacher is moved to takes the focus from the button that went
+    await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Taken by me 4')
     await poll(() => page.locator('.request-name').allInnerTexts()).toEqual(
       expect.arrayContaining(['Ana Ruiz', 'Cem Aydın', 'Dee Park', 'Eli Moss']),
     )
