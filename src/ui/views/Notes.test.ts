@@ -55,9 +55,9 @@ describe('which notes show', () => {
 describe('editing a note in place', () => {
   afterEach(() => document.body.replaceChildren())
 
-  function screen() {
+  function screen(notes = [note('n1', 'Line one\nLine <b>two</b>', 1)]) {
     teacher.store = reactive({
-      notes: [note('n1', 'Line one\nLine <b>two</b>', 1)],
+      notes,
       classes: [],
       sessions: [],
       addNote: vi.fn(),
@@ -127,6 +127,16 @@ describe('editing a note in place', () => {
     await box().setValue(value)
     await box().trigger('blur')
     expect(teacher.store.updateNote).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  it('deletes at once and hands the focus to the next note', async () => {
+    const { wrapper } = screen([note('n1', 'Newer', 2), note('n2', 'Older', 1)])
+    const deletes = wrapper.findAll('button[aria-label="Delete note"]')
+    await deletes[0]!.trigger('click')
+    await flushPromises()
+    expect(teacher.store.removeNote).toHaveBeenCalledWith('n1')
+    expect(document.activeElement?.textContent).toBe('Older')
     wrapper.unmount()
   })
 })
