@@ -138,7 +138,11 @@ describe('the sign-in screen', () => {
     await tab(page, 'Settings').click()
     expect(await tab(page, 'Settings').getAttribute('aria-current')).toBe('page')
     expect(await tab(page, 'Dial').getAttribute('aria-current')).toBeNull()
-    await page.getByRole('button', { name: 'Sign out' }).click()
+    // the side bar's, not the Settings screen's own
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Sign out' })
+      .click()
     await page.getByLabel('Username').waitFor()
     expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0)
     await signIn(page, demo)

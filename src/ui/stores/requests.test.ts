@@ -242,6 +242,31 @@ describe('taking and declining', () => {
     expect(useContacts().students.map((s) => s.number)).toEqual(['S-Ben'])
   })
 
+  it('does not send a take again while one for the same request is under way', async () => {
+    const held = deferred<Reply>()
+    server.route = (req) => {
+      if (req.url === '/api/requests/r2/take') return held.promise
+      return req.url.endsWith('/take') ? { status: 200, body: {} } : undefined
+    }
+    const first = store.takeMany([store.list[1]!])
+    await settle()
+    expect(store.isTaking('r2')).toBe(true)
+    // a double click, and a bulk take that includes it
+    const second = store.takeMany([store.list[1]!])
+    const third = store.takeMany([store.list[1]!, store.list[3]!, store.list[3]!])
+    await settle()
+    held.resolve({ status: 200, body: {} })
+    await Promise.all([first, second, third])
+    const takes = server.calls().filter((c) => c.endsWith('/take'))
+    expect(takes).toEqual(['POST /api/requests/r2/take', 'POST /api/requests/r5/take'])
+    // nobody is told they lost a request they got
+    expect(shown()).toEqual([
+      ['ok', 'Eve is now in your contacts'],
+      ['ok', 'Ben is now in your contacts'],
+    ])
+    expect(store.isTaking('r2')).toBe(false)
+  })
+
   it('a failed reload after taking ends with that failure before any toast', async () => {
     server.route = (req) => (req.url === '/api/students' ? { status: 500 } : undefined)
     await expect(store.takeMany([store.list[0]!])).rejects.toThrow(

@@ -1,7 +1,7 @@
 // Staff requests addressed to this teacher: announced as they arrive, taken (several at
 // once) or declined. Nothing is kept across restarts; the server holds them all.
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, ref } from 'vue'
+import { computed, onScopeDispose, reactive, ref } from 'vue'
 import { api, ApiError, GENERIC, messageOf } from '../api'
 import { notify, zelvo } from '../bridge'
 import type { StaffRequest } from '../../shared/types'
@@ -75,22 +75,43 @@ export const useRequests = defineStore('requests', () => {
     ready = true
   }
 
-  async function takeMany(requests: readonly StaffRequest[]): Promise<void> {
-    const results = await Promise.allSettled(requests.map((r) => api.answer(r.id, 'take')))
-    const won = requests.filter((_, i) => results[i]!.status === 'fulfilled')
-    // Only the server's own answer says another teacher got there first; any other failure
-    // (no connection, a request that is gone) is told in its own words, counted per message.
-    let late = 0
-    const other = new Map<string, number>()
-    for (const result of results) {
-      if (result.status === 'fulfilled') continue
-      if (lostRace(result.reason)) late++
-      else {
-        const message = messageOf(result.reason)
-        other.set(message, (other.get(message) ?? 0) + 1)
+  // Requests whose take is under way, until the list has been reloaded after it: a second
+  // take of the same request would fail on the server and be reported as lost to another
+  // teacher, though this teacher got it.
+  const taking = reactive(new Set<string>())
+
+  function isTaking(id: string): boolean {
+    return taking.has(id)
+  }
+
+  async function takeMany(given: readonly StaffRequest[]): Promise<void> {
+    const requests = [...new Map(given.map((r) => [r.id, r])).values()].filter(
+      (r) => !taking.has(r.id),
+    )
+    for (const r of requests) taking.add(r.id)
+    try {
+      const results = await Promise.allSettled(requests.map((r) => api.answer(r.id, 'take')))
+      const won = requests.filter((_, i) => results[i]!.status === 'fulfilled')
+      // Only the server's own answer says another teacher got there first; any other failure
+      // (no connection, a request that is gone) is told in its own words, counted per message.
+      let late = 0
+      const other = new Map<string, number>()
+      for (const result of results) {
+        if (result.status === 'fulfilled') continue
+        if (lostRace(result.reason)) late++
+        else {
+          const message = messageOf(result.reason)
+          other.set(message, (other.get(message) ?? 0) + 1)
+        }
       }
+      await Promise.all([load(), contacts.loadStudents()])
+      report(won, late, other)
+    } finally {
+      for (const r of requests) taking.delete(r.id)
     }
-    await Promise.all([load(), contacts.loadStudents()])
+  }
+
+  function report(won: StaffRequest[], late: number, other: Map<string, number>): void {
     if (won.length === 1) toast(`${won[0]!.student.name} is now in your contacts`, 'ok')
     else if (won.length > 1) toast(`${won.length} students are now in your contacts`, 'ok')
     if (late > 0) toast(`${late} could not be taken: another teacher was faster`, 'error')
@@ -122,5 +143,5 @@ export const useRequests = defineStore('requests', () => {
   })
   onScopeDispose(stopListening)
 
-  return { list, open, load, takeMany, decline, clear }
+  return { list, open, load, takeMany, isTaking, decline, clear }
 })
