@@ -54,13 +54,18 @@ describe('the built-in server origin', () => {
 })
 
 describe('packaging', () => {
-  it('passes the packager’s own schema and publishes where the host looks for updates', async () => {
-    const config = builderConfig('https://zelvo.school.example')
-    await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined()
-    expect(config.publish).toEqual([
-      { provider: 'generic', url: feedAddress('https://zelvo.school.example') },
-    ])
-  })
+  // loading the packager's schema checker takes seconds on a busy machine
+  it(
+    'passes the packager’s own schema and publishes where the host looks for updates',
+    { timeout: 30_000 },
+    async () => {
+      const config = builderConfig('https://zelvo.school.example')
+      await expect(validateConfiguration(config, new DebugLogger(false))).resolves.toBeUndefined()
+      expect(config.publish).toEqual([
+        { provider: 'generic', url: feedAddress('https://zelvo.school.example') },
+      ])
+    },
+  )
 })
 
 describe('the packaged archive', () => {

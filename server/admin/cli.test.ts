@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import { Duplex } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HubEvents } from '../hub'
 import type { StaffRequest } from '../../src/shared/types'
 import { verifyPassword } from '../auth/passwords'
 import { startTestServer, tempDir, type TestServer, type TestTeacher } from '../test-helpers'
-import { socketPath } from './socket'
+import { serveConnection, socketPath } from './socket'
 
 /** Runs `npm run admin -- <args>` as staff would, with standard input. */
 function admin(
@@ -185,21 +186,32 @@ describe('the staff command line', () => {
     expect((await admin(server.dataDir, ['help'])).stdout).toContain('request send --student <id>')
   })
 
-  it('reads a command whose letters arrive split between two chunks', async () => {
+  it('reads a command whose letters arrive split between two reads', async () => {
     const args = ['student', 'add', 'S-Ø', '--name', 'Søren Østergaard', '--phone', '+4412345']
     const line = Buffer.from(`${JSON.stringify({ args, input: '' })}\n`)
-    const cut = line.indexOf(Buffer.from('ø')) + 1
-    const answer = await new Promise<string>((resolve) => {
-      const socket = net.connect(socketPath(server.dataDir), () => {
-        socket.write(line.subarray(0, cut))
-        // nothing tells when the server has read the first part; a moment is plenty
-        setTimeout(() => socket.write(line.subarray(cut)), 50)
-      })
-      socket.setEncoding('utf8')
-      let text = ''
-      socket.on('data', (c: string) => (text += c))
-      socket.on('end', () => resolve(text))
+    const cut = line.indexOf(Buffer.from('ø')) + 1 // between the two bytes of "ø"
+    let answer = ''
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        answer += chunk.toString()
+        done()
+      },
     })
+    const finished = new Promise((resolve) => socket.once('finish', resolve))
+    serveConnection(server.context, socket)
+    const reads: string[] = []
+    socket.on('data', (text: string) => reads.push(text))
+    // each push is one read of the connection, handled before the next arrives
+    const turn = () => new Promise((resolve) => setImmediate(resolve))
+    await turn()
+    socket.push(line.subarray(0, cut))
+    await turn()
+    expect(reads).toEqual([line.subarray(0, cut - 1).toString()])
+    socket.push(line.subarray(cut))
+    await turn()
+    expect(reads[1]!.startsWith('øren')).toBe(true)
+    await finished
     expect(JSON.parse(answer)).toMatchObject({ ok: true })
     expect(server.context.store.studentById('S-Ø')?.name).toBe('Søren Østergaard')
   })

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import type { Duplex } from 'node:stream'
 import type { ServerContext } from '../context'
 
 export const SOCKET_FILE = 'admin.sock'
@@ -50,6 +51,38 @@ function parseRequest(line: string): AdminRequest | null {
   }
 }
 
+/** Serves one staff connection: one line of request in, the command run, one line of answer out. */
+export function serveConnection(ctx: ServerContext, socket: Duplex): void {
+  socket.on('error', () => socket.destroy())
+  // decoded by the stream, so a letter split between two chunks arrives whole
+  socket.setEncoding('utf8')
+  let buffer = ''
+  const reply = (answer: AdminAnswer) => {
+    if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
+  }
+  socket.on('data', (chunk: string) => {
+    // only the new text can hold the end of the line
+    const from = buffer.length
+    buffer += chunk
+    const end = buffer.indexOf('\n', from)
+    if (end < 0 && buffer.length <= MAX_REQUEST) return
+    socket.removeAllListeners('data')
+    const request = end < 0 ? null : parseRequest(buffer.slice(0, end))
+    if (!request) {
+      reply({ ok: false, error: 'The server could not read this command.' })
+      return
+    }
+    ctx.admin.run(request.args, request.input).then(
+      (text) => reply({ ok: true, text }),
+      (error: unknown) =>
+        reply({
+          ok: false,
+          error: error instanceof Error ? error.message : 'The command failed.',
+        }),
+    )
+  })
+}
+
 export interface AdminSocket {
   path: string
   close(): Promise<void>
@@ -69,34 +102,7 @@ export async function listenAdmin(ctx: ServerContext): Promise<AdminSocket> {
   const server = net.createServer((socket) => {
     open.add(socket)
     socket.once('close', () => open.delete(socket))
-    socket.on('error', () => socket.destroy())
-    // decoded by the stream, so a letter split between two chunks arrives whole
-    socket.setEncoding('utf8')
-    let buffer = ''
-    const reply = (answer: AdminAnswer) => {
-      if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
-    }
-    socket.on('data', (chunk: string) => {
-      // only the new text can hold the end of the line
-      const from = buffer.length
-      buffer += chunk
-      const end = buffer.indexOf('\n', from)
-      if (end < 0 && buffer.length <= MAX_REQUEST) return
-      socket.removeAllListeners('data')
-      const request = end < 0 ? null : parseRequest(buffer.slice(0, end))
-      if (!request) {
-        reply({ ok: false, error: 'The server could not read this command.' })
-        return
-      }
-      ctx.admin.run(request.args, request.input).then(
-        (text) => reply({ ok: true, text }),
-        (error: unknown) =>
-          reply({
-            ok: false,
-            error: error instanceof Error ? error.message : 'The command failed.',
-          }),
-      )
-    })
+    serveConnection(ctx, socket)
   })
   // the socket file takes the umask's mode when it is bound (synchronously, inside listen):
   // keep it private from the first moment, then make sure of it

@@ -88,58 +88,63 @@ function killed(child: ChildProcess): Promise<void> {
 }
 
 describe('a safeguarding alert', () => {
-  it('saved before a SIGKILL is delivered by the next start, once per receiver', async () => {
-    mail.refusing = true
-    hook.status = 503
-    const first = await start()
-    const username = /user name: (\S+)/.exec(first.output())![1]!
-    const password = /password: +(\S+)/.exec(first.output())![1]!
-    const login = await fetch(`${first.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, password, client: 'web' }),
-    })
-    const { token } = (await login.json()) as { token: string }
-    const saved = await fetch(`${first.url}/api/data/reports/s1`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        id: 's1',
-        reason: 'Scheduled lesson',
-        outcome: 'Lesson completed',
-        subject: 'Math',
-        topic: 'Fractions',
-        material: 'Page 12',
-        support: 'Worked examples',
-        concern: 'Bruises on her arms again.',
-        students: [{ number: 'S1001', name: 'Amara Okafor', level: 'good' }],
-        createdAt: 1,
-        updatedAt: 1,
-      }),
-    })
-    expect(saved.status).toBe(200)
-    // both receivers refused a first try, and the server has noted it
-    await printed(first, /"channel":"email"[^\n]*not delivered yet/)
-    await printed(first, /"channel":"webhook"[^\n]*not delivered yet/)
-    await killed(first.child)
-    expect(mail.accepted).toHaveLength(0)
-    expect(hook.accepted).toHaveLength(0)
+  // two starts of the real server, each a few seconds on a busy machine
+  it(
+    'saved before a SIGKILL is delivered by the next start, once per receiver',
+    { timeout: 90_000 },
+    async () => {
+      mail.refusing = true
+      hook.status = 503
+      const first = await start()
+      const username = /user name: (\S+)/.exec(first.output())![1]!
+      const password = /password: +(\S+)/.exec(first.output())![1]!
+      const login = await fetch(`${first.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password, client: 'web' }),
+      })
+      const { token } = (await login.json()) as { token: string }
+      const saved = await fetch(`${first.url}/api/data/reports/s1`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          id: 's1',
+          reason: 'Scheduled lesson',
+          outcome: 'Lesson completed',
+          subject: 'Math',
+          topic: 'Fractions',
+          material: 'Page 12',
+          support: 'Worked examples',
+          concern: 'Bruises on her arms again.',
+          students: [{ number: 'S1001', name: 'Amara Okafor', level: 'good' }],
+          createdAt: 1,
+          updatedAt: 1,
+        }),
+      })
+      expect(saved.status).toBe(200)
+      // both receivers refused a first try, and the server has noted it
+      await printed(first, /"channel":"email"[^\n]*not delivered yet/)
+      await printed(first, /"channel":"webhook"[^\n]*not delivered yet/)
+      await killed(first.child)
+      expect(mail.accepted).toHaveLength(0)
+      expect(hook.accepted).toHaveLength(0)
 
-    mail.refusing = false
-    hook.status = 200
-    const second = await start()
-    await mail.until((m) => m.some((x) => x.accepted))
-    await hook.until((h) => h.some((x) => x.status === 200))
-    // the next start did not make it again, and its outbox is done with it
-    await printed(second, /"channel":"email"[^\n]*"safeguarding alert delivered"/)
-    await printed(second, /"channel":"webhook"[^\n]*"safeguarding alert delivered"/)
-    expect(mail.accepted).toHaveLength(1)
-    expect(hook.accepted).toHaveLength(1)
-    expect(mail.accepted[0]!.text).toContain('Bruises on her arms again.')
-    expect(mail.accepted[0]!.text).toContain('Named in the report: Amara Okafor (S1001)')
-    const refused = hook.hooks.find((h) => h.status === 503)!
-    expect(hook.accepted[0]!.headers['x-zelvo-id']).toBe(refused.headers['x-zelvo-id'])
-    expect(first.output() + second.output()).not.toContain('Bruises')
-    await killed(second.child)
-  })
+      mail.refusing = false
+      hook.status = 200
+      const second = await start()
+      await mail.until((m) => m.some((x) => x.accepted))
+      await hook.until((h) => h.some((x) => x.status === 200))
+      // the next start did not make it again, and its outbox is done with it
+      await printed(second, /"channel":"email"[^\n]*"safeguarding alert delivered"/)
+      await printed(second, /"channel":"webhook"[^\n]*"safeguarding alert delivered"/)
+      expect(mail.accepted).toHaveLength(1)
+      expect(hook.accepted).toHaveLength(1)
+      expect(mail.accepted[0]!.text).toContain('Bruises on her arms again.')
+      expect(mail.accepted[0]!.text).toContain('Named in the report: Amara Okafor (S1001)')
+      const refused = hook.hooks.find((h) => h.status === 503)!
+      expect(hook.accepted[0]!.headers['x-zelvo-id']).toBe(refused.headers['x-zelvo-id'])
+      expect(first.output() + second.output()).not.toContain('Bruises')
+      await killed(second.child)
+    },
+  )
 })

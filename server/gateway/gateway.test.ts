@@ -46,13 +46,18 @@ class FakePeer implements Peer {
   backlog = 0
   texts: string[] = []
   audio = 0
+  /** When each frame and each levels message went out, on the fake clock. */
+  audioAt: number[] = []
+  levelsAt: number[] = []
   closedWith: number | null = null
   constructor(readonly tokenId = 'tok') {}
   send(text: string) {
     this.texts.push(text)
+    if (text.includes('"levels"')) this.levelsAt.push(Date.now())
   }
   sendAudio() {
     this.audio++
+    this.audioAt.push(Date.now())
   }
   close(code: number) {
     this.open = false
@@ -147,6 +152,18 @@ describe('the gateway over time', () => {
     provider.dialled[0]!.events.ended('Ended')
     await vi.advanceTimersByTimeAsync(1000)
     expect([peer.levels, peer.audio]).toEqual([20, 50])
+  })
+
+  it('paces frames exactly 20 ms apart and levels exactly 100 ms apart', async () => {
+    const { peer } = await connectedCall()
+    const frames = peer.audioAt.length
+    const levels = peer.levelsAt.length
+    await vi.advanceTimersByTimeAsync(2000)
+    const gaps = (times: number[]) => new Set(times.slice(1).map((t, i) => t - times[i]!))
+    expect(peer.audioAt.length - frames).toBe(100)
+    expect(gaps(peer.audioAt)).toEqual(new Set([20]))
+    expect(peer.levelsAt.length - levels).toBe(20)
+    expect(gaps(peer.levelsAt)).toEqual(new Set([100]))
   })
 
   it('gives every line its frame every 20 ms, however many lines share the clock', async () => {

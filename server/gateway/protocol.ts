@@ -1,10 +1,10 @@
 // Reading what a client sends: requests {id, method, args} and their arguments. Anything that
 // cannot be answered (no usable id) is dropped; the rest gets an answer, a sentence on failure.
-import type { SipMethod } from '../../src/shared/types'
 import {
   isSipMethod,
   isTouchToneKey,
   type RequestId,
+  type RpcRequest,
   type TouchToneKey,
 } from '../../src/shared/wire'
 
@@ -14,7 +14,7 @@ export class GatewayError extends Error {}
 export type { RequestId }
 
 export type Parsed =
-  | { kind: 'request'; id: RequestId; method: SipMethod; args: unknown[] }
+  | ({ kind: 'request' } & RpcRequest)
   | { kind: 'refused'; id: RequestId; error: string }
   | { kind: 'dropped' }
 

@@ -24,7 +24,23 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
       censor: '[hidden]',
     },
   }
-  return stream ? pino(options, stream) : pino(options)
+  return pino(options, stream ?? standardOutput())
+}
+
+/** How long a log line may wait in memory before it is written out. */
+export const LOG_FLUSH_MS = 1000
+
+let output: DestinationStream | undefined
+
+// Standard output, written in batches: a write per line costs a busy server more than the
+// line itself. What is held is written within LOG_FLUSH_MS, and at once when the process exits.
+// One for the process, however many servers it starts (tests start many).
+function standardOutput(): DestinationStream {
+  if (output) return output
+  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => out.flush(), LOG_FLUSH_MS).unref()
+  output = out
+  return out
 }
 
 /** The path of a request URL without its query string. */
