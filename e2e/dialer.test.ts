@@ -156,6 +156,10 @@ describe('the dialer', () => {
     expect(await page.getByRole('heading', { level: 1 }).allTextContents()).toEqual(['New call'])
     expect(await lineUnder(page)).toBe('Enter a number')
 
+    // the screen is made afresh by its tab, and takes the focus from it
+    await page.getByRole('button', { name: 'Notes', exact: true }).click()
+    await page.getByRole('button', { name: 'Dial', exact: true }).click()
+    await page.getByRole('heading', { name: 'New call' }).waitFor()
     const key = (k: string) => page.locator(`.keypad [data-key="${k}"]`)
     await key('5').click()
     await key('0').click()
