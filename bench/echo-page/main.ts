@@ -26,12 +26,15 @@ class Onsets {
   private last = -Infinity
   readonly times: number[] = []
 
-  /** `end` is the time, in ms, just after the last sample of `samples`. */
-  feed(samples: ArrayLike<number>, scale: number, end: number): void {
+  /**
+   * `end` is the time, in ms, just after the last sample of `samples`; a frame (`whole`) passes
+   * all at once, so each of its samples passes at `end`.
+   */
+  feed(samples: ArrayLike<number>, scale: number, end: number, whole = false): void {
     const n = samples.length
     for (let i = 0; i < n; i++) {
-      const t = end - ((n - i) * 1000) / RATE
-      if (t <= this.last) continue
+      const t = whole ? end : end - ((n - i) * 1000) / RATE
+      if (t < this.last || (!whole && t === this.last)) continue
       this.last = t
       if (Math.abs(samples[i]!) / scale > LOUD) {
         if (t - this.quietSince >= QUIET_MS) this.times.push(t)
@@ -82,13 +85,13 @@ const platform: AudioPlatform = {
 const link = createBridge()
 const sendMic = link.sendMic.bind(link)
 link.sendMic = (frame) => {
-  at.sent.feed(frame, 32768, performance.now())
+  at.sent.feed(frame, 32768, performance.now(), true)
   sendMic(frame)
 }
 const onAudio = link.onAudio.bind(link)
 link.onAudio = (handler) =>
   onAudio((run) => {
-    at.received.feed(run, 32768, performance.now())
+    at.received.feed(run, 32768, performance.now(), true)
     handler(run)
   })
 
