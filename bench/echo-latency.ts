@@ -78,8 +78,8 @@ function stats(values: number[]) {
   return { n: v.length, median: f(q(0.5)), p90: f(q(0.9)), min: f(v[0]!), max: f(v[v.length - 1]!) }
 }
 
-async function until(page: Page, what: string, fn: () => Promise<boolean>) {
-  const end = Date.now() + 20_000
+async function until(page: Page, what: string, fn: () => Promise<boolean>, ms = 20_000) {
+  const end = Date.now() + ms
   while (!(await fn())) {
     if (Date.now() > end) throw new Error(`Waited in vain for ${what}`)
     await page.waitForTimeout(50)
@@ -125,12 +125,17 @@ async function main() {
       rtts.push(
         await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.rpcRoundTrip()),
       )
-    await until(page, `${BURSTS} echoed bursts`, async () => {
-      const o = (await page.evaluate(() =>
-        (window as unknown as { echo: EchoPage }).echo.onsets(),
-      )) as Onsets
-      return o.playedAudio.length >= BURSTS
-    })
+    await until(
+      page,
+      `${BURSTS} echoed bursts`,
+      async () => {
+        const o = (await page.evaluate(() =>
+          (window as unknown as { echo: EchoPage }).echo.onsets(),
+        )) as Onsets
+        return o.playedAudio.length >= BURSTS
+      },
+      20_000 + BURSTS * EVERY_S * 1500,
+    )
     const o = (await page.evaluate(() =>
       (window as unknown as { echo: EchoPage }).echo.onsets(),
     )) as Onsets
