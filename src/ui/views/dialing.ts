@@ -44,10 +44,34 @@ export function suggest(
     .slice(0, SUGGESTIONS_MAX)
 }
 
-const EDITABLE = 'input, textarea, select, [contenteditable]:not([contenteditable="false"])'
+// inputs that are pressed or picked rather than typed into
+const PRESSED_INPUTS = [
+  'button',
+  'submit',
+  'reset',
+  'checkbox',
+  'radio',
+  'range',
+  'color',
+  'file',
+  'image',
+]
+const EDITABLE = [
+  `input${PRESSED_INPUTS.map((t) => `:not([type="${t}"])`).join('')}`,
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+].join(', ')
 // controls whose own action Enter or Space sets off while they have the focus
-const ACTIVATES =
-  'button, a[href], summary, [role="button"], [role="link"], [role="slider"], [role="switch"], [role="checkbox"], [role="radio"], [role="tab"], [role="menuitem"], [role="option"]'
+const ACTIVATES = [
+  'button',
+  'input',
+  'a[href]',
+  'summary',
+  ...['button', 'link', 'slider', 'switch', 'checkbox', 'radio', 'tab', 'menuitem', 'option'].map(
+    (role) => `[role="${role}"]`,
+  ),
+].join(', ')
 
 export interface DialerKeyContext {
   /** Whether any call is live. */
