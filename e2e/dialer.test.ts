@@ -140,6 +140,12 @@ async function signOut(page: Page): Promise<void> {
 /** Drags the switch's knob by a share of the way from its middle to an end. */
 async function slide(page: Page, share: number): Promise<void> {
   const track = (await page.getByRole('slider').boundingBox())!
+  // the knob rests in the middle of the track (it may still be springing back there)
+  const middle = async () => {
+    const k = (await page.locator('.switch-knob').boundingBox())!
+    return Math.abs(k.x + k.width / 2 - (track.x + track.width / 2)) < 1
+  }
+  await expect.poll(middle, POLL).toBe(true)
   const knob = (await page.locator('.switch-knob').boundingBox())!
   const span = (track.width - 4 - knob.width - 12) / 2
   const x = knob.x + knob.width / 2
