@@ -1,0 +1,143 @@
+// The echo-latency page: the real gateway link, audio engine and phone store, with taps that
+// time a tone burst at four places on its way through the client: entering from the
+// microphone, leaving as a frame on the socket, coming back as a frame, and leaving the
+// audio engine's processor. The microphone and the processor are timed on the audio clock,
+// the frames on the page's clock.
+import { createPinia, setActivePinia } from 'pinia'
+import { createBridge, installBridge } from '../../src/ui/bridge'
+import {
+  browserPlatform,
+  installAudio,
+  type AudioOutput,
+  type AudioPlatform,
+  type MicStream,
+} from '../../src/ui/audio/engine'
+import { usePhone } from '../../src/ui/stores/phone'
+
+const RATE = 8000
+/** A sample above this (of full scale) is sound; the bursts are at half scale. */
+const LOUD = 0.1
+/** Silence this long before a loud sample makes that sample a burst's onset. */
+const QUIET_MS = 150
+
+/** Finds burst onsets in a stream of samples whose last sample is at a known time. */
+class Onsets {
+  private quietSince = -Infinity
+  private last = -Infinity
+  readonly times: number[] = []
+
+  /**
+   * `end` is the time, in ms, just after the last sample of `samples`; a frame (`whole`) passes
+   * all at once, so each of its samples passes at `end`.
+   */
+  feed(samples: ArrayLike<number>, scale: number, end: number, whole = false): void {
+    const n = samples.length
+    for (let i = 0; i < n; i++) {
+      const t = whole ? end : end - ((n - i) * 1000) / RATE
+      if (t < this.last || (!whole && t === this.last)) continue
+      this.last = t
+      if (Math.abs(samples[i]!) / scale > LOUD) {
+        if (t - this.quietSince >= QUIET_MS) this.times.push(t)
+        this.quietSince = Infinity
+      } else if (this.quietSince === Infinity) {
+        this.quietSince = t
+      }
+    }
+  }
+}
+
+const at = {
+  mic: new Onsets(),
+  sent: new Onsets(),
+  received: new Onsets(),
+  played: new Onsets(),
+}
+let ctx: AudioContext | null = null
+let micTap: AnalyserNode | null = null
+let outTap: AnalyserNode | null = null
+
+// page clock minus audio clock, in ms, at its smallest: read just after a render quantum,
+// when the audio clock has only just moved on
+let offset = Infinity
+
+const platform: AudioPlatform = {
+  ...browserPlatform,
+  createOutput(options) {
+    ctx = new AudioContext(options)
+    return ctx as unknown as AudioOutput
+  },
+  async getUserMedia(constraints): Promise<MicStream> {
+    const stream = (await navigator.mediaDevices.getUserMedia(constraints)) as MediaStream
+    micTap = ctx!.createAnalyser()
+    micTap.fftSize = 2048
+    ctx!.createMediaStreamSource(stream).connect(micTap)
+    return stream
+  },
+  createNode(output, name, options) {
+    const node = browserPlatform.createNode(output, name, options)
+    outTap = ctx!.createAnalyser()
+    outTap.fftSize = 2048
+    ;(node as unknown as AudioNode).connect(outTap)
+    return node
+  },
+}
+
+const link = createBridge()
+const sendMic = link.sendMic.bind(link)
+link.sendMic = (frame) => {
+  at.sent.feed(frame, 32768, performance.now(), true)
+  sendMic(frame)
+}
+const onAudio = link.onAudio.bind(link)
+link.onAudio = (handler) =>
+  onAudio((run) => {
+    at.received.feed(run, 32768, performance.now(), true)
+    handler(run)
+  })
+
+installAudio(installBridge(link), platform)
+setActivePinia(createPinia())
+const phone = usePhone()
+
+// the taps hold the last 2048 samples (256 ms); reading them every 5 ms misses nothing, and
+// both are read at the same audio time, so their difference is exact to the sample
+const buf = new Float32Array(2048)
+setInterval(() => {
+  if (!ctx || ctx.state !== 'running') return
+  const end = ctx.currentTime * 1000
+  offset = Math.min(offset, performance.now() - end)
+  for (const [tap, onsets] of [
+    [micTap, at.mic],
+    [outTap, at.played],
+  ] as const) {
+    if (!tap) continue
+    tap.getFloatTimeDomainData(buf)
+    onsets.feed(buf, 1, end)
+  }
+}, 5)
+
+async function rpcRoundTrip(): Promise<number> {
+  const t = performance.now()
+  await phone.sip.mute(false)
+  return performance.now() - t
+}
+
+Object.assign(window, {
+  echo: {
+    login: (user: string, password: string) => phone.login(user, password, false),
+    dial: (n: string) => phone.dial([n]),
+    hangupAll: () => phone.hangupAll(),
+    state: () => ({ reg: phone.status.reg, live: phone.live.map((c) => c.state) }),
+    /** Onsets on the page clock; the microphone and the processor also on the audio clock. */
+    onsets: () => ({
+      micAudio: at.mic.times,
+      playedAudio: at.played.times,
+      mic: at.mic.times.map((t) => t + offset),
+      sent: at.sent.times,
+      received: at.received.times,
+      played: at.played.times.map((t) => t + offset),
+    }),
+    latency: () => ({ base: ctx?.baseLatency ?? 0, output: ctx?.outputLatency ?? 0 }),
+    rpcRoundTrip,
+  },
+})
