@@ -97,7 +97,7 @@ describe('the loudest speaker', () => {
     expect(held.get('.tile-state').text()).toBe('On hold')
     expect(held.get('.capsule').classes()).toContain('capsule-off')
     expect(
-      (held.get('.capsule').element as HTMLElement).style.getPropertyValue('--halo-opacity'),
+      (held.get('.capsule-halo').element as HTMLElement).style.getPropertyValue('--halo-opacity'),
     ).toBe('0')
     await held.get('button[aria-label="Resume Cem Yilmaz"]').trigger('click')
     expect(views.link.sent()).toEqual(['hold c3,false'])
@@ -236,7 +236,7 @@ describe('the dock', () => {
     expect(me().get('.tile-state').text()).toBe('Muted')
     expect(me().get('.capsule').classes()).toContain('capsule-off')
     expect(
-      (me().get('.capsule').element as HTMLElement).style.getPropertyValue('--halo-opacity'),
+      (me().get('.capsule-halo').element as HTMLElement).style.getPropertyValue('--halo-opacity'),
     ).toBe('0')
     expect(stage.get('.dock-end').text()).toBe('End for all')
     await stage.get('.dock-end').trigger('click')
