@@ -170,7 +170,7 @@ describe('a group call of three', () => {
       .poll(
         async () => {
           const opacities = await page
-            .locator('.tile:not(.tile-me) .capsule')
+            .locator('.tile:not(.tile-me) .capsule-halo')
             .evaluateAll((els) =>
               els.map((el) => (el as HTMLElement).style.getPropertyValue('--halo-opacity')),
             )
