@@ -216,6 +216,24 @@ describe('a group call of three', () => {
       .toMatch(CLOCK)
   })
 
+  it("shows a tile's tools and quick tags to the keyboard as well", async () => {
+    await page.mouse.move(0, 0)
+    const tray = page.getByRole('group', { name: 'Quick notes for Mateo García' })
+    const shown = () => tray.evaluate((el) => getComputedStyle(el).opacity)
+    await settled(page)
+    expect(await shown()).toBe('0')
+    await page.getByRole('button', { name: 'Hold Mateo García' }).focus()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Great answer')
+    await settled(page)
+    expect(await shown()).toBe('1')
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+  })
+
   it('mutes and unmutes the teacher', async () => {
     await dock('Mute').click()
     await expect(dock('Unmute').getAttribute('aria-pressed')).resolves.toBe('true')
