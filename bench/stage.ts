@@ -1,11 +1,11 @@
 // How the call stage holds up in a big conference: 30 live legs on the real server's sandbox
-// network, all talking, with the gateway's voice levels at 10 Hz, in headless Chromium at
+// network, their people talking, with the gateway's voice levels at 10 Hz, in headless Chromium at
 // 1180 × 760. It measures, over a window of SECONDS while the levels move:
 //   - the longest main-thread task of the page (from a performance trace),
 //   - frames per second (animation frames the page gets),
 //   - script time per second (the renderer's own counter),
-//   - level messages received against level states drawn: a frame counts as drawing a new
-//     state when the halos it shows differ from the previous frame's.
+//   - level updates drawn: an update counts as drawn when a frame starts after the page has
+//     taken it in and before the next update arrives, so nothing it showed was skipped.
 // Run with `npm run bench:stage` (builds first); LEGS=30 SECONDS=10 change the load, and
 // TRACE=<file> keeps the performance trace.
 import fs from 'node:fs'
@@ -87,15 +87,21 @@ async function main(): Promise<void> {
       baseURL: server.url,
       viewport: { width: 1180, height: 760 },
     })
+    // note when each level update reaches the page, before the page handles it
+    await context.addInitScript(`(() => {
+      const Socket = window.WebSocket
+      window.__levels = []
+      window.WebSocket = class extends Socket {
+        constructor(...args) {
+          super(...args)
+          this.addEventListener('message', (e) => {
+            if (typeof e.data === 'string' && e.data.startsWith('{"t":"levels"'))
+              window.__levels.push(performance.now())
+          })
+        }
+      }
+    })()`)
     const page = await context.newPage()
-    let levelMessages = 0
-    let counting = false
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', (f) => {
-        if (counting && typeof f.payload === 'string' && f.payload.startsWith('{"t":"levels"'))
-          levelMessages++
-      }),
-    )
     await page.goto('/')
     await signIn(page, server.demo!)
     await page.locator('.me', { hasText: 'Online' }).waitFor({ timeout: 15_000 })
@@ -115,21 +121,17 @@ async function main(): Promise<void> {
     // the tiles' entrance is over and the voices are going
     await page.waitForTimeout(2000)
 
-    // in the page: count frames, and frames that show a new set of halo levels
-    // (page script as text: the bundler's helpers for named functions do not exist there)
+    // in the page: the start of every frame (page script as text: the bundler's helpers for
+    // named functions do not exist there)
     await page.evaluate(`(() => {
       const w = window
-      w.__frames = 0
-      w.__drawn = 0
+      w.__frames = []
       w.__stop = false
-      const capsules = [...document.querySelectorAll('.tile .capsule-halo')]
-      let last = ''
+      w.__from = performance.now()
+      w.__levels.length = 0
       const frame = () => {
         if (w.__stop) return
-        w.__frames++
-        const now = capsules.map((c) => c.style.getPropertyValue('--halo-opacity')).join(',')
-        if (now !== last) w.__drawn++
-        last = now
+        w.__frames.push(performance.now())
         requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
@@ -145,18 +147,23 @@ async function main(): Promise<void> {
     await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] })
     const script0 = await metric('ScriptDuration')
     const task0 = await metric('TaskDuration')
-    counting = true
     const t0 = Date.now()
     await page.waitForTimeout(SECONDS * 1000)
-    counting = false
     const wall = (Date.now() - t0) / 1000
     const script = (await metric('ScriptDuration')) - script0
     const task = (await metric('TaskDuration')) - task0
-    const { frames, drawn } = await page.evaluate(() => {
-      const w = window as unknown as { __frames: number; __drawn: number; __stop: boolean }
+    const { frames, updates, drawn } = (await page.evaluate(`(() => {
+      const w = window
       w.__stop = true
-      return { frames: w.__frames, drawn: w.__drawn }
-    })
+      const frames = w.__frames
+      const updates = w.__levels
+      let drawn = 0
+      updates.forEach((at, i) => {
+        const next = i + 1 < updates.length ? updates[i + 1] : Infinity
+        if (frames.some((f) => f > at && f < next)) drawn++
+      })
+      return { frames: frames.length, updates: updates.length, drawn }
+    })()`)) as { frames: number; updates: number; drawn: number }
     const trace = await browser.stopTracing()
     if (process.env.TRACE) fs.writeFileSync(process.env.TRACE, trace)
     const tasks = longestTask(trace)
@@ -180,8 +187,8 @@ async function main(): Promise<void> {
         `(all main-thread tasks: ${((task / wall) * 1000).toFixed(1)} ms per second)`,
     )
     console.log(
-      `  level messages received: ${levelMessages}; level states drawn: ${drawn} ` +
-        `(${((drawn / Math.max(1, levelMessages)) * 100).toFixed(0)} %)`,
+      `  level updates drawn: ${drawn} of ${updates} ` +
+        `(${((drawn / Math.max(1, updates)) * 100).toFixed(1)} %)`,
     )
     console.log(`  legs with a halo at the end: ${talking} of ${LEGS}`)
     await context.close()
