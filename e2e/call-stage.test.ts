@@ -322,6 +322,19 @@ describe('a group call of three', () => {
     await mini.getByRole('button', { name: 'Return to call' }).click()
     await stage().waitFor()
     await mini.waitFor({ state: 'detached' })
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.id || document.activeElement?.getAttribute('aria-label'),
+      )
+    expect(await focused()).toBe('stage-title')
+
+    // folded by the stage's own button, the focus goes to the way back
+    await page.getByRole('button', { name: 'Minimize call' }).click()
+    await mini.waitFor()
+    await expect.poll(focused).toBe('Return to call')
+    await page.keyboard.press('Enter')
+    await stage().waitFor()
+    await mini.waitFor({ state: 'detached' })
   })
 
   it('adds a participant from the stage', async () => {
