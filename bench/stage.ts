@@ -176,7 +176,11 @@ async function main(): Promise<void> {
           ).length,
       )
 
-    console.log(`call stage, ${LEGS} live legs, levels at 10 Hz, ${wall.toFixed(1)} s measured`)
+    const load = os.loadavg()[0]!.toFixed(1)
+    console.log(
+      `call stage, ${LEGS} live legs, levels at 10 Hz, ${wall.toFixed(1)} s measured ` +
+        `(machine load ${load} on ${os.cpus().length} cores)`,
+    )
     console.log(
       `  longest main-thread task: ${tasks.longest.toFixed(1)} ms ` +
         `(${tasks.over50} of ${tasks.tasks} tasks over 50 ms)`,
