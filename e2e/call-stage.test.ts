@@ -354,6 +354,18 @@ describe('a group call of three', () => {
     const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
     await expect(page.locator('h1').textContent()).resolves.toBe('Group call, 4 people')
+    // a tile that sprang in is enlarged like the others while its person is the loudest
+    await expect
+      .poll(
+        () =>
+          tile('Priya Raman').evaluate((el) =>
+            el.classList.contains('tile-loudest')
+              ? new DOMMatrix(getComputedStyle(el).transform).a
+              : 0,
+          ),
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBeCloseTo(1.015, 3)
   })
 
   it.each(['dark', 'light'] as const)(
