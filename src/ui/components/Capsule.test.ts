@@ -11,7 +11,8 @@ describe('Capsule', () => {
     [1.7, '0.9', '1.22'],
     [-0.3, '0', '1'],
   ])('at level %s draws the halo at opacity %s and scale %s', (level, opacity, scale) => {
-    const el = mount(Capsule, { props: { name: 'Ann Lee', level } }).element as HTMLElement
+    const el = mount(Capsule, { props: { name: 'Ann Lee', level } }).get('.capsule-halo')
+      .element as HTMLElement
     expect(Number(el.style.getPropertyValue('--halo-opacity'))).toBeCloseTo(Number(opacity), 10)
     expect(Number(el.style.getPropertyValue('--halo-scale'))).toBeCloseTo(Number(scale), 10)
   })

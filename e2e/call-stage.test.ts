@@ -1,0 +1,427 @@
+// The call stage and the mini call panel in Chromium, on the real server and its sandbox phone
+// network, as a teacher uses them: a group call of three, the voices on the capsules, hold,
+// touch tones, mute, quick tags and notes, adding a person, folding the call away and back,
+// a failed call kept on view, ending for all; accessibility in both palettes and screenshots.
+import fs from 'node:fs'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, startTestServer, type TestServer } from './harness'
+import { settled, signIn } from './shell'
+import { dial, read, run } from './stage'
+import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+
+const OUT = path.resolve('e2e/.out')
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const WAIT = { timeout: 15_000 }
+
+let server: TestServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+/** Remote calls the page sent to the gateway, as "method arg,arg". */
+const sent: string[] = []
+const problems: string[] = []
+
+/** 16-bit mono WAV of silence: the sandbox's people talk freely while the teacher is quiet. */
+function silence(seconds = 300, rate = 8000): Buffer {
+  const data = Buffer.alloc(seconds * rate * 2)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+beforeAll(async () => {
+  // answered after a moment, and the test line that hangs up by itself does not
+  server = await startTestServer({
+    sandbox: { ...SANDBOX_FAST, answerMs: 300, hangupMs: 600_000 },
+  })
+  fs.mkdirSync(OUT, { recursive: true })
+  const wav = path.join(OUT, 'silence.wav')
+  fs.writeFileSync(wav, silence())
+  browser = await launchBrowser([`--use-file-for-fake-audio-capture=${wav}`])
+  context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 1180, height: 760 },
+  })
+  page = await context.newPage()
+  page.on('pageerror', (e) => problems.push(e.message))
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname !== '/ws') return
+    ws.on('framesent', (f) => {
+      if (typeof f.payload !== 'string') return
+      const m = JSON.parse(f.payload) as { method?: string; args?: unknown[] }
+      if (m.method) sent.push(`${m.method} ${(m.args ?? []).join(',')}`)
+    })
+  })
+  await page.goto('/')
+  await signIn(page, server.demo!)
+  await page.locator('.me', { hasText: 'Online' }).waitFor(WAIT)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const stage = () => page.locator('section.stage')
+const tile = (name: string) => page.locator(`.tile[aria-label="${name}"]`)
+const dock = (label: string) =>
+  page
+    .getByRole('group', { name: 'Call controls' })
+    .getByRole('button', { name: label, exact: true })
+const CLOCK = /^\d+:\d\d$/
+
+/** Call ids on stage by the name the stage shows. */
+async function legIds(): Promise<Record<string, string>> {
+  const ids = await read<{ id: string; number: string }[]>(
+    page,
+    'phone',
+    's.live.map((l) => ({ id: l.id, number: l.number }))',
+  )
+  const names = await read<Record<string, string>>(
+    page,
+    'contacts',
+    `Object.fromEntries(${JSON.stringify(ids.map((l) => l.number))}.map((n) => [n, s.who(n).name]))`,
+  )
+  return Object.fromEntries(ids.map((l) => [names[l.number]!, l.id]))
+}
+
+async function serious(): Promise<string[]> {
+  await page.evaluate(AXE)
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
+    return (await axe.run()).violations
+  })
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+interface AxeResults {
+  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
+}
+
+describe('a call that fails', () => {
+  it('stays on the stage 4000 ms with its reason and the danger outline, without tools', async () => {
+    await dial(page, ['501'])
+    const busy = tile('501')
+    await busy.and(page.locator('.tile-ended')).waitFor(WAIT)
+    const shownAt = Date.now()
+    await expect.poll(() => busy.locator('.tile-state').textContent()).toBe('Busy')
+    const [outline, danger] = await busy.evaluate((el) => [
+      getComputedStyle(el).borderTopColor,
+      getComputedStyle(document.documentElement).getPropertyValue('--danger').trim(),
+    ])
+    const probe = await page.evaluate((c) => {
+      const el = document.createElement('i')
+      el.style.color = c
+      document.body.append(el)
+      const rgb = getComputedStyle(el).color
+      el.remove()
+      return rgb
+    }, danger)
+    expect(outline).toBe(probe)
+    await busy.hover()
+    expect(await busy.locator('button').count()).toBe(0)
+    await expect
+      .poll(() => page.locator('.toast, [role="status"]').allTextContents())
+      .toContainEqual(expect.stringContaining('Call to 501 failed: Busy'))
+
+    await stage().waitFor({ state: 'detached', timeout: 10_000 })
+    const shownFor = Date.now() - shownAt
+    expect(shownFor).toBeGreaterThan(3500)
+    expect(shownFor).toBeLessThan(6000)
+  })
+})
+
+describe('a group call of three', () => {
+  it('shows a tile for each and one for the teacher, and the voices move the halos', async () => {
+    await dial(page, ['S1001', 'S1002', 'S1003'])
+    await expect.poll(() => page.locator('.tile').count(), WAIT).toBe(4)
+    for (const name of ['Amara Okafor', 'Mateo García', 'Nguyễn Thị Lan']) {
+      await expect.poll(() => tile(name).locator('.tile-state').textContent(), WAIT).toMatch(CLOCK)
+    }
+    await expect(page.locator('h1').textContent()).resolves.toBe('Group call, 3 people')
+    await expect(tile('You').locator('.tile-state').textContent()).resolves.toBe('Mic on')
+    // four people: two columns, capsules of 80
+    const columns = await page
+      .locator('.stage-grid')
+      .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
+    expect(columns).toBe(2)
+    const capsule = await tile('Amara Okafor').locator('.capsule').boundingBox()
+    expect(capsule!.height).toBeCloseTo(80, 0)
+
+    // the sandbox's people talk: halos of different strength come and go on the legs' tiles
+    const seen = new Set<string>()
+    let loudest = 0
+    await expect
+      .poll(
+        async () => {
+          const opacities = await page
+            .locator('.tile:not(.tile-me) .capsule-halo')
+            .evaluateAll((els) =>
+              els.map((el) => (el as HTMLElement).style.getPropertyValue('--halo-opacity')),
+            )
+          for (const o of opacities) if (Number(o) > 0.1) seen.add(o)
+          loudest += await page.locator('.tile-loudest').count()
+          return seen.size >= 5 && loudest > 0
+        },
+        { timeout: 20_000, interval: 150 },
+      )
+      .toBe(true)
+  })
+
+  it('holds and resumes a leg, and sends touch tones only to the active legs', async () => {
+    const ids = await legIds()
+    await tile('Amara Okafor').hover()
+    await page.getByRole('button', { name: 'Hold Amara Okafor' }).click()
+    await expect
+      .poll(() => tile('Amara Okafor').locator('.tile-state').textContent(), WAIT)
+      .toBe('On hold')
+    await expect(tile('Amara Okafor').getAttribute('class')).resolves.toContain('tile-held')
+    expect(sent).toContain(`hold ${ids['Amara Okafor']},true`)
+
+    await dock('Keypad').click()
+    await page.getByRole('heading', { name: 'Keypad' }).waitFor()
+    sent.length = 0
+    await page.locator('.stage-keys [data-key="5"]').click()
+    await page.locator('.stage-keys [data-key="#"]').click()
+    await expect.poll(() => sent.filter((s) => s.startsWith('dtmf')).length).toBe(4)
+    expect(new Set(sent)).toEqual(
+      new Set([
+        `dtmf ${ids['Mateo García']},5`,
+        `dtmf ${ids['Nguyễn Thị Lan']},5`,
+        `dtmf ${ids['Mateo García']},#`,
+        `dtmf ${ids['Nguyễn Thị Lan']},#`,
+      ]),
+    )
+    await dock('Keypad').click()
+
+    await tile('Amara Okafor').hover()
+    await page.getByRole('button', { name: 'Resume Amara Okafor' }).click()
+    await expect
+      .poll(() => tile('Amara Okafor').locator('.tile-state').textContent(), WAIT)
+      .toMatch(CLOCK)
+  })
+
+  it("shows a tile's tools and quick tags to the keyboard as well", async () => {
+    await page.mouse.move(0, 0)
+    const tray = page.getByRole('group', { name: 'Quick notes for Mateo García' })
+    const shown = () => tray.evaluate((el) => getComputedStyle(el).opacity)
+    await settled(page)
+    expect(await shown()).toBe('0')
+    await page.getByRole('button', { name: 'Hold Mateo García' }).focus()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe('Great answer')
+    await settled(page)
+    expect(await shown()).toBe('1')
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+  })
+
+  it('mutes and unmutes the teacher', async () => {
+    await dock('Mute').click()
+    await expect(dock('Unmute').getAttribute('aria-pressed')).resolves.toBe('true')
+    await expect(tile('You').locator('.tile-state').textContent()).resolves.toBe('Muted')
+    await expect(tile('You').locator('.capsule').getAttribute('class')).resolves.toContain(
+      'capsule-off',
+    )
+    await dock('Unmute').click()
+    await expect(tile('You').locator('.tile-state').textContent()).resolves.toBe('Mic on')
+    expect(sent.filter((s) => s.startsWith('mute'))).toEqual(['mute true', 'mute false'])
+  })
+
+  it('saves a quick tag and a note with the lesson', async () => {
+    await tile('Mateo García').hover()
+    const tray = page.getByRole('group', { name: 'Quick notes for Mateo García' })
+    await tray.getByRole('button', { name: 'Great answer' }).click()
+    await page.locator('.burst', { hasText: '+ Great answer' }).waitFor()
+    await tile('Mateo García').locator('[title="1 praise"]').waitFor()
+
+    await dock('Notes').click()
+    const box = page.getByLabel('New note')
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('New note')
+    await page.locator('.mentions').getByRole('button', { name: '@Nguyễn' }).click()
+    await box.pressSequentially('read the problem aloud')
+    await box.press('Control+Enter')
+    await expect
+      .poll(() => page.locator('.note-text').allTextContents())
+      .toEqual(['@Nguyễn Thị Lan read the problem aloud', 'Mateo García: Great answer'])
+
+    const lesson = await read<string>(page, 'teacher', 's.live.id')
+    const token = await page.evaluate(() => sessionStorage.getItem('zelvo.token'))
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${server.url}/api/data/notes`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+        const notes = (await res.json()) as { text: string; sessionId?: string; tag?: string }[]
+        return notes.map((n) => [n.text, n.sessionId, n.tag ?? null])
+      })
+      .toEqual([
+        ['Mateo García: Great answer', lesson, 'great'],
+        ['@Nguyễn Thị Lan read the problem aloud', lesson, null],
+      ])
+    await dock('Notes').click()
+  })
+
+  it('opens the lesson report so far and leaves the lesson running', async () => {
+    await dock('Report so far').click()
+    const [shown, live] = await Promise.all([
+      read<{ id: string; endedAt: number }>(page, 'teacher', 's.report'),
+      read<{ id: string; endedAt: number }>(page, 'teacher', 's.live'),
+    ])
+    expect(shown.id).toBe(live.id)
+    expect(shown.endedAt).toBeGreaterThan(0)
+    expect(live.endedAt).toBe(0)
+    await run(page, 'teacher', 's.report = null')
+  })
+
+  it('is folded into the mini panel by a tab click, and comes back', async () => {
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Contacts' })
+      .click()
+    const mini = page.getByRole('region', { name: 'Call in progress' })
+    await mini.waitFor()
+    await stage().waitFor({ state: 'detached' })
+    await expect(mini.locator('.mini-title').textContent()).resolves.toBe('Group call, 3 people')
+    await expect(mini.locator('.mini-person').count()).resolves.toBe(3)
+
+    // dragged far to the top left, it stops inside the main area
+    const main = (await page.locator('main').boundingBox())!
+    const card = (await mini.boundingBox())!
+    await page.mouse.move(card.x + 60, card.y + 12)
+    await page.mouse.down()
+    await page.mouse.move(-500, -500, { steps: 4 })
+    await page.mouse.up()
+    await settled(page)
+    const moved = (await mini.boundingBox())!
+    // (the area's inner size is measured in whole pixels)
+    expect(Math.abs(moved.x - main.x)).toBeLessThan(1.5)
+    expect(Math.abs(moved.y - main.y)).toBeLessThan(1.5)
+    await page.screenshot({ path: path.join(OUT, 'mini-dragged-dark-1180x760.png') })
+
+    await mini.getByRole('button', { name: 'Return to call' }).click()
+    await stage().waitFor()
+    await mini.waitFor({ state: 'detached' })
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.id || document.activeElement?.getAttribute('aria-label'),
+      )
+    expect(await focused()).toBe('stage-title')
+
+    // folded by the stage's own button, the focus goes to the way back
+    await page.getByRole('button', { name: 'Minimize call' }).click()
+    await mini.waitFor()
+    await expect.poll(focused).toBe('Return to call')
+    await page.keyboard.press('Enter')
+    await stage().waitFor()
+    await mini.waitFor({ state: 'detached' })
+  })
+
+  it('adds a participant from the stage', async () => {
+    await dock('Add participant').click()
+    await page.getByLabel('Number or contact name').fill('pri')
+    await page.locator('.pick', { hasText: 'Priya Raman' }).click()
+    await expect
+      .poll(() => tile('Priya Raman').locator('.tile-state').textContent(), WAIT)
+      .toMatch(CLOCK)
+    await dock('Add participant').click()
+    await page.locator('.sheet').waitFor({ state: 'detached' })
+    // five people: three columns, capsules of 60
+    const columns = await page
+      .locator('.stage-grid')
+      .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
+    expect(columns).toBe(3)
+    const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
+    expect(capsule!.height).toBeCloseTo(60, 0)
+    await expect(page.locator('h1').textContent()).resolves.toBe('Group call, 4 people')
+    // a tile that sprang in is enlarged like the others while its person is the loudest
+    await expect
+      .poll(
+        () =>
+          tile('Priya Raman').evaluate((el) =>
+            el.classList.contains('tile-loudest')
+              ? new DOMMatrix(getComputedStyle(el).transform).a
+              : 0,
+          ),
+        { timeout: 30_000, interval: 100 },
+      )
+      .toBeCloseTo(1.015, 3)
+  })
+
+  it.each(['dark', 'light'] as const)(
+    'has no serious accessibility violation in the %s palette',
+    async (theme) => {
+      await run(page, 'settings', `s.theme = ${JSON.stringify(theme)}`)
+      for (const [width, height] of [
+        [1180, 760],
+        [900, 600],
+      ] as const) {
+        await page.setViewportSize({ width, height })
+        await page.mouse.move(0, 0)
+        await settled(page)
+        await page.screenshot({ path: path.join(OUT, `stage-${theme}-${width}x${height}.png`) })
+        // with the tools and tags of a tile showing, and a sheet open
+        await tile('Mateo García').hover()
+        await dock('Class pulse').click()
+        await settled(page)
+        await page.screenshot({
+          path: path.join(OUT, `stage-pulse-${theme}-${width}x${height}.png`),
+        })
+        expect(await serious()).toEqual([])
+        await dock('Class pulse').click()
+        await dock('Notes').click()
+        await settled(page)
+        expect(await serious()).toEqual([])
+        await page.screenshot({
+          path: path.join(OUT, `stage-notes-${theme}-${width}x${height}.png`),
+        })
+        await dock('Notes').click()
+      }
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+      await page.setViewportSize({ width: 1180, height: 760 })
+      await settled(page)
+      await page.screenshot({ path: path.join(OUT, `stage-${theme}-1180x760-reduced.png`) })
+      await page.emulateMedia({ reducedMotion: 'no-preference' })
+
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Dial' })
+        .click()
+      await page.getByRole('region', { name: 'Call in progress' }).waitFor()
+      await settled(page)
+      expect(await serious()).toEqual([])
+      await page.screenshot({ path: path.join(OUT, `mini-${theme}-1180x760.png`) })
+      await page.getByRole('button', { name: 'Return to call' }).click()
+      await stage().waitFor()
+    },
+  )
+
+  it('ends for all, and the lesson waits for its report', async () => {
+    await expect(page.locator('.dock-end').textContent()).resolves.toContain('End for all')
+    await page.locator('.dock-end').click()
+    await stage().waitFor({ state: 'detached', timeout: 10_000 })
+    await expect.poll(() => read<number>(page, 'phone', 's.live.length')).toBe(0)
+    await expect.poll(() => read<boolean>(page, 'teacher', 's.writing !== null')).toBe(true)
+    expect(problems).toEqual([])
+  })
+})
