@@ -6,20 +6,21 @@
 // the page keeps no storage keys beyond its fixed few. A draft is only ever given back to the
 // teacher it was typed by.
 
-const drafts = new Map<string, unknown>()
+// Held as JSON text: a copy that shares nothing with the form, whatever wraps its state.
+const drafts = new Map<string, string>()
 
 const key = (teacher: string, sessionId: string) => JSON.stringify([teacher, sessionId])
 
-/** Keeps a copy of the draft; the caller may go on changing its own. */
-export function keepDraft<T>(teacher: string, sessionId: string, draft: T): void {
+/** Keeps a copy of the draft (plain data); the caller may go on changing its own. */
+export function keepDraft(teacher: string, sessionId: string, draft: unknown): void {
   if (!teacher) return
-  drafts.set(key(teacher, sessionId), structuredClone(draft))
+  drafts.set(key(teacher, sessionId), JSON.stringify(draft))
 }
 
 /** A copy of the teacher's draft for the session, or undefined. */
 export function findDraft<T>(teacher: string, sessionId: string): T | undefined {
-  const draft = drafts.get(key(teacher, sessionId)) as T | undefined
-  return draft === undefined ? undefined : structuredClone(draft)
+  const draft = drafts.get(key(teacher, sessionId))
+  return draft === undefined ? undefined : (JSON.parse(draft) as T)
 }
 
 export function dropDraft(teacher: string, sessionId: string): void {
