@@ -42,7 +42,11 @@ async function seed(): Promise<void> {
   dueToken = due.token
   for (const [id, name] of STUDENTS) addStudent(server.context, id, name, '+447700900300', 'look')
   addStudent(server.context, 'D-1', 'Amara Okafor', '+447700900301', 'due')
-  const put = async (token: string, kind: string, record: { id: string }) => {
+  const put = async (
+    token: string,
+    kind: string,
+    record: { id: string; [field: string]: unknown },
+  ) => {
     const answer = await server.call('PUT', `/api/data/${kind}/${record.id}`, {
       token,
       body: record,
@@ -251,6 +255,8 @@ async function tour(page: Page, view: View): Promise<Record<string, string[]>> {
   await page.locator('.lr-card').waitFor()
   found.lessonReport = await serious(page)
   await shoot(page, view, 'lesson-report')
+  await page.locator('.lr-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await shoot(page, view, 'lesson-report-end')
   await page.keyboard.press('Escape')
   await page.locator('.lr-card').waitFor({ state: 'detached' })
 
@@ -258,6 +264,8 @@ async function tour(page: Page, view: View): Promise<Record<string, string[]>> {
   await page.locator('.rf-sheet').waitFor()
   found.reportForm = await serious(page)
   await shoot(page, view, 'report-form')
+  await page.locator('.rf-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await shoot(page, view, 'report-form-end')
   return found
 }
 
