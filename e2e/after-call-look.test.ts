@@ -244,7 +244,10 @@ async function tour(page: Page, view: View): Promise<Record<string, string[]>> {
   found.classes = await serious(page)
   await shoot(page, view, 'classes')
   await page.getByRole('button', { name: 'Edit Grade 8 Math' }).click()
+  await page.getByLabel('Add students by contact or any phone number').fill('a')
+  found.classEditor = await serious(page)
   await shoot(page, view, 'classes-editor')
+  await page.getByLabel('Add students by contact or any phone number').fill('')
 
   await tab(page, 'Reports').click()
   await page.locator('.rp-detail').waitFor()
@@ -276,6 +279,7 @@ describe('the after-call views', () => {
       const page = await openAs(view)
       expect(await tour(page, view)).toEqual({
         classes: [],
+        classEditor: [],
         reports: [],
         lessonReport: [],
         reportForm: [],

@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { POLL, signIn } from './shell'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
-import { addStudent } from '../server/school'
+import { addStudent, signOut } from '../server/school'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out/after-call')
@@ -50,7 +50,7 @@ let server: TestServer
 let browser: Browser
 let context: BrowserContext
 let page: Page
-let lee: { token: string }
+let lee: { id: string; token: string }
 let kim: { token: string }
 let lessonId = ''
 /** Dialog messages the page asked to confirm, each accepted. */
@@ -232,11 +232,22 @@ describe('after a class lesson', () => {
     expect(await form().getByLabel('Subject').inputValue()).toBe('Science')
     expect(await form().getByLabel('Topic').inputValue()).toBe('Cells')
     expect(await form().getByLabel('Grade or class').inputValue()).toBe(CLASS)
+
+    // staff sign the teacher out while more is typed: nothing asks, nothing is lost
+    await form().getByLabel('Material covered').fill('Chapter 2, worksheet 4')
+    signOut(server.context, 'lee')
+    // that ends the test's own session too
+    lee.token = server.context.sessions.issue(lee.id, 'web').token
+    await page.getByLabel('Username').waitFor(POLL)
+    await signIn(page, LEE)
+    await form().getByRole('heading', { name: CLASS }).waitFor(POLL)
+    expect(await form().getByLabel('Material covered').inputValue()).toBe('Chapter 2, worksheet 4')
+    expect(await form().getByLabel('Topic').inputValue()).toBe('Cells')
+    expect(confirmed).toEqual([])
   })
 
   it('meets and mends each check, keeps a refused report open, then saves and moves on', async () => {
     const f = form()
-    await f.getByLabel('Material covered').fill('Chapter 2, worksheet 4')
     await f.getByLabel('Academic support given').fill('Drew the cell\nlabelled each part')
     await save(f)
     expect(await alertText(f)).toBe(
