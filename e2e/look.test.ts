@@ -63,16 +63,19 @@ async function signedIn(page: Page, reg = 'registered'): Promise<void> {
   await page.mouse.move(0, 0)
 }
 
-async function serious(page: Page): Promise<string[]> {
+/** What axe finds on the page, at the impacts given (all of them when none are). */
+async function violations(page: Page, impacts?: string[]): Promise<string[]> {
   await page.evaluate(AXE)
-  const violations = await page.evaluate(async () => {
+  const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
     return (await axe.run()).violations
   })
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  return found
+    .filter((v) => !impacts || impacts.includes(v.impact ?? ''))
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
+
+const serious = (page: Page) => violations(page, ['serious', 'critical'])
 interface AxeResults {
   violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
 }
@@ -192,6 +195,51 @@ describe.each(THEMES)('in the %s palette', (theme) => {
       .locator('.tab-highlight')
       .evaluate((el) => getComputedStyle(el).transitionDuration)
     expect(transition).toBe('0s')
+    await page.context().close()
+  })
+})
+
+describe('the shell for assistive technology', () => {
+  const headings = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('h1')].map((h) => ({
+        text: h.textContent?.trim(),
+        inMain: h.closest('main') !== null,
+      })),
+    )
+  // where the focus is: inside the shell (not fallen to the page body), and on what
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement
+      return { inShell: !!el?.closest('.shell'), text: el?.textContent?.trim() }
+    })
+
+  it('has one level-one heading, takes the focus on sign-in and resume, and axe finds nothing', async () => {
+    const page = await openView({ theme: 'dark', width: 1180, height: 760 })
+    // the sign-in screen has its own one: the wordmark
+    await page.goto('/')
+    await page.getByLabel('Username').waitFor()
+    await settled(page)
+    expect(await headings(page)).toEqual([{ text: 'Zelvo', inMain: false }])
+    expect(await violations(page)).toEqual([])
+
+    await signedIn(page)
+    await settled(page)
+    expect(await headings(page)).toEqual([{ text: 'Dial', inMain: true }])
+    expect(await focus(page)).toEqual({ inShell: true, text: 'Dial' })
+    expect(await violations(page)).toEqual([])
+
+    await page.getByRole('button', { name: 'Notes', exact: true }).click()
+    await settled(page)
+    expect(await headings(page)).toEqual([{ text: 'Notes', inMain: true }])
+    expect(await violations(page)).toEqual([])
+
+    // a reload resumes the session: the shell takes the focus the same way
+    await page.reload()
+    await page.getByRole('navigation', { name: 'Main' }).waitFor()
+    await settled(page)
+    expect(await focus(page)).toEqual({ inShell: true, text: 'Dial' })
+    expect(await headings(page)).toHaveLength(1)
     await page.context().close()
   })
 })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
+import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -25,6 +26,8 @@ export interface Config {
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
   graceMs: number
   sandbox: SandboxSettings
+  /** Where safeguarding alerts are delivered. */
+  concerns: ConcernSettings
 }
 
 const HOUR = 3_600_000
@@ -61,5 +64,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),
+    concerns: concernSettingsFromEnv(env),
   }
 }

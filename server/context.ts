@@ -12,6 +12,7 @@ import { createLogger } from './http/logging'
 import { DESKTOP_PAGE_ORIGIN } from '../src/shared/desktop'
 import type { Provider } from './telephony/provider'
 import { createProvider } from './telephony'
+import { Concerns } from './concerns'
 
 export interface StartOptions {
   /** The server's clock (tests move it instead of sleeping). */
@@ -36,6 +37,8 @@ export interface ServerContext {
   originAllowed(origin: string): boolean
   /** The telephone system behind the call gateway. */
   provider: Provider
+  /** Safeguarding concerns raised in reports, and their delivery to the school's leads. */
+  concerns: Concerns
 }
 
 export function createContext(config: Config, options: StartOptions = {}): ServerContext {
@@ -44,6 +47,7 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
   const hub = new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
+  const logger = createLogger(config.logLevel, options.logStream)
   const services: Services = {
     hub,
     verifyToken: (token) => sessions.verify(token),
@@ -56,7 +60,7 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
   return {
     config,
     now,
-    logger: createLogger(config.logLevel, options.logStream),
+    logger,
     hub,
     store,
     sessions,
@@ -65,5 +69,6 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),
     provider: options.provider ?? createProvider(config.telephony, config.sandbox),
+    concerns: new Concerns(store, config.concerns, logger, now),
   }
 }

@@ -5,6 +5,8 @@ import { createContext, type ServerContext, type StartOptions } from './context'
 import { listenAdmin } from './admin/socket'
 import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
+import { registerConcernCommands } from './concerns/commands'
+import { registerRosterCommands } from './roster/commands'
 
 export interface RunningServer {
   url: string
@@ -31,6 +33,10 @@ export async function startServer(
     const admin = await listenAdmin(ctx)
     closers.push(() => admin.close())
     registerSchoolCommands(ctx)
+    registerConcernCommands(ctx)
+    registerRosterCommands(ctx)
+    ctx.concerns.start()
+    closers.push(() => ctx.concerns.stop())
     const demo = config.demo ? await createDemoSchool(ctx) : null
     const app = await buildApp(ctx)
     closers.push(() => app.close())

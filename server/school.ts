@@ -4,8 +4,8 @@ import type { ServerContext } from './context'
 import type { Teacher } from './store/store'
 import { hashPassword } from './auth/passwords'
 
-const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/
-const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
+export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/
+export const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
 const PHONE = /^\+?\d{3,20}$/
 export const MIN_PASSWORD = 8
 

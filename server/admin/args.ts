@@ -3,11 +3,19 @@
 export interface Parsed {
   positional: string[]
   options: Map<string, string>
+  /** Options without a value, such as --apply. */
+  flags: Set<string>
 }
 
-export function parseWords(words: string[], allowed: readonly string[], usage: string): Parsed {
+export function parseWords(
+  words: string[],
+  allowed: readonly string[],
+  usage: string,
+  flagNames: readonly string[] = [],
+): Parsed {
   const positional: string[] = []
   const options = new Map<string, string>()
+  const flags = new Set<string>()
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!
     if (!word.startsWith('--')) {
@@ -16,6 +24,12 @@ export function parseWords(words: string[], allowed: readonly string[], usage: s
     }
     const eq = word.indexOf('=')
     const name = word.slice(2, eq < 0 ? undefined : eq)
+    if (flagNames.includes(name)) {
+      if (eq >= 0) throw new Error(`The option --${name} takes no value. Usage: ${usage}`)
+      if (flags.has(name)) throw new Error(`The option --${name} is given twice.`)
+      flags.add(name)
+      continue
+    }
     if (!allowed.includes(name))
       throw new Error(`There is no option --${name} here. Usage: ${usage}`)
     if (options.has(name)) throw new Error(`The option --${name} is given twice.`)
@@ -25,7 +39,7 @@ export function parseWords(words: string[], allowed: readonly string[], usage: s
     }
     options.set(name, value)
   }
-  return { positional, options }
+  return { positional, options, flags }
 }
 
 /** Exactly these positional values, by name for the error. */

@@ -246,7 +246,7 @@ describe('staff commands', () => {
       /^There is no teacher with the user name "nobody"\./,
     ],
     [['teacher', 'signout'], '', /^Give the user name\./],
-    [['student', 'remove', 'S1'], '', /^Use: student add/],
+    [['student', 'rename', 'S1'], '', /^Use one of: student add/],
     [
       ['student', 'add', 'S 2', '--name', 'X', '--phone', '+4412345'],
       '',

@@ -1,5 +1,6 @@
 // The staff command line: `npm run admin -- <command>`. It sends the command to the running
 // server over the admin socket in the data folder and prints the answer.
+import fs from 'node:fs'
 import net from 'node:net'
 import { configFromEnv } from '../config'
 import { socketPath, type AdminAnswer, type AdminRequest } from './socket'
@@ -7,6 +8,39 @@ import { socketPath, type AdminAnswer, type AdminRequest } from './socket'
 /** Commands that read a password from standard input. */
 function wantsPassword(args: string[]): boolean {
   return args[0] === 'teacher' && (args[1] === 'add' || args[1] === 'password')
+}
+
+/** The largest roster file the command line sends. */
+const MAX_FILE = 16 * 1024 * 1024
+
+/** `import <kind> <file>` sends the file's text: it is read here, with the caller's rights. */
+function importFile(args: string[]): string | null {
+  if (args[0] !== 'import') return null
+  const file = args.slice(2).find((word) => !word.startsWith('--'))
+  if (file === undefined) return null
+  let bytes: Buffer
+  try {
+    if (fs.statSync(file).size > MAX_FILE) {
+      throw new Error(
+        `${file} is larger than ${MAX_FILE / 1024 / 1024} MB; split it into smaller files.`,
+      )
+    }
+    bytes = fs.readFileSync(file)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') throw new Error(`There is no file ${file}.`, { cause: error })
+    if (code === 'EACCES' || code === 'EPERM')
+      throw new Error(`You may not read ${file}.`, { cause: error })
+    if (code === 'EISDIR') throw new Error(`${file} is a folder, not a file.`, { cause: error })
+    throw error
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
+  } catch {
+    throw new Error(
+      `${file} is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8" and try again.`,
+    )
+  }
 }
 
 function connect(file: string): Promise<net.Socket> {
@@ -95,7 +129,7 @@ async function main(args: string[]): Promise<number> {
   const socket = await connect(socketPath(configFromEnv().dataDir))
   try {
     // asked only once the server is known to be up, so nobody types a password for nothing
-    const input = wantsPassword(args) ? await password() : ''
+    const input = wantsPassword(args) ? await password() : (importFile(args) ?? '')
     const answer = await send(socket, { args, input })
     if (answer.ok) {
       console.log(answer.text)

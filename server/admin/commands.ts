@@ -2,6 +2,7 @@
 import type { ServerContext } from '../context'
 import { addStudent, addTeacher, sendRequest, setPassword, signOut } from '../school'
 import { expectPositional, parseWords, required } from './args'
+import { ROSTER_USAGE, listStudents, listTeachers, removeStudent } from '../roster/commands'
 
 const USAGE = {
   teacherAdd: 'teacher add <username> --name <display name>   (password on standard input)',
@@ -46,18 +47,25 @@ export function registerSchoolCommands(ctx: ServerContext): void {
         const { teacher, count } = signOut(ctx, username!)
         return `${teacher.username} is signed out everywhere (${plural(count, 'session', 'sessions')} ended).`
       }
+      if (sub === 'list') return listTeachers(ctx, rest)
       throw new Error(
-        `Use one of: ${[USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout].join('; ')}`,
+        `Use one of: ${[USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout, ROSTER_USAGE.teacherList].join('; ')}`,
       )
     },
-    [USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout],
+    [USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout, ROSTER_USAGE.teacherList],
   )
 
   ctx.admin.register(
     'student',
     async (words) => {
       const [sub, ...rest] = words
-      if (sub !== 'add') throw new Error(`Use: ${USAGE.studentAdd}`)
+      if (sub === 'list') return listStudents(ctx, rest)
+      if (sub === 'remove') return removeStudent(ctx, rest)
+      if (sub !== 'add') {
+        throw new Error(
+          `Use one of: ${[USAGE.studentAdd, ROSTER_USAGE.studentList, ROSTER_USAGE.studentRemove].join('; ')}`,
+        )
+      }
       const parsed = parseWords(rest, ['name', 'phone', 'teacher'], USAGE.studentAdd)
       const [id] = expectPositional(parsed, ['student id'], USAGE.studentAdd)
       const name = required(parsed, 'name', USAGE.studentAdd)
@@ -68,7 +76,7 @@ export function registerSchoolCommands(ctx: ServerContext): void {
         ? `Student ${id} (${name.trim()}) added, with no teacher yet.`
         : `Student ${id} (${name.trim()}) added for ${teacher}.`
     },
-    [USAGE.studentAdd],
+    [USAGE.studentAdd, ROSTER_USAGE.studentList, ROSTER_USAGE.studentRemove],
   )
 
   ctx.admin.register(

@@ -6,7 +6,8 @@ import path from 'node:path'
 import type { ServerContext } from '../context'
 
 export const SOCKET_FILE = 'admin.sock'
-const MAX_REQUEST = 64 * 1024
+// room for a roster file of some ten thousand rows and more (the command line sends its text)
+const MAX_REQUEST = 32 * 1024 * 1024
 
 /** One line of JSON each way: the command's words and standard input, then the answer. */
 export interface AdminRequest {
@@ -76,8 +77,10 @@ export async function listenAdmin(ctx: ServerContext): Promise<AdminSocket> {
       if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
     }
     socket.on('data', (chunk: string) => {
+      // only the new text can hold the end of the line
+      const from = buffer.length
       buffer += chunk
-      const end = buffer.indexOf('\n')
+      const end = buffer.indexOf('\n', from)
       if (end < 0 && buffer.length <= MAX_REQUEST) return
       socket.removeAllListeners('data')
       const request = end < 0 ? null : parseRequest(buffer.slice(0, end))

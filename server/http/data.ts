@@ -51,7 +51,9 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const session = authenticate(ctx, req)
     const kind = kindOf(req.params.kind)
     const text = recordText(req.body, req.params.id)
-    ctx.store.putRecord(session.teacherId, kind, req.params.id, text)
+    // a report's safeguarding concern is recorded for the school's leads in the same write
+    if (kind === 'reports') ctx.concerns.saveReport(session, req.params.id, req.body, text)
+    else ctx.store.putRecord(session.teacherId, kind, req.params.id, text)
     return {}
   })
 

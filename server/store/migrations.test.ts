@@ -28,6 +28,26 @@ describe('the schema', () => {
     store.addStudent('S1', 'Bo', '+447700900001', 't1', 2)
     expect(store.listRecordsJson('t1', 'notes')).toBe('[{"id":"n1"}]')
     expect(store.studentsOf('t1')).toEqual([{ id: 'S1', name: 'Bo' }])
+    const concern = store.concerns.add(
+      {
+        teacherId: 't1',
+        teacherUsername: 'ana',
+        teacherName: 'Ana',
+        reportId: 'r1',
+        session: { id: 'r1', attendees: [] },
+        students: [{ name: 'Bo', id: 'S1' }],
+        text: 'A concern',
+        raisedAt: 3,
+      },
+      ['email'],
+    )
+    expect(store.concerns.list(true)).toEqual([
+      expect.objectContaining({
+        seq: 1,
+        id: concern.id,
+        deliveries: [expect.objectContaining({ channel: 'email', attempts: 0 })],
+      }),
+    ])
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
   })
 

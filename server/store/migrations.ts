@@ -61,6 +61,35 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (request_seq, teacher_id)
    );
    CREATE INDEX recipients_by_teacher ON request_recipients(teacher_id, request_seq);`,
+
+  // 4: safeguarding concerns raised in reports, and their delivery to the school's leads. A
+  // concern keeps its own copy of who, when and about whom, so that no later edit of the report,
+  // the teacher or the roster changes what the leads were told; one outbox row per channel.
+  `CREATE TABLE concerns (
+     seq INTEGER PRIMARY KEY,
+     id TEXT NOT NULL UNIQUE,
+     teacher_id TEXT REFERENCES teachers(id) ON DELETE SET NULL,
+     teacher_username TEXT NOT NULL,
+     teacher_name TEXT NOT NULL,
+     report_id TEXT NOT NULL,
+     session TEXT NOT NULL,
+     students TEXT NOT NULL,
+     text TEXT NOT NULL,
+     raised_at INTEGER NOT NULL,
+     acked_at INTEGER,
+     acked_by TEXT
+   );
+   CREATE INDEX concerns_of_report ON concerns(teacher_id, report_id, seq);
+   CREATE TABLE concern_outbox (
+     concern_seq INTEGER NOT NULL REFERENCES concerns(seq),
+     channel TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_at INTEGER NOT NULL,
+     delivered_at INTEGER,
+     last_error TEXT,
+     PRIMARY KEY (concern_seq, channel)
+   );
+   CREATE INDEX outbox_due ON concern_outbox(channel, next_at) WHERE delivered_at IS NULL;`,
 ]
 
 export function schemaVersion(db: Database.Database): number {

@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
 import type { RequestState, StaffRequest } from '../../src/shared/types'
 import { migrate } from './migrations'
+import { ConcernStore } from './concerns'
+import { RosterStore } from './roster'
 
 export const DB_FILE = 'zelvo.db'
 
@@ -113,6 +115,9 @@ function statements(db: Database.Database) {
        ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body`,
     ),
     deleteRecord: db.prepare('DELETE FROM records WHERE teacher_id = ? AND kind = ? AND id = ?'),
+    recordJson: db
+      .prepare('SELECT body FROM records WHERE teacher_id = ? AND kind = ? AND id = ?')
+      .pluck(),
 
     addStudent: db.prepare(
       'INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -152,6 +157,10 @@ type Statements = ReturnType<typeof statements>
 export class Store {
   readonly db: Database.Database
   private readonly q: Statements
+  /** Safeguarding concerns and their delivery outbox. */
+  readonly concerns: ConcernStore
+  /** The whole roster, for staff. */
+  readonly roster: RosterStore
 
   constructor(file: string) {
     const dir = path.dirname(file)
@@ -168,6 +177,8 @@ export class Store {
       throw error
     }
     this.q = statements(this.db)
+    this.concerns = new ConcernStore(this.db)
+    this.roster = new RosterStore(this.db)
   }
 
   static open(dataDir: string): Store {
@@ -238,6 +249,11 @@ export class Store {
 
   putRecord(teacherId: string, kind: string, id: string, json: string): void {
     this.q.putRecord.run(teacherId, kind, id, json)
+  }
+
+  /** One record's stored JSON text, or null. */
+  recordJson(teacherId: string, kind: string, id: string): string | null {
+    return (this.q.recordJson.get(teacherId, kind, id) as string | undefined) ?? null
   }
 
   deleteRecord(teacherId: string, kind: string, id: string): void {

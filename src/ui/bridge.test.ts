@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DesktopBridge } from '../shared/desktop'
 import type { LineStatus } from '../shared/types'
-import { createBridge, gatewayUrl, notify, type LinkSocket, type NotifyPlatform } from './bridge'
+import {
+  createBridge,
+  gatewayUrl,
+  notify,
+  reconnectDelay,
+  type LinkSocket,
+  type NotifyPlatform,
+} from './bridge'
 
 class FakeSocket implements LinkSocket {
   readyState = 0
   binaryType = 'blob'
+  onopen: LinkSocket['onopen'] = null
   onmessage: LinkSocket['onmessage'] = null
   onclose: LinkSocket['onclose'] = null
   sent: (string | ArrayBufferView)[] = []
@@ -21,6 +29,7 @@ class FakeSocket implements LinkSocket {
   // what the server side does
   open() {
     this.readyState = 1
+    this.onopen?.()
   }
   text(message: unknown) {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) })
@@ -171,6 +180,48 @@ describe('incoming messages', () => {
     expect(statuses).toEqual([])
   })
 
+  it('let every listener leave by the function its registration returned', () => {
+    const { bridge, connect } = setup()
+    const seen: string[] = []
+    const log = (name: string) => (value: unknown) => seen.push(`${name} ${JSON.stringify(value)}`)
+    const leave = [
+      bridge.onStatus(log('status')),
+      bridge.onLevels(log('levels')),
+      bridge.onEvent(log('event')),
+      bridge.onAudio((s) => seen.push(`audio ${s.length}`)),
+    ]
+    // the same handler twice: each registration leaves on its own
+    const twice = log('twice')
+    const first = bridge.onEvent(twice)
+    bridge.onEvent(twice)
+    // a listener that leaves while it is told still lets the others hear this round
+    const selfish = bridge.onEvent(() => selfish())
+    bridge.onEvent(log('after'))
+    const ws = connect()
+    const send = () => {
+      ws.text({ t: 'status', s: { reg: 'registered', calls: [] } })
+      ws.text({ t: 'levels', l: { me: 1 } })
+      ws.text({ t: 'event', e: 'requests' })
+      ws.binary(new Int16Array(3).buffer)
+    }
+    send()
+    expect(seen).toEqual([
+      'status {"reg":"registered","calls":[]}',
+      'levels {"me":1}',
+      'event "requests"',
+      'twice "requests"',
+      'twice "requests"',
+      'after "requests"',
+      'audio 3',
+    ])
+    seen.length = 0
+    for (const off of leave) off()
+    first()
+    first()
+    send()
+    expect(seen).toEqual(['twice "requests"', 'after "requests"'])
+  })
+
   it('moves connected calls onto the client clock by the snapshot time', () => {
     vi.setSystemTime(1_000_000)
     const { connect, statuses } = setup()
@@ -212,28 +263,75 @@ describe('connection cycle', () => {
     expect(sockets[1]!.url).toBe(ws.url)
   })
 
-  it('keeps trying every 1500 ms while no connection can be made, until detached', () => {
+  it('backs off while no connection can be made, and starts over after one that lasted', () => {
     let refuse = true
     const sockets: FakeSocket[] = []
+    const tries: number[] = []
     const { bridge, statuses } = setup({
+      random: () => 0.5,
       openSocket: (url) => {
+        tries.push(Date.now())
         if (refuse) throw new SyntaxError('bad address')
         const s = new FakeSocket(url)
         sockets.push(s)
         return s
       },
     })
+    const gaps = () => tries.slice(1).map((t, i) => t - tries[i]!)
     bridge.attach('tok')
-    vi.advanceTimersByTime(1500 * 3)
-    expect(statuses).toHaveLength(4)
+    vi.advanceTimersByTime(60_000)
+    // 1500 ms, then the middle of a ceiling that doubles up to 15 s
+    expect(gaps()).toEqual([1500, 2250, 4500, 9000, 11_250, 11_250, 11_250])
     expect(statuses.every((s) => s.reg === 'registering')).toBe(true)
+
     refuse = false
-    vi.advanceTimersByTime(1500)
-    expect(sockets).toHaveLength(1)
-    sockets[0]!.end(1011) // refused by the server for another reason: try again
+    tries.length = 0
+    vi.advanceTimersByTime(11_250)
+    sockets[0]!.open()
+    vi.advanceTimersByTime(9_999)
+    sockets[0]!.end(1011) // open, but not for long: still backing off
+    vi.advanceTimersByTime(11_250)
+    expect(sockets).toHaveLength(2)
+    sockets[1]!.open()
+    vi.advanceTimersByTime(10_000)
+    sockets[1]!.end(1006) // that one lasted: the next try comes 1500 ms later
+    vi.advanceTimersByTime(1499)
+    expect(sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(sockets).toHaveLength(3)
+
+    sockets[2]!.end(1006)
     bridge.detach()
     vi.advanceTimersByTime(60_000)
-    expect(sockets).toHaveLength(1)
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('a new attach starts the backoff over', () => {
+    const { bridge, sockets } = setup({ random: () => 0 })
+    bridge.attach('tok')
+    for (let i = 0; i < 5; i++) {
+      sockets.at(-1)!.end(1006)
+      vi.advanceTimersByTime(15_000)
+    }
+    bridge.attach('fresh')
+    sockets.at(-1)!.end(1006)
+    const before = sockets.length
+    vi.advanceTimersByTime(1500)
+    expect(sockets).toHaveLength(before + 1)
+  })
+
+  it.each([
+    [1, 0, 1500],
+    [1, 0.99, 1500],
+    [2, 0, 1500],
+    [2, 0.99, 2985],
+    [3, 0, 3000],
+    [4, 0.5, 9000],
+    [5, 0, 7500],
+    [5, 0.99, 14_925],
+    [40, 0.99, 14_925],
+  ])('attempt %i with jitter %d waits %i ms', (failures, random, ms) => {
+    expect(reconnectDelay(failures, random)).toBe(ms)
   })
 
   it.each([4401, 1000])('close code %i signs out and never reconnects', async (code) => {

@@ -16,7 +16,15 @@ export const SIGNED_OUT = 'Signed out. Please sign in again.'
 export const NOT_CONNECTED = 'Not connected to the server'
 export const CONNECTION_LOST = 'Connection lost'
 export const SERVER_SIGNS_IN = 'The server signs in for you'
+/** The first reconnection comes this soon after a lost connection. */
 export const RECONNECT_MS = 1500
+/** Later ones back off, with jitter, up to this. */
+export const RECONNECT_MAX_MS = 15_000
+/** A connection open this long counts as a good one: the next loss starts over at 1500 ms. */
+export const STABLE_MS = 10_000
+
+/** Takes a listener away again; calling it twice does no harm. */
+export type Unsubscribe = () => void
 
 /** The gateway's remote methods as the client calls them. */
 export interface Sip {
@@ -34,10 +42,10 @@ export interface Sip {
 export interface Bridge {
   readonly kind: 'desktop' | 'web'
   readonly sip: Sip
-  onStatus(handler: (status: LineStatus) => void): void
-  onAudio(handler: (samples: Int16Array) => void): void
-  onLevels(handler: (levels: Levels) => void): void
-  onEvent(handler: (event: string) => void): void
+  onStatus(handler: (status: LineStatus) => void): Unsubscribe
+  onAudio(handler: (samples: Int16Array) => void): Unsubscribe
+  onLevels(handler: (levels: Levels) => void): Unsubscribe
+  onEvent(handler: (event: string) => void): Unsubscribe
   /** Sends one microphone frame while the connection is open; drops it otherwise. */
   sendMic(frame: Int16Array): void
   readonly secret: SecretStore
@@ -49,6 +57,7 @@ export interface Bridge {
 export interface LinkSocket {
   readonly readyState: number
   binaryType: string
+  onopen: (() => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
   onclose: ((event: { code: number }) => void) | null
   send(data: string | ArrayBufferView): void
@@ -60,6 +69,8 @@ export interface BridgeOptions {
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
   now: () => number
+  /** A number from 0 (inclusive) to 1, for the reconnection jitter. */
+  random: () => number
   /** REST base address; "" means the page's own origin. */
   base: string
   /** The page's own origin, used when `base` is "". */
@@ -87,6 +98,7 @@ function defaults(): BridgeOptions {
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
+    random: () => Math.random(),
     base: apiBase,
     pageOrigin: typeof location !== 'undefined' ? location.origin : '',
     desktop: desktopBridge,
@@ -100,6 +112,39 @@ interface Waiting {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * How long to wait before reconnection attempt number `failures` (1 for the first after a loss).
+ * The first waits 1500 ms; after that the ceiling doubles up to 15 s and the wait is drawn from
+ * its upper half, so that after a server restart every page does not come back at the same
+ * instant, while each still waits longer than the time before.
+ */
+export function reconnectDelay(failures: number, random: number): number {
+  if (failures <= 1) return RECONNECT_MS
+  const ceiling = Math.min(RECONNECT_MAX_MS, RECONNECT_MS * 2 ** (failures - 1))
+  return Math.round(ceiling / 2 + (random * ceiling) / 2)
+}
+
+/** A list of listeners that each registration can leave again. */
+class Listeners<T> {
+  private list: ((value: T) => void)[] = []
+
+  add(handler: (value: T) => void): Unsubscribe {
+    // A wrapper of its own, so that a handler added twice leaves once per unsubscribe.
+    const entry = (value: T) => handler(value)
+    this.list.push(entry)
+    return () => {
+      const at = this.list.indexOf(entry)
+      if (at >= 0) this.list.splice(at, 1)
+    }
+  }
+
+  /** The listeners in order of registration, as they stand when the round starts. */
+  *[Symbol.iterator](): Iterator<(value: T) => void> {
+    // A listener may leave (or another join) while it is told; this round goes to those present.
+    yield* [...this.list]
+  }
 }
 
 /** Moves every connected call's start time onto the client's clock. */
@@ -119,11 +164,14 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   let counter = 0
   let pending = new Map<number, Waiting>()
   let retry: unknown = null
+  // attempts since the last connection that lasted; the delay before the next grows with it
+  let failures = 0
+  let openedAt: number | null = null
 
-  const statusListeners: ((status: LineStatus) => void)[] = []
-  const audioListeners: ((samples: Int16Array) => void)[] = []
-  const levelListeners: ((levels: Levels) => void)[] = []
-  const eventListeners: ((event: string) => void)[] = []
+  const statusListeners = new Listeners<LineStatus>()
+  const audioListeners = new Listeners<Int16Array>()
+  const levelListeners = new Listeners<Levels>()
+  const eventListeners = new Listeners<string>()
 
   const tell = (status: LineStatus) => {
     for (const listener of statusListeners) listener(status)
@@ -152,6 +200,10 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     }
     ws.binaryType = 'arraybuffer'
     socket = ws
+    openedAt = null
+    ws.onopen = () => {
+      if (socket === ws) openedAt = o.now()
+    }
     ws.onmessage = (event) => {
       if (socket === ws) receive(event.data)
     }
@@ -162,6 +214,8 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
 
   function lost(code: number): void {
     socket = null
+    if (openedAt !== null && o.now() - openedAt >= STABLE_MS) failures = 0
+    openedAt = null
     failPending()
     if (code === 4401 || code === 1000) {
       tell({ reg: 'failed', error: SIGNED_OUT, calls: [] })
@@ -170,10 +224,14 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     if (!token) return
     tell({ reg: 'registering', calls: [] })
     cancelRetry()
-    retry = o.setTimeout(() => {
-      retry = null
-      connect()
-    }, RECONNECT_MS)
+    failures++
+    retry = o.setTimeout(
+      () => {
+        retry = null
+        connect()
+      },
+      reconnectDelay(failures, o.random()),
+    )
   }
 
   function receive(data: unknown): void {
@@ -237,6 +295,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   function retire(): LinkSocket | null {
     const former = socket
     socket = null
+    openedAt = null
     cancelRetry()
     failPending()
     return former
@@ -255,15 +314,17 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     kind: o.desktop ? 'desktop' : 'web',
     sip,
     secret: o.desktop ? o.desktop.secret : noSecret,
-    onStatus: (handler) => void statusListeners.push(handler),
-    onAudio: (handler) => void audioListeners.push(handler),
-    onLevels: (handler) => void levelListeners.push(handler),
-    onEvent: (handler) => void eventListeners.push(handler),
+    onStatus: (handler) => statusListeners.add(handler),
+    onAudio: (handler) => audioListeners.add(handler),
+    onLevels: (handler) => levelListeners.add(handler),
+    onEvent: (handler) => eventListeners.add(handler),
     sendMic(frame) {
       if (socket && socket.readyState === OPEN) socket.send(frame)
     },
     attach(next) {
       retire()?.close(1000)
+      // a new session starts with a quick first retry again
+      failures = 0
       token = next
       connect()
     },

@@ -2,9 +2,6 @@ import './boot'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-// The records stores register with the phone store as they load.
-import './stores/teacher'
-import './stores/requests'
 import { installRipples, vRise, vTilt } from './motion'
 import './styles/index.css'
 

@@ -113,8 +113,14 @@ function setup() {
   let levelsHandler: ((levels: Levels) => void) | null = null
   const sent: Int16Array[] = []
   const link = {
-    onAudio: (h: (run: Int16Array) => void) => void (audio = h),
-    onLevels: (h: (levels: Levels) => void) => void (levelsHandler = h),
+    onAudio: (h: (run: Int16Array) => void) => {
+      audio = h
+      return () => {}
+    },
+    onLevels: (h: (levels: Levels) => void) => {
+      levelsHandler = h
+      return () => {}
+    },
     sendMic: (frame: Int16Array) => void sent.push(frame),
   }
   const engine = createEngine(link, platform)
@@ -304,7 +310,14 @@ describe('voice levels', () => {
     const shared = { levels: {} as Levels, levelListeners: new Set<(u: Levels) => void>() }
     let handler: ((u: Levels) => void) | null = null
     createEngine(
-      { onAudio: () => {}, onLevels: (h) => void (handler = h), sendMic: () => {} },
+      {
+        onAudio: () => () => {},
+        onLevels: (h) => {
+          handler = h
+          return () => {}
+        },
+        sendMic: () => {},
+      },
       setup().platform,
       shared,
     )

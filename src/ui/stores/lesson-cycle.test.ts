@@ -2,7 +2,7 @@
 // report form opens, calls are refused until the report is saved, and a reload reopens what
 // is still pending.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
 import type { CallLeg, LineStatus } from '../../shared/types'
 import { installAudio } from '../audio/engine'
 import { installBridge } from '../bridge'
@@ -26,6 +26,7 @@ const CLASS = { id: 'k1', name: 'Grade 8 Math', members: ['S-1', 'S-2', 'S-3'] }
 
 let link: FakeLink
 let server: FakeServer
+let pinia: Pinia | null = null
 
 function status(...calls: CallLeg[]): LineStatus {
   return { reg: 'registered', calls }
@@ -40,7 +41,10 @@ const leg = (id: string, number: string, state: CallLeg['state'], startedAt?: nu
 
 /** A fresh page: new stores on the same link, as after a reload. */
 function page() {
-  setActivePinia(createPinia())
+  // the page before is gone, and its stores with it
+  if (pinia) disposePinia(pinia)
+  pinia = createPinia()
+  setActivePinia(pinia)
   return { phone: usePhone(), teacher: useTeacher(), requests: useRequests() }
 }
 
@@ -64,9 +68,10 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  // Let the toasts go; the phone's clock would tick forever.
-  vi.advanceTimersByTime(10_000)
-  vi.clearAllTimers()
+  if (pinia) disposePinia(pinia)
+  pinia = null
+  // let the toasts go
+  vi.runAllTimers()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })

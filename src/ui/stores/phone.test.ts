@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { nextTick, reactive } from 'vue'
+import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
+import { nextTick } from 'vue'
 import type { CallLeg, LineStatus } from '../../shared/types'
 import { getToken, setToken } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
@@ -14,18 +14,14 @@ import {
   type Sent,
 } from '../testing/fake-fetch'
 import { duration, GONE_MS, HISTORY_MAX, usePhone, type HistoryEntry } from './phone'
-import {
-  provideReportDesk,
-  provideRequests,
-  type Loadable,
-  type PendingSession,
-  type ReportDesk,
-} from './seam'
 import { useContacts } from './contacts'
+import { useRequests } from './requests'
 import { useSettings } from './settings'
+import { useTeacher } from './teacher'
 import { toasts } from './toast'
 
-vi.mock('../audio/engine', () => ({
+vi.mock('../audio/engine', async (original) => ({
+  ...(await original<typeof import('../audio/engine')>()),
   startAudio: vi.fn(async () => {}),
   stopAudio: vi.fn(async () => {}),
 }))
@@ -33,10 +29,11 @@ vi.mock('../audio/tones', () => ({ play: vi.fn() }))
 
 let link: FakeLink
 let net: FakeFetch
+let pinia: Pinia
 let serverHistory: HistoryEntry[]
+/** What the server holds of the other kinds (sessions, reports, …) and the requests. */
+let serverData: Record<string, unknown[]>
 let loadFails: string | null
-let desk: (ReportDesk & { loads: number; clears: number }) | null
-let requests: Loadable & { loads: number; clears: number }
 
 const USER = { username: 'mrossi', displayName: 'Maria Rossi' }
 
@@ -54,24 +51,22 @@ function server(req: Sent) {
   if (path === '/api/data/contacts')
     return { status: 200, body: [{ id: 'c1', name: 'Ada Lovelace', number: '200' }] }
   if (path === '/api/students') return { status: 200, body: [{ id: 'S-7', name: 'Ben Ode' }] }
+  const kind = /^\/api\/(?:data\/)?(\w+)$/.exec(path)?.[1]
+  if (req.method === 'GET' && kind) return { status: 200, body: serverData[kind] ?? [] }
   return { status: 200, body: {} }
 }
 
-function makeDesk(pending: PendingSession[] = []) {
-  const d = reactive({
-    pending,
-    writing: null as PendingSession | null,
-    loads: 0,
-    clears: 0,
-    async load() {
-      d.loads++
-    },
-    clear() {
-      d.clears++
-    },
-  })
-  return d
-}
+/** Sessions still waiting for their report, newest first as the records store orders them. */
+const waiting = (...ids: string[]) =>
+  ids.map((id, i) => ({
+    id,
+    title: id,
+    startedAt: 1_600_000_000_000 - i * 60_000,
+    endedAt: 1_600_000_000_000 - i * 60_000 + 1000,
+    attendees: [],
+    callIds: [],
+    needsReport: true,
+  }))
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -86,25 +81,15 @@ beforeEach(() => {
   window.zelvo = link
   serverHistory = []
   loadFails = null
+  serverData = {}
   net = installFakeFetch(server)
-  desk = makeDesk()
-  provideReportDesk(() => desk as ReportDesk)
-  requests = {
-    loads: 0,
-    clears: 0,
-    async load() {
-      requests.loads++
-    },
-    clear() {
-      requests.clears++
-    },
-  }
-  provideRequests(() => requests)
-  setActivePinia(createPinia())
+  pinia = createPinia()
+  setActivePinia(pinia)
 })
 
 afterEach(() => {
-  // let every toast run out, then drop the store's clock
+  disposePinia(pinia)
+  // let every toast run out
   vi.advanceTimersByTime(10_000)
   vi.clearAllTimers()
   vi.useRealTimers()
@@ -387,6 +372,8 @@ describe('the number of live calls', () => {
 
 describe('sign-in', () => {
   it('signs in to the server and the link, stores the session, loads every store', async () => {
+    serverData.sessions = waiting('s1')
+    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
     const phone = usePhone()
     await phone.login('mrossi', 'right', true)
     expect(net.sent[0]).toMatchObject({
@@ -408,8 +395,18 @@ describe('sign-in', () => {
         .slice(1)
         .map((r) => r.url)
         .sort(),
-    ).toEqual(['/api/data/contacts', '/api/data/history', '/api/students'])
-    expect([desk!.loads, requests.loads]).toEqual([1, 1])
+    ).toEqual([
+      '/api/data/classes',
+      '/api/data/contacts',
+      '/api/data/history',
+      '/api/data/notes',
+      '/api/data/reports',
+      '/api/data/sessions',
+      '/api/requests',
+      '/api/students',
+    ])
+    expect(useTeacher().pending.map((s) => s.id)).toEqual(['s1'])
+    expect(useRequests().open.map((r) => r.id)).toEqual(['r1'])
     // the web build has no password store
     expect(link.secretSaves).toEqual([])
   })
@@ -494,7 +491,10 @@ describe('resume', () => {
     setToken('tok-9')
     sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
     const gate = deferred<void>()
-    desk!.load = () => gate.promise
+    net.answer(async (req) => {
+      if (req.url === '/api/data/sessions') await gate.promise
+      return server(req)
+    })
     const phone = usePhone()
     const resuming = phone.resume()
     await settle()
@@ -517,10 +517,57 @@ describe('resume', () => {
     expect(phone.signedIn).toBe(false)
     expect(shown()).toEqual([])
   })
+
+  it('a resume that fails after the other stores loaded clears them all, the open report form too', async () => {
+    setToken('tok-9')
+    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
+    serverData.sessions = waiting('theirs')
+    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
+    // the history fails last, once everything else is in
+    const gate = deferred<void>()
+    net.answer(async (req) => {
+      if (req.url !== '/api/data/history') return server(req)
+      await gate.promise
+      return { status: 401, body: { error: 'Please sign in again' } }
+    })
+    const phone = usePhone()
+    const teacher = useTeacher()
+    const resuming = phone.resume()
+    await settle()
+    expect(teacher.writing?.id).toBe('theirs')
+    gate.resolve()
+    await resuming
+    expect(phone.signedIn).toBe(false)
+    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
+    expect([teacher.sessions, teacher.pending, teacher.writing]).toEqual([[], [], null])
+    expect([useContacts().list, useRequests().list]).toEqual([[], []])
+  })
+
+  it('a resume waits for every store before clearing, so a late answer cannot refill one', async () => {
+    setToken('tok-9')
+    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
+    serverData.sessions = waiting('theirs')
+    // the history fails at once while the sessions are still on their way
+    const gate = deferred<void>()
+    net.answer(async (req) => {
+      if (req.url === '/api/data/history') return { status: 503, body: { error: 'Busy' } }
+      if (req.url === '/api/data/sessions') await gate.promise
+      return server(req)
+    })
+    const phone = usePhone()
+    const resuming = phone.resume()
+    await settle()
+    gate.resolve()
+    await resuming
+    await settle()
+    expect([useTeacher().sessions, useTeacher().writing]).toEqual([[], null])
+  })
 })
 
 describe('sign-out', () => {
   it('detaches, tells the server with the token still set, then clears every store locally', async () => {
+    serverData.sessions = waiting('s1')
+    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
     const phone = await signedInPhone()
     await snapshot([leg('a', 'ended', { reason: 'Ended' })])
     await settle()
@@ -535,8 +582,8 @@ describe('sign-out', () => {
     expect(phone.signedIn).toBe(false)
     expect(phone.user).toBeNull()
     expect(phone.history).toEqual([])
-    expect([desk!.clears, requests.clears]).toEqual([1, 1])
-    expect(useContacts().list).toEqual([])
+    expect([useTeacher().sessions, useTeacher().writing]).toEqual([[], null])
+    expect([useRequests().list, useContacts().list]).toEqual([[], []])
   })
 
   it('signs out even when the server cannot be reached', async () => {
@@ -556,41 +603,47 @@ describe('sign-out', () => {
   })
 
   it('follows a sign-out by the server while signed in, and only then', async () => {
+    serverData.sessions = waiting('s1')
     const phone = usePhone()
     const signedOut = { reg: 'failed' as const, error: 'Signed out. Please sign in again.' }
     await snapshot([], signedOut)
-    expect(desk!.clears).toBe(0)
     await phone.login('mrossi', 'right', false)
     await snapshot([], { reg: 'failed', error: 'The line is down' })
     expect(phone.signedIn).toBe(true)
     await snapshot([], signedOut)
     expect(phone.signedIn).toBe(false)
     expect(getToken()).toBe('')
-    expect(desk!.clears).toBe(1)
+    expect(useTeacher().sessions).toEqual([])
     // the link stopped by itself: the store does not touch it
     expect(link.attachments).toEqual(['tok-1'])
   })
 })
 
 describe('the report rule', () => {
-  const sessions = [{ id: 'newest' }, { id: 'older' }, { id: 'oldest' }]
+  async function withPending() {
+    serverData.sessions = waiting('newest', 'older', 'oldest')
+    const phone = await signedInPhone()
+    const teacher = useTeacher()
+    // signing in opened the oldest; closed again, so that the phone's own choice shows
+    expect(teacher.writing?.id).toBe('oldest')
+    teacher.writing = null
+    return { phone, teacher }
+  }
 
   it('dial refuses while a report is due and opens the oldest waiting report', async () => {
-    desk = makeDesk(sessions)
-    const phone = usePhone()
+    const { phone, teacher } = await withPending()
     await phone.dial(['200'])
     expect(link.calls).toEqual([])
     expect(shown()).toEqual(['error: Send the report of your last call first'])
-    expect(desk.writing).toEqual({ id: 'oldest' })
+    expect(teacher.writing?.id).toBe('oldest')
     // an open form stays the one open
-    desk.writing = sessions[0]!
+    teacher.writing = teacher.pending[0]!
     await phone.dial(['200'])
-    expect(desk.writing).toEqual({ id: 'newest' })
+    expect(teacher.writing.id).toBe('newest')
   })
 
   it('hangs up calls that come in while a report is due, once per change of the ringing set', async () => {
-    desk = makeDesk(sessions)
-    usePhone()
+    const { teacher } = await withPending()
     const a = leg('a', 'incoming', { direction: 'in' })
     const b = leg('b', 'incoming', { direction: 'in' })
     await snapshot([a])
@@ -601,14 +654,10 @@ describe('the report rule', () => {
       'info: A call came in. Send the report of your last call to take calls again.',
       'info: A call came in. Send the report of your last call to take calls again.',
     ])
-    expect(desk.writing).toEqual({ id: 'oldest' })
+    expect(teacher.writing?.id).toBe('oldest')
   })
 
-  it.each([
-    ['nothing is pending', () => makeDesk([])],
-    ['the records store does not exist yet', () => null],
-  ])('lets calls through when %s', async (_name, make) => {
-    desk = make()
+  it('lets calls through when nothing is pending', async () => {
     const phone = usePhone()
     await snapshot([leg('a', 'incoming', { direction: 'in' })])
     await phone.dial(['200'])

@@ -1,8 +1,12 @@
 // The phone: the line and its calls as the gateway reports them, the call history, the call
 // audio and tones that follow the calls, sign-in and sign-out of every store, and the rule that
 // the report of a finished call comes before the next call.
-import { defineStore } from 'pinia'
-import { computed, markRaw, ref, toRaw, watch } from 'vue'
+//
+// The lesson-records and requests stores are built on top of this one (the records store reads
+// the calls). This store uses them only inside its operations and reactions, never while it is
+// being set up, so that the two sides can need each other and either may be created first.
+import { defineStore, getActivePinia } from 'pinia'
+import { computed, markRaw, onScopeDispose, ref, toRaw, watch } from 'vue'
 import type { CallLeg, Direction, LineStatus } from '../../shared/types'
 import { api, getToken, messageOf, setToken, type User } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
@@ -10,8 +14,9 @@ import { play, type Tone } from '../audio/tones'
 import { zelvo } from '../bridge'
 import { collection } from './collection'
 import { useContacts } from './contacts'
-import { useReportDesk, useRequestsLoader } from './seam'
+import { useRequests } from './requests'
 import { useSettings } from './settings'
+import { useTeacher } from './teacher'
 import { toast } from './toast'
 import { uid } from './uid'
 
@@ -64,10 +69,15 @@ function isLive(call: CallLeg): boolean {
 }
 
 export const usePhone = defineStore('phone', () => {
+  // The stores used later, in operations, must be this store's own even when a test (or a
+  // second app) has made another Pinia active meanwhile.
+  const pinia = getActivePinia()
   const link = zelvo()
   const settings = useSettings()
   const contacts = useContacts()
   const history = collection<HistoryEntry>('history')
+  const teacher = () => useTeacher(pinia)
+  const requests = () => useRequests(pinia)
 
   const status = ref<LineStatus>({ reg: 'idle', calls: [] })
   const user = ref<User | null>(readUser())
@@ -79,7 +89,9 @@ export const usePhone = defineStore('phone', () => {
   const left = ref<CallLeg[]>([])
 
   // every call clock on screen is measured against this
-  setInterval(() => (now.value = Date.now()), 1000)
+  const clock = setInterval(() => (now.value = Date.now()), 1000)
+  // ended calls on view, each waiting to leave
+  const leaving = new Set<ReturnType<typeof setTimeout>>()
 
   const calls = computed(() => status.value.calls)
   const live = computed(() => calls.value.filter(isLive))
@@ -126,12 +138,14 @@ export const usePhone = defineStore('phone', () => {
     if (call.direction === 'in' && neverConnected) return
     if (!reason || PLAIN_ENDINGS.has(reason)) return
     left.value.push(call)
-    setTimeout(() => {
+    const gone = setTimeout(() => {
+      leaving.delete(gone)
       left.value = left.value.filter((c) => toRaw(c) !== call)
     }, GONE_MS)
+    leaving.add(gone)
   }
 
-  link.onStatus((snapshot) => {
+  const stopListening = link.onStatus((snapshot) => {
     for (const call of snapshot.calls) if (call.state === 'ended') record(call)
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
     if (
@@ -145,9 +159,9 @@ export const usePhone = defineStore('phone', () => {
 
   /** Whether a report must be sent first; opens the oldest waiting one if no form is open. */
   function reportDue(): boolean {
-    const desk = useReportDesk()
-    if (!desk || desk.pending.length === 0) return false
-    if (desk.writing === null) desk.writing = desk.pending[desk.pending.length - 1]!
+    const records = teacher()
+    if (records.pending.length === 0) return false
+    if (records.writing === null) records.writing = records.pending[records.pending.length - 1]!
     return true
   }
 
@@ -192,13 +206,21 @@ export const usePhone = defineStore('phone', () => {
     onCallsChanged,
   )
 
+  /** Every store that holds the signed-in teacher's records: loaded at sign-in, cleared at sign-out. */
+  function recordStores(): { load(): Promise<void>; clear(): void }[] {
+    return [history, contacts, teacher(), requests()]
+  }
+
+  /**
+   * Loads every store at the same time and fails with the first failure, but only once all
+   * have answered: a store still loading could otherwise fill itself after being cleared.
+   */
   async function loadData(): Promise<void> {
-    await Promise.all([
-      history.load(),
-      contacts.load(),
-      useReportDesk()?.load(),
-      useRequestsLoader()?.load(),
-    ])
+    const failures: unknown[] = []
+    await Promise.all(
+      recordStores().map((store) => store.load().catch((error: unknown) => failures.push(error))),
+    )
+    if (failures.length > 0) throw failures[0]
   }
 
   async function login(username: string, password: string, remember: boolean): Promise<void> {
@@ -250,7 +272,9 @@ export const usePhone = defineStore('phone', () => {
     try {
       await loadData()
     } catch {
-      setToken('')
+      // Whatever did load belongs to a session that is gone; left in place, the next teacher
+      // to sign in here would see it (an open report form first of all).
+      finishSignOut()
       return
     }
     link.attach(token)
@@ -266,10 +290,7 @@ export const usePhone = defineStore('phone', () => {
     }
     signedIn.value = false
     user.value = null
-    history.clear()
-    contacts.clear()
-    useReportDesk()?.clear()
-    useRequestsLoader()?.clear()
+    for (const store of recordStores()) store.clear()
   }
 
   async function logout(): Promise<void> {
@@ -311,6 +332,14 @@ export const usePhone = defineStore('phone', () => {
   function clearHistory(): void {
     for (const entry of [...history.items.value]) history.remove(entry.id)
   }
+
+  // Disposing the store (or its Pinia) lets go of everything it registered outside itself.
+  onScopeDispose(() => {
+    stopListening()
+    clearInterval(clock)
+    for (const gone of leaving) clearTimeout(gone)
+    leaving.clear()
+  })
 
   return {
     status,

@@ -1,26 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
 import type { StaffRequest } from '../../shared/types'
+import { installBridge } from '../bridge'
 import { deferred, settle, type Reply } from '../testing/fake-fetch'
+import { FakeLink } from '../testing/fake-link'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
 import { useContacts } from './contacts'
+import { usePhone } from './phone'
 import { useRequests } from './requests'
-import { useRequestsLoader } from './seam'
 import { toasts } from './toast'
 
-const fakes = vi.hoisted(() => ({
-  events: [] as ((event: string) => void)[],
-  notify: vi.fn((..._args: string[]) => null),
-}))
-
-vi.mock('./links', () => ({
-  usePhone: () => ({ live: [], now: 0, dial: async () => undefined }),
-  levelListeners: new Set(),
-  zelvo: () => ({ onEvent: (handler: (event: string) => void) => fakes.events.push(handler) }),
+// The server events come through a fake link; only the system notification is watched.
+const fakes = vi.hoisted(() => ({ notify: vi.fn((..._args: string[]) => null) }))
+vi.mock('../bridge', async (original) => ({
+  ...(await original<typeof import('../bridge')>()),
   notify: fakes.notify,
 }))
+vi.mock('../audio/tones', () => ({ play: vi.fn() }))
 
 let server: FakeServer
+let link: FakeLink
+let pinia: Pinia
 let store: ReturnType<typeof useRequests>
 
 const request = (id: string, state: string, name: string, need = 'Needs help with algebra') =>
@@ -33,7 +33,7 @@ const request = (id: string, state: string, name: string, need = 'Needs help wit
     extra: { kept: true },
   }) as unknown as StaffRequest
 
-const event = (name: string) => fakes.events.forEach((handler) => handler(name))
+const event = (name: string) => link.pushEvent(name)
 const shown = () => toasts.map((t) => [t.kind, t.text])
 const gets = () => server.calls().filter((c) => c === 'GET /api/requests').length
 
@@ -45,13 +45,15 @@ beforeEach(() => {
     request('r2', 'open', 'Ben'),
     request('r3', 'mine', 'Cem'),
   ]
-  fakes.events.length = 0
   fakes.notify.mockClear()
-  setActivePinia(createPinia())
+  link = installBridge(new FakeLink()) as FakeLink
+  pinia = createPinia()
+  setActivePinia(pinia)
   store = useRequests()
 })
 
 afterEach(() => {
+  disposePinia(pinia)
   vi.runAllTimers()
   vi.useRealTimers()
   vi.unstubAllGlobals()
@@ -126,12 +128,24 @@ describe('loading and announcing', () => {
     ])
   })
 
-  it('is loaded and cleared by the phone store through its loader', async () => {
-    const loader = useRequestsLoader()!
-    await loader.load()
+  it('is loaded at sign-in and cleared at sign-out by the phone store', async () => {
+    server.route = (req) =>
+      req.url === '/api/login'
+        ? { status: 200, body: { token: 'tok', user: { username: 't', displayName: 'T' } } }
+        : undefined
+    const phone = usePhone()
+    await phone.login('t', 'pw', false)
     expect(store.list).toHaveLength(3)
-    loader.clear()
+    // ready: an event now reloads and announces
+    server.requests.push(request('r7', 'open', 'Gus'))
+    event('requests')
+    await settle()
+    expect(shown()).toEqual([['info', 'New request: Gus']])
+    await phone.logout()
     expect(store.list).toEqual([])
+    event('requests')
+    await settle()
+    expect(gets()).toBe(2)
   })
 })
 
@@ -169,24 +183,57 @@ describe('taking and declining', () => {
     ])
   })
 
-  it.each<[string, string[], string[], string[][]]>([
-    ['one winner', ['r2'], [], [['ok', 'Ben is now in your contacts']]],
-    ['one loser', ['r2'], ['r2'], [['error', '1 could not be taken: another teacher was faster']]],
+  // How the server answers a take it refuses, or that never reaches it.
+  const refusals: Record<string, Reply> = {
+    late: {
+      status: 409,
+      body: { error: 'Another teacher was faster: this request has already been taken.' },
+    },
+    offline: 'offline',
+    gone: { status: 404, body: { error: 'There is no such request.' } },
+  }
+  const unreachable = 'could not be taken: Cannot reach the Zelvo server. Check your connection.'
+
+  it.each<[string, string[], Record<string, keyof typeof refusals>, string[][]]>([
+    ['one winner', ['r2'], {}, [['ok', 'Ben is now in your contacts']]],
     [
-      'two winners and two losers',
+      'one lost to another teacher',
+      ['r2'],
+      { r2: 'late' },
+      [['error', '1 could not be taken: another teacher was faster']],
+    ],
+    [
+      'one that never reached the server',
+      ['r2'],
+      { r2: 'offline' },
+      [['error', `1 ${unreachable}`]],
+    ],
+    [
+      'two winners and two lost races',
       ['r1', 'r2', 'r5', 'r6'],
-      ['r1', 'r6'],
+      { r1: 'late', r6: 'late' },
       [
         ['ok', '2 students are now in your contacts'],
         ['error', '2 could not be taken: another teacher was faster'],
       ],
     ],
-    ['nothing', [], [], []],
+    [
+      'one of each failure: each told in its own words',
+      ['r1', 'r2', 'r5', 'r6'],
+      { r1: 'offline', r2: 'late', r5: 'gone', r6: 'offline' },
+      [
+        ['error', '1 could not be taken: another teacher was faster'],
+        ['error', `2 ${unreachable}`],
+        ['error', '1 could not be taken: There is no such request.'],
+      ],
+    ],
+    ['nothing', [], {}, []],
   ])('takes %s', async (_, ids, losers, expected) => {
     server.route = (req) => {
       const m = /^\/api\/requests\/(\w+)\/take$/.exec(req.url)
       if (!m) return undefined
-      return losers.includes(m[1]!) ? 'offline' : { status: 200, body: {} }
+      const refused = losers[m[1]!]
+      return refused ? refusals[refused] : { status: 200, body: {} }
     }
     server.students = [{ id: 'S-Ben', name: 'Ben' }]
     await store.takeMany(store.list.filter((r) => ids.includes(r.id)))

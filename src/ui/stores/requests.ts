@@ -1,12 +1,11 @@
 // Staff requests addressed to this teacher: announced as they arrive, taken (several at
 // once) or declined. Nothing is kept across restarts; the server holds them all.
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, onScopeDispose, ref } from 'vue'
 import { api, ApiError, GENERIC, messageOf } from '../api'
+import { notify, zelvo } from '../bridge'
 import type { StaffRequest } from '../../shared/types'
 import { useContacts } from './contacts'
-import { notify, zelvo } from './links'
-import { provideRequests } from './seam'
 import { toast } from './toast'
 
 type Loose = Record<string, unknown>
@@ -37,6 +36,11 @@ function readRequest(raw: unknown): StaffRequest | null {
 function readList(answer: unknown): StaffRequest[] {
   if (!Array.isArray(answer)) throw new ApiError(GENERIC)
   return answer.map(readRequest).filter((r): r is StaffRequest => r !== null)
+}
+
+/** The server's answer to a take that another teacher won. */
+function lostRace(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 409
 }
 
 function announce(r: StaffRequest): void {
@@ -74,11 +78,23 @@ export const useRequests = defineStore('requests', () => {
   async function takeMany(requests: readonly StaffRequest[]): Promise<void> {
     const results = await Promise.allSettled(requests.map((r) => api.answer(r.id, 'take')))
     const won = requests.filter((_, i) => results[i]!.status === 'fulfilled')
-    const failed = requests.length - won.length
+    // Only the server's own answer says another teacher got there first; any other failure
+    // (no connection, a request that is gone) is told in its own words, counted per message.
+    let late = 0
+    const other = new Map<string, number>()
+    for (const result of results) {
+      if (result.status === 'fulfilled') continue
+      if (lostRace(result.reason)) late++
+      else {
+        const message = messageOf(result.reason)
+        other.set(message, (other.get(message) ?? 0) + 1)
+      }
+    }
     await Promise.all([load(), contacts.loadStudents()])
     if (won.length === 1) toast(`${won[0]!.student.name} is now in your contacts`, 'ok')
     else if (won.length > 1) toast(`${won.length} students are now in your contacts`, 'ok')
-    if (failed > 0) toast(`${failed} could not be taken: another teacher was faster`, 'error')
+    if (late > 0) toast(`${late} could not be taken: another teacher was faster`, 'error')
+    for (const [message, count] of other) toast(`${count} could not be taken: ${message}`, 'error')
   }
 
   async function decline(request: StaffRequest): Promise<void> {
@@ -101,11 +117,10 @@ export const useRequests = defineStore('requests', () => {
     ready = false
   }
 
-  zelvo().onEvent((event) => {
+  const stopListening = zelvo().onEvent((event) => {
     if (event === 'requests' && ready) load().catch(() => {})
   })
+  onScopeDispose(stopListening)
 
   return { list, open, load, takeMany, decline, clear }
 })
-
-provideRequests(() => useRequests())

@@ -1,24 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { reactive } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
 import type { CallLeg, CallState, Levels } from '../../shared/types'
+import { installAudio } from '../audio/engine'
+import { installBridge } from '../bridge'
+import { FakeLink } from '../testing/fake-link'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
 import { settle } from '../testing/fake-fetch'
 import { useContacts } from './contacts'
+import { usePhone } from './phone'
 import { useTeacher, type ClassRecord, type ReportContent, type Session } from './teacher'
-import { useReportDesk } from './seam'
 
-const fakes = vi.hoisted(() => ({
-  phone: undefined as unknown as { live: CallLeg[]; now: number; dial: Mock },
-  levelListeners: new Set<(levels: Levels) => void>(),
+// The real phone store on a fake link: the snapshots and levels arrive as the gateway sends
+// them. Only the audio devices and the tones stay out.
+vi.mock('../audio/engine', async (original) => ({
+  ...(await original<typeof import('../audio/engine')>()),
+  startAudio: vi.fn(async () => {}),
+  stopAudio: vi.fn(async () => {}),
 }))
-
-vi.mock('./links', () => ({
-  usePhone: () => fakes.phone,
-  levelListeners: fakes.levelListeners,
-  zelvo: () => ({ onEvent: () => {} }),
-  notify: () => null,
-}))
+vi.mock('../audio/tones', () => ({ play: vi.fn() }))
 
 const T0 = Date.UTC(2024, 2, 1, 9, 0, 0)
 const MATH: ClassRecord = {
@@ -28,25 +27,33 @@ const MATH: ClassRecord = {
 }
 
 let server: FakeServer
+let link: FakeLink
+let pinia: Pinia
 let teacher: ReturnType<typeof useTeacher>
 
 function leg(id: string, number: string, state: CallState, startedAt?: number): CallLeg {
   return { id, number, state, direction: 'out', ...(startedAt ? { startedAt } : {}) }
 }
 
-/** A gateway snapshot reaching the phone store: its live legs are replaced whole. */
+/** A gateway snapshot with these calls (and none ended) reaching the phone store. */
 function snapshot(...legs: CallLeg[]) {
-  fakes.phone.live = legs
+  link.pushStatus({ reg: 'registered', calls: legs })
 }
 
 function levels(map: Levels, times = 1) {
-  for (let i = 0; i < times; i++) for (const listener of fakes.levelListeners) listener(map)
+  for (let i = 0; i < times; i++) link.pushLevels(map)
 }
 
 /** Time passes; the phone's clock follows once a second. */
 function later(ms: number) {
   vi.advanceTimersByTime(ms)
-  fakes.phone.now = Date.now()
+}
+
+/** A fresh set of stores, as after a reload. */
+function freshStores() {
+  if (pinia) disposePinia(pinia)
+  pinia = createPinia()
+  setActivePinia(pinia)
 }
 
 const saved = (): Session[] => (server.data.sessions ?? []) as Session[]
@@ -62,15 +69,17 @@ beforeEach(async () => {
     { id: 'S-Dia', name: 'Dia Mensah' },
   ]
   server.data.classes = [MATH]
-  setActivePinia(createPinia())
-  fakes.levelListeners.clear()
-  fakes.phone = reactive({ live: [] as CallLeg[], now: T0, dial: vi.fn(async () => undefined) })
+  link = new FakeLink()
+  installAudio(installBridge(link))
+  freshStores()
   await useContacts().load()
   teacher = useTeacher()
   await teacher.load()
 })
 
 afterEach(() => {
+  disposePinia(pinia)
+  vi.runAllTimers()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
@@ -78,7 +87,7 @@ afterEach(() => {
 describe('lesson tracking', () => {
   it('saves a class of five where three answer with five attendees and opens its report', async () => {
     await teacher.startClass(MATH)
-    expect(fakes.phone.dial).toHaveBeenCalledWith(MATH.members)
+    expect(link.sent()).toEqual(MATH.members.map((m) => `call ${m}`))
 
     snapshot(leg('a', 'Ana Ruiz (S-Ana)', 'calling'), leg('b', 'S-Ben', 'calling'))
     const live = teacher.live!
@@ -422,7 +431,7 @@ describe('records', () => {
 
     // After a reload the form opens for the oldest that is still pending.
     await settle()
-    setActivePinia(createPinia())
+    freshStores()
     await useContacts().load()
     const again = useTeacher()
     await again.load()
@@ -561,11 +570,11 @@ describe('records', () => {
     expect(teacher.writing?.id).toBe('s9')
   })
 
-  it('is the report desk the phone store reads', () => {
-    const desk = useReportDesk()!
-    expect(desk.pending.map((s) => s.id)).toEqual(['s11', 's10', 's9'])
-    desk.writing = desk.pending[0]!
-    expect(teacher.writing?.id).toBe('s11')
+  it('holds the phone back while a report is pending, opening the oldest', async () => {
+    teacher.writing = null
+    await usePhone().dial(['200'])
+    expect(link.sent()).toEqual([])
+    expect(teacher.writing).toMatchObject({ id: 's9' })
   })
 
   it('reads malformed records from the server without failing anywhere', async () => {

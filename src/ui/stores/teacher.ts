@@ -3,11 +3,12 @@
 // session and opens its report form. The other half holds the four record lists (classes,
 // notes, sessions, reports) and decides which sessions still wait for their report.
 import { defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, onScopeDispose, ref, watch } from 'vue'
 import { QUICK_TAGS, type CallLeg, type Levels } from '../../shared/types'
+import { levelListeners } from '../audio/engine'
 import { collection } from './collection'
 import { splitLabel, useContacts } from './contacts'
-import { levelListeners, usePhone } from './links'
+import { usePhone } from './phone'
 import {
   compact,
   readClass,
@@ -21,7 +22,6 @@ import {
   type ReportContent,
   type Session,
 } from './records'
-import { provideReportDesk } from './seam'
 import { uid } from './uid'
 
 export { attendanceCsv, download, slug } from './attendance'
@@ -156,7 +156,7 @@ export const useTeacher = defineStore('teacher', () => {
 
   // Runs ten times a second: the attendee is found by the label's number alone, without the
   // contact lookup that only the name would need.
-  levelListeners.add((levels: Levels) => {
+  function countTalk(levels: Levels): void {
     const s = live.value
     if (!s) return
     for (const leg of phone.live) {
@@ -165,7 +165,9 @@ export const useTeacher = defineStore('teacher', () => {
       const a = s.attendees.find((x) => x.number === number)
       if (a) a.talk = Math.round((a.talk + TICK) * 10) / 10
     }
-  })
+  }
+  levelListeners.add(countTalk)
+  onScopeDispose(() => levelListeners.delete(countTalk))
 
   const insights = computed<Insight[]>(() => {
     const s = live.value
@@ -330,5 +332,3 @@ export const useTeacher = defineStore('teacher', () => {
     clear,
   }
 })
-
-provideReportDesk(() => useTeacher())

@@ -1,6 +1,6 @@
 // A stand-in for the gateway link: records every remote call, attach and detach, answers the
 // remote calls through a handler the test supplies, and lets the test push what the gateway sends.
-import type { Bridge, Sip } from '../bridge'
+import type { Bridge, Sip, Unsubscribe } from '../bridge'
 import { SIP_METHODS, type Levels, type LineStatus, type SipMethod } from '../../shared/types'
 import type { SecretStore } from '../../shared/desktop'
 
@@ -10,6 +10,16 @@ export interface SentCall {
 }
 
 export type Answer = (call: SentCall) => Promise<unknown>
+
+/** Adds a listener the way the link does: each registration leaves by its own function. */
+function listen<T>(list: ((value: T) => void)[], handler: (value: T) => void): Unsubscribe {
+  const entry = (value: T) => handler(value)
+  list.push(entry)
+  return () => {
+    const at = list.indexOf(entry)
+    if (at >= 0) list.splice(at, 1)
+  }
+}
 
 export class FakeLink implements Bridge {
   readonly sip: Sip
@@ -47,16 +57,26 @@ export class FakeLink implements Bridge {
   }
 
   onStatus(h: (s: LineStatus) => void) {
-    this.status.push(h)
+    return listen(this.status, h)
   }
   onAudio(h: (s: Int16Array) => void) {
-    this.audio.push(h)
+    return listen(this.audio, h)
   }
   onLevels(h: (l: Levels) => void) {
-    this.levels.push(h)
+    return listen(this.levels, h)
   }
   onEvent(h: (e: string) => void) {
-    this.events.push(h)
+    return listen(this.events, h)
+  }
+
+  /** How many listeners of each kind are registered now. */
+  listeners() {
+    return {
+      status: this.status.length,
+      audio: this.audio.length,
+      levels: this.levels.length,
+      event: this.events.length,
+    }
   }
   sendMic(frame: Int16Array) {
     this.mic.push(frame)
@@ -70,16 +90,16 @@ export class FakeLink implements Bridge {
 
   /** What the gateway sends (the link has already corrected the clocks). */
   pushStatus(status: LineStatus) {
-    for (const h of this.status) h(status)
+    for (const h of [...this.status]) h(status)
   }
   pushAudio(samples: Int16Array) {
-    for (const h of this.audio) h(samples)
+    for (const h of [...this.audio]) h(samples)
   }
   pushLevels(levels: Levels) {
-    for (const h of this.levels) h(levels)
+    for (const h of [...this.levels]) h(levels)
   }
   pushEvent(event: string) {
-    for (const h of this.events) h(event)
+    for (const h of [...this.events]) h(event)
   }
 
   /** The remote calls made so far as "method arg,arg" lines. */

@@ -1,0 +1,149 @@
+// Delivers the outbox: one worker per channel takes the row due first, tries it once and records
+// the outcome, so a receiver that is down delays only its own channel. Everything it needs to go
+// on is in the database: a restarted server picks up where the last one stopped.
+import type { Logger } from 'pino'
+import type { ConcernStore } from '../store/concerns'
+import { ATTEMPT_TIMEOUT_MS, type Channel } from './channels'
+
+/** A row being tried is held this long, so a crash mid-attempt frees it for a later try. */
+export const LEASE_MS = ATTEMPT_TIMEOUT_MS * 2
+/** Looks at the outbox at least this often, for rows another process may have added. */
+const IDLE_LOOK_MS = 5 * 60_000
+
+export interface RetryPolicy {
+  retryMs: number
+  retryMaxMs: number
+}
+
+/** The wait after the n-th failed attempt: doubling from retryMs, capped at retryMaxMs. */
+export function backoff(failures: number, policy: RetryPolicy): number {
+  const exponent = Math.min(Math.max(failures - 1, 0), 30)
+  return Math.min(policy.retryMaxMs, policy.retryMs * 2 ** exponent)
+}
+
+class ChannelWorker {
+  private timer: NodeJS.Timeout | undefined
+  private timerAt = Infinity
+  private running: Promise<void> | undefined
+  private again = false
+  private stopped = false
+  private readonly abort = new AbortController()
+
+  constructor(
+    private readonly channel: Channel,
+    private readonly store: ConcernStore,
+    private readonly logger: Logger,
+    private readonly now: () => number,
+    private readonly policy: RetryPolicy,
+  ) {}
+
+  /** Runs a pass soon; a pass already running runs once more when it ends. */
+  kick(): void {
+    this.wake(0)
+  }
+
+  private wake(delay: number): void {
+    if (this.stopped) return
+    const at = Date.now() + delay
+    if (this.timer && this.timerAt <= at) return
+    clearTimeout(this.timer)
+    this.timerAt = at
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      this.timerAt = Infinity
+      this.pass()
+    }, delay)
+  }
+
+  /** One pass: every due row in turn; resolves when the pass is over. */
+  pass(): Promise<void> {
+    if (this.running) {
+      this.again = true
+      return this.running
+    }
+    this.running = this.work().finally(() => {
+      this.running = undefined
+      if (this.again) {
+        this.again = false
+        this.kick()
+      } else this.planNext()
+    })
+    return this.running
+  }
+
+  private async work(): Promise<void> {
+    const name = this.channel.name
+    while (!this.stopped) {
+      const now = this.now()
+      const seq = this.store.due(name, now)
+      if (seq === null) return
+      const attempt = this.store.claim(seq, name, now, now + LEASE_MS)
+      if (!attempt) continue
+      const concern = this.store.bySeq(seq)!
+      try {
+        await this.channel.send(concern, this.abort.signal)
+        // recorded even while stopping: the store closes only after this pass
+        this.store.delivered(seq, name, this.now())
+        this.logger.info(
+          { concern: concern.id, number: seq, channel: name, attempt },
+          'safeguarding alert delivered',
+        )
+      } catch (error) {
+        if (this.stopped) {
+          // tried again at once by the next start, instead of after the lease
+          this.store.failed(seq, name, this.now(), 'the server stopped during the attempt')
+          return
+        }
+        const reason = error instanceof Error ? error.message : String(error)
+        const wait = backoff(attempt, this.policy)
+        this.store.failed(seq, name, this.now() + wait, reason)
+        this.logger.warn(
+          { concern: concern.id, number: seq, channel: name, attempt, retryInMs: wait, reason },
+          'safeguarding alert not delivered yet; it will be tried again',
+        )
+      }
+    }
+  }
+
+  private planNext(): void {
+    if (this.stopped) return
+    const next = this.store.nextAt(this.channel.name)
+    const delay = next === null ? IDLE_LOOK_MS : Math.max(0, next - this.now())
+    this.wake(Math.min(delay, IDLE_LOOK_MS))
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearTimeout(this.timer)
+    this.abort.abort()
+    await this.running
+    this.channel.close()
+  }
+}
+
+export class Outbox {
+  private readonly workers: ChannelWorker[]
+
+  constructor(
+    channels: Channel[],
+    store: ConcernStore,
+    logger: Logger,
+    now: () => number,
+    policy: RetryPolicy,
+  ) {
+    this.workers = channels.map((c) => new ChannelWorker(c, store, logger, now, policy))
+  }
+
+  kick(): void {
+    for (const worker of this.workers) worker.kick()
+  }
+
+  /** Runs a pass on every channel now and waits for it (tests, and the start). */
+  async flush(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.pass()))
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.stop()))
+  }
+}
