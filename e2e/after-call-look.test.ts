@@ -244,10 +244,10 @@ async function tour(page: Page, view: View): Promise<Record<string, string[]>> {
   found.classes = await serious(page)
   await shoot(page, view, 'classes')
   await page.getByRole('button', { name: 'Edit Grade 8 Math' }).click()
-  await page.getByLabel('Add students by contact or any phone number').fill('a')
+  await page.getByPlaceholder('Name or number, then Enter').fill('a')
   found.classEditor = await serious(page)
   await shoot(page, view, 'classes-editor')
-  await page.getByLabel('Add students by contact or any phone number').fill('')
+  await page.getByPlaceholder('Name or number, then Enter').fill('')
 
   await tab(page, 'Reports').click()
   await page.locator('.rp-detail').waitFor()

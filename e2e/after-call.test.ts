@@ -143,7 +143,7 @@ describe('after a class lesson', () => {
 
     await page.getByRole('button', { name: 'New class' }).click()
     await page.getByLabel('Class name').fill(CLASS)
-    const members = page.getByLabel('Add students by contact or any phone number')
+    const members = page.getByPlaceholder('Name or number, then Enter')
     for (const [, name] of STUDENTS) {
       await members.fill(name.split(' ')[0]!)
       await page.getByRole('option', { name: new RegExp(name) }).waitFor()
