@@ -166,7 +166,7 @@ describe('after a class lesson', () => {
       window.appTest.tag('E-1', 'Amara Okafor', 'participating')
       window.appTest.tag('E-1', 'Amara Okafor', 'great')
       window.appTest.tag('E-2', 'Mateo García', 'needs-help')
-      window.appTest.note('Lab safety first.\nGoggles on.')
+      window.appTest.note('Lab safety <b>first</b>.\nGoggles on.')
     })
     // the sandbox's people talk, and the gateway's levels count it
     await expect
@@ -379,6 +379,11 @@ describe('the Reports screen and the lesson report', () => {
         expect.stringMatching(/Quick tags\s+4/i),
       ])
     expect(await d.innerText()).toContain('Follow up: Mateo García')
+    // a note is text: its markup shows as typed, its line break stays
+    expect(await d.locator('.lr-note').innerText()).toMatch(
+      /^\d\d:\d\d\s?[AP]?M? Lab safety <b>first<\/b>\.\nGoggles on\.$/,
+    )
+    expect(await d.locator('.lr-note b').count()).toBe(0)
 
     await d.getByRole('button', { name: 'Copy' }).click()
     await page.getByText('Report copied. Paste it into an email or chat.').waitFor(POLL)
@@ -392,7 +397,7 @@ describe('the Reports screen and the lesson report', () => {
     )
     expect(copied).toContain('- Busy Bee: absent')
     expect(copied).toContain('Follow up: Mateo García')
-    expect(copied.endsWith('Notes:\n- Lab safety first.\nGoggles on.')).toBe(true)
+    expect(copied.endsWith('Notes:\n- Lab safety <b>first</b>.\nGoggles on.')).toBe(true)
 
     const date = new Date(Date.now()).toISOString().slice(0, 10)
     const [file] = await Promise.all([
@@ -420,7 +425,7 @@ describe('the Reports screen and the lesson report', () => {
       CLASS,
       'Amara Okafor',
       'Follow up: Mateo García',
-      'Lab safety first.',
+      'Lab safety <b>first</b>.',
       'Zelvo, powered by Ardeno',
     ]) {
       expect(text).toContain(shown)
