@@ -373,6 +373,24 @@ describe('the after-call views', () => {
       }),
     ])
     expect(stored).toEqual([expect.not.objectContaining({ followUp: expect.anything() })])
+
+    // with every report written: the empty states
+    const view = { theme: 'light' as const, width: 1180, height: 760 }
+    await tab(page, 'Reports').click()
+    await page.getByLabel('Show').selectOption('pending')
+    await page.getByText('All reports are written').waitFor()
+    expect(
+      await page
+        .locator('.screen-head')
+        .getByRole('button', { name: 'Attendance CSV' })
+        .isDisabled(),
+    ).toBe(true)
+    expect(await serious(page)).toEqual([])
+    await shoot(page, view, 'reports-none-pending')
+    await tab(page, 'Classes').click()
+    await page.getByText('No classes yet').waitFor()
+    expect(await serious(page)).toEqual([])
+    await shoot(page, view, 'classes-none')
     await page.context().close()
   })
 })
