@@ -306,6 +306,17 @@ describe('the after-call views', () => {
         ).length,
     )
     expect(hidden).toBe(0)
+    // an edited report, saved unchanged, closes the form
+    await page.locator('.rf-sheet').getByRole('button', { name: 'Save report' }).click()
+    await page.locator('.rf-sheet').waitFor({ state: 'detached' })
+    // a class without lessons has nothing to list
+    await tab(page, 'Reports').click()
+    await page.getByLabel('Show').selectOption({ label: 'Year 10 Physics' })
+    await page.getByText('No calls yet').waitFor()
+    await page.getByLabel('Show').selectOption({ label: 'Grade 8 Math' })
+    expect(await page.getByRole('navigation', { name: 'Calls' }).getByRole('button').count()).toBe(
+      2,
+    )
     await page.context().close()
   })
 
@@ -313,6 +324,7 @@ describe('the after-call views', () => {
     const page = await openAs({ theme: 'light', width: 1180, height: 760 }, 'due')
     const sheet = page.locator('.rf-sheet')
     await sheet.waitFor()
+    expect(await sheet.getByText(/, 12 min, 1 student$/).count()).toBe(1)
     const inside = () => page.evaluate(() => !!document.activeElement?.closest('.rf-sheet'))
     const focused = () =>
       page.evaluate(() => {
