@@ -190,6 +190,7 @@ describe('the page in its window', () => {
       'media',
       'speaker-selection',
       'notifications',
+      'clipboard-sanitized-write',
       'geolocation',
       'clipboard-read',
       'openExternal',
@@ -200,6 +201,7 @@ describe('the page in its window', () => {
       media: true,
       'speaker-selection': true,
       notifications: true,
+      'clipboard-sanitized-write': true,
       geolocation: false,
       'clipboard-read': false,
       openExternal: false,
@@ -209,6 +211,7 @@ describe('the page in its window', () => {
       'media',
       'speaker-selection',
       'notifications',
+      'clipboard-sanitized-write',
     ])
   })
 })

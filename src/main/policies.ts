@@ -5,6 +5,8 @@ export const ALLOWED_PERMISSIONS: readonly string[] = [
   'media',
   'speaker-selection',
   'notifications',
+  // writing text to the clipboard ("Copy" of the lesson report); reading it stays refused
+  'clipboard-sanitized-write',
 ]
 
 export const isAllowedPermission = (permission: string) => ALLOWED_PERMISSIONS.includes(permission)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { collection } from './collection'
 import { toasts } from './toast'
-import { installFakeFetch, settle, type FakeFetch } from '../testing/fake-fetch'
+import { installFakeFetch, settle, type FakeFetch, type Reply } from '../testing/fake-fetch'
 
 let net: FakeFetch
 
@@ -87,6 +87,55 @@ describe('collection', () => {
     expect(toasts).toHaveLength(0)
     // No retry.
     expect(net.sent).toHaveLength(3)
+  })
+
+  it('a write can be waited for: it settles with the server answer, after the list changed', async () => {
+    const notes = collection('notes')
+    await notes.load()
+    let release!: (reply: Reply) => void
+    net.answer(() => new Promise<Reply>((r) => (release = r)))
+    let done = false
+    const saved = notes.save({ id: 'c', n: 3 }).then(() => (done = true))
+    expect(notes.items.value.map((r) => r.id)).toEqual(['a', 'b', 'c'])
+    await settle()
+    expect(done).toBe(false)
+    release({ status: 200, body: {} })
+    await saved
+    expect(done).toBe(true)
+
+    net.answer(() => ({ status: 409, body: { error: 'Changed elsewhere' } }))
+    await expect(notes.save({ id: 'd', n: 4 })).rejects.toThrow('Changed elsewhere')
+    await expect(notes.remove('a')).rejects.toThrow('Changed elsewhere')
+    // Whoever did not wait sees the change kept, and the toast as always.
+    expect(notes.items.value.map((r) => r.id)).toEqual(['b', 'c', 'd'])
+    expect(toasts.map((t) => t.text)).toEqual([
+      'Could not save: Changed elsewhere',
+      'Could not save: Changed elsewhere',
+    ])
+  })
+
+  it('a refused save asked to undo puts back what the list held, unless changed since', async () => {
+    const notes = collection('notes')
+    await notes.load()
+    net.answer(() => ({ status: 500, body: { error: 'Disk full' } }))
+    await expect(notes.save({ id: 'a', n: 10 }, { undoOnFailure: true })).rejects.toThrow(
+      'Disk full',
+    )
+    await expect(notes.save({ id: 'z', n: 26 }, { undoOnFailure: true })).rejects.toThrow()
+    expect(notes.items.value).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 2 },
+    ])
+
+    // A later change of the same record is newer than the refused one, and stays.
+    let refuse!: (reply: Reply) => void
+    net.answer(() => new Promise<Reply>((r) => (refuse = r)))
+    const first = notes.save({ id: 'b', n: 20 }, { undoOnFailure: true })
+    net.answer(() => ({ status: 200, body: {} }))
+    notes.save({ id: 'b', n: 21 })
+    refuse({ status: 500 })
+    await expect(first).rejects.toThrow()
+    expect(notes.items.value.find((r) => r.id === 'b')).toEqual({ id: 'b', n: 21 })
   })
 
   it('a failed load reaches the caller and keeps what the list had', async () => {

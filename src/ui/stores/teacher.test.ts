@@ -452,6 +452,21 @@ describe('records', () => {
     expect(teacher.sessions).toHaveLength(5)
   })
 
+  it('a sent report settles with the server; a refused one leaves its session pending', async () => {
+    server.route = (req) =>
+      req.method === 'PUT' && req.url === '/api/data/reports/s9'
+        ? { status: 500, body: { error: 'Disk full' } }
+        : undefined
+    await expect(teacher.sendReport(report('s9'))).rejects.toThrow('Disk full')
+    expect(teacher.reportOf('s9')).toBeUndefined()
+    expect(teacher.pending.map((s) => s.id)).toEqual(['s11', 's10', 's9'])
+
+    server.route = () => undefined
+    const sent = await teacher.sendReport(report('s9'))
+    expect(server.data.reports!.find((r) => r.id === 's9')).toEqual(sent)
+    expect(teacher.pending.map((s) => s.id)).toEqual(['s11', 's10'])
+  })
+
   it('a second report keeps createdAt, moves updatedAt and replaces every content field', async () => {
     const first = teacher.saveReport(
       report('s9', { followUp: 'Call parents', grade: '', concern: undefined }),

@@ -246,19 +246,33 @@ export const useTeacher = defineStore('teacher', () => {
     return reports.value.find((r) => r.id === sessionId)
   }
 
-  function saveReport(content: ReportContent): Report {
+  function stamped(content: ReportContent): Report {
     const t = Date.now()
     const before = reportOf(content.id)?.createdAt
     const students = (content.students ?? []).map((s) =>
       compact(s, ['level', 'progress', 'followUp']),
     )
-    const r: Report = {
+    return {
       ...compact(content, ['followUp', 'grade', 'concern']),
       students,
       createdAt: before ? before : t,
       updatedAt: t,
     }
+  }
+
+  function saveReport(content: ReportContent): Report {
+    const r = stamped(content)
     reportList.save(r)
+    return r
+  }
+
+  /**
+   * Saves the report and settles with the server's answer. A refused report does not stay in
+   * the list, so its session is still pending, as it is on the server.
+   */
+  async function sendReport(content: ReportContent): Promise<Report> {
+    const r = stamped(content)
+    await reportList.save(r, { undoOnFailure: true })
     return r
   }
 
@@ -312,6 +326,7 @@ export const useTeacher = defineStore('teacher', () => {
     tagsOf,
     reportOf,
     saveReport,
+    sendReport,
     removeSession,
     load,
     clear,
