@@ -153,7 +153,7 @@ describe('a group call of three', () => {
     for (const name of ['Amara Okafor', 'Mateo García', 'Nguyễn Thị Lan']) {
       await expect.poll(() => tile(name).locator('.tile-state').textContent(), WAIT).toMatch(CLOCK)
     }
-    await expect(page.locator('h1').textContent()).resolves.toBe('Group call, 3 people')
+    await expect(page.locator('.stage-title').textContent()).resolves.toBe('Group call, 3 people')
     await expect(tile('You').locator('.tile-state').textContent()).resolves.toBe('Mic on')
     // four people: two columns, capsules of 80
     const columns = await page
@@ -353,7 +353,7 @@ describe('a group call of three', () => {
     expect(columns).toBe(3)
     const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
-    await expect(page.locator('h1').textContent()).resolves.toBe('Group call, 4 people')
+    await expect(page.locator('.stage-title').textContent()).resolves.toBe('Group call, 4 people')
     // a tile that sprang in is enlarged like the others while its person is the loudest
     await expect
       .poll(

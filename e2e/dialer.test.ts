@@ -132,7 +132,10 @@ const calls = (seen: Seen, method: string) => seen.rpc.filter((r) => r[0] === me
 const overlay = (page: Page) => page.getByRole('alertdialog')
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Sign out' }).click()
+  // the report form, when it is up, has a sign-out of its own over the side bar's
+  const form = page.getByRole('dialog').getByRole('button', { name: 'Sign out' })
+  if (await form.count()) await form.click()
+  else await page.getByRole('navigation').getByRole('button', { name: 'Sign out' }).click()
   await page.getByLabel('Username').waitFor()
   await page.context().close()
 }
@@ -166,6 +169,10 @@ describe('the dialer', () => {
     await page.getByRole('button', { name: 'Notes', exact: true }).click()
     await page.getByRole('button', { name: 'Dial', exact: true }).click()
     await page.getByRole('heading', { name: 'New call' }).waitFor()
+    // the screen that left and the one that came in are done moving
+    await expect
+      .poll(() => page.locator('.view-enter-active, .view-leave-active').count(), POLL)
+      .toBe(0)
     const key = (k: string) => page.locator(`.keypad [data-key="${k}"]`)
     await key('5').click()
     await key('0').click()
@@ -280,10 +287,11 @@ describe('the dialer', () => {
       },
     ])
     const { page, seen } = await open(username)
+    // the report form is up and cannot be put aside, and keys are not the dialer's while it is
+    const form = page.getByRole('dialog', { name: 'Call with 7201' })
+    await form.waitFor()
     await page.keyboard.type(ECHO_LINE)
     await page.keyboard.press('Enter')
-    await expect.poll(() => toasts(page), POLL).toContain('Send the report of your last call first')
-    // the call list and the number are spent all the same
     expect(await display(page)).toBe('')
     expect(calls(seen, 'call')).toEqual([])
 

@@ -199,8 +199,10 @@ describe('Contacts', () => {
     await bar.getByRole('button', { name: 'Call all 2' }).click()
     await poll(() => dialled).toEqual([DECLINES, BUSY, 'C-1'])
     await poll(() => bar.count()).toBe(0)
-    // the focus did not leave with the toolbar
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('checkbox')
+    // the call stage covers the screen; a click on the tab folds it away to carry on
+    await page.locator('.stage').waitFor()
+    await page.getByRole('button', { name: 'Contacts', exact: true }).click()
+    await page.locator('.stage').waitFor({ state: 'detached' })
 
     // "Remove" takes only the contact; a student alone offers no "Remove"
     await page.getByRole('checkbox', { name: /zoe park/ }).click()
