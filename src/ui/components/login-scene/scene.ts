@@ -48,6 +48,8 @@ export interface SceneProbe {
   camera: PerspectiveCamera
   /** The camera's target distance, or null while the host has had no size. */
   distance(): number | null
+  /** Pins the running story at `seconds` into its loop, or lets it run on from there (null). */
+  hold(seconds: number | null): void
 }
 
 declare global {
@@ -61,8 +63,8 @@ const DOTS = 28
 const RINGS = 3
 /** Repaint the screens at most this often, unless the slider is moving. */
 const PAINT_EVERY = 0.12
-/** The story's clock never jumps by more than this in one frame (a stall, a hidden page). */
-const MAX_STEP = 0.1
+/** The story's clock never jumps by more than this in one frame (a long stall, a hidden page). */
+const MAX_STEP = 0.25
 
 /** The fonts the screens are painted in, loaded before anything is built. */
 async function fontsLoaded(): Promise<void> {
@@ -73,13 +75,19 @@ async function fontsLoaded(): Promise<void> {
   await fonts.ready
 }
 
+// Graphics drivers that draw in software: the film would take the processor that the call audio
+// needs and still run at a few frames a second, so on these the pane keeps its still ground.
+const SOFTWARE = /swiftshader|llvmpipe|softpipe|software|basic render driver/i
+
 /**
- * A WebGL 2 context for the scene's canvas, or null where the system has no graphics support.
- * Asked for here rather than by the renderer, which reports a missing context as an error.
+ * A WebGL 2 context for the scene's canvas, or null where the system has no graphics support
+ * (or only a software renderer). Asked for here rather than by the renderer, which reports a
+ * missing context as an error.
  */
 function context(canvas: HTMLCanvasElement): WebGL2RenderingContext | null {
+  let gl: WebGL2RenderingContext | null
   try {
-    return canvas.getContext('webgl2', {
+    gl = canvas.getContext('webgl2', {
       alpha: true,
       antialias: true,
       depth: true,
@@ -87,10 +95,19 @@ function context(canvas: HTMLCanvasElement): WebGL2RenderingContext | null {
       premultipliedAlpha: true,
       preserveDrawingBuffer: false,
       powerPreference: 'low-power',
+      failIfMajorPerformanceCaveat: true,
     })
   } catch {
     return null
   }
+  if (!gl) return null
+  const info = gl.getExtension('WEBGL_debug_renderer_info')
+  const name = info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : ''
+  if (SOFTWARE.test(name)) {
+    gl.getExtension('WEBGL_lose_context')?.loseContext()
+    return null
+  }
+  return gl
 }
 
 /** The soft floor shadow's image: a black radial gradient fading out to the edge. */
@@ -421,6 +438,7 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
   const started = performance.now()
   let last = started
   let storyTime = still ? STILL : 0
+  let held: number | null = null
   let paintedAt = -Infinity
   let paintedKey = ''
   let shown = false
@@ -451,7 +469,7 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
     const step = Math.min(Math.max(0, (now - last) / 1000), MAX_STEP)
     last = now
     if (!still) {
-      storyTime += step
+      if (held === null) storyTime += step
       timeline.totalTime(storyTime)
     }
     const d = distance
@@ -504,7 +522,15 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
   }
   frame = requestAnimationFrame(tick)
 
-  window.__loginSceneProbe?.({ renderer, camera, distance: () => distance })
+  window.__loginSceneProbe?.({
+    renderer,
+    camera,
+    distance: () => distance,
+    hold: (seconds) => {
+      held = seconds
+      if (seconds !== null) storyTime = seconds
+    },
+  })
 
   return () => {
     cancelAnimationFrame(frame)
