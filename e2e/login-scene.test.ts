@@ -81,6 +81,13 @@ async function open(o: Open = {}): Promise<{ page: Page; reported: string[] }> {
 // the software renderer draws its first frame in a second or two, more on a busy machine
 const SLOW = { timeout: 30_000 }
 const shown = (page: Page) => page.locator('.login-scene.shown').waitFor(SLOW)
+/**
+ * Puts the camera where it comes to rest with the pointer in the middle. The camera glides
+ * there a share of the way per frame, which at the software renderer's few frames a second
+ * takes longer than a screenshot should wait.
+ */
+const rest = (page: Page) =>
+  probe(page, 'p.camera.position.set(-0.35, 0.3 * p.distance(), p.distance()) && 0')
 const probe = <T>(page: Page, read: string) =>
   page.evaluate(`(() => { const p = window.__sceneProbe; return ${read} })()`) as Promise<T>
 
@@ -308,6 +315,7 @@ describe('the sign-in backdrop', () => {
     it('films the story: the moments of a run, and the still frame', async () => {
       const { page, reported } = await open({ theme })
       await shown(page)
+      await rest(page)
       for (const { at, shows } of MOMENTS) {
         await painted(page)
         await page.evaluate((t) => {
@@ -327,6 +335,7 @@ describe('the sign-in backdrop', () => {
       ] as const) {
         const still = await open({ theme, reduced: true, width, height })
         await shown(still.page)
+        await rest(still.page)
         await frames(still.page, 2)
         await still.page.screenshot({
           path: path.join(OUT, `backdrop-${theme}-still-${width}x${height}.png`),
