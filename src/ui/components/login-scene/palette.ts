@@ -16,3 +16,5 @@ export const MUTED = '#8b91ad'
 export const KNOB = '#3ddc97'
 /** The warm key light. */
 export const KEY_LIGHT = '#fff4ea'
+/** The connected dots over the light palette's pale ground, where `mint` would fade away. */
+export const DEEP_MINT = '#2fbf8f'

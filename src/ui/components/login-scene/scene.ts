@@ -38,7 +38,7 @@ import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment
 import { RoundedBoxGeometry } from 'three/examples/jsm/geometries/RoundedBoxGeometry.js'
 import { reduced } from '../../motion'
 import { paintScreen, SCREEN_SIZE, type Screen } from './paint'
-import { C, KEY_LIGHT } from './palette'
+import { C, DEEP_MINT, KEY_LIGHT } from './palette'
 import { cameraDistance } from './sizing'
 import { idleStory, STILL, storyTimeline, type Story } from './story'
 
@@ -401,6 +401,7 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
   )
   const indigo = new Color(C.indigo)
   const mint = new Color(C.mint)
+  const deepMint = new Color(DEEP_MINT)
 
   const camera = new PerspectiveCamera(32, 1, 0.1, 100)
   camera.position.set(0.4, 3.4, 11)
@@ -497,7 +498,8 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
 
     const back = story.both > 0.5
     dotsMaterial.opacity = story.flow
-    dotsMaterial.color.copy(back ? mint : indigo)
+    const pale = document.documentElement.dataset.theme === 'light'
+    dotsMaterial.color.copy(back ? (pale ? deepMint : mint) : indigo)
     dots.visible = story.flow > 0
     for (let i = 0; i < DOTS; i++) {
       let u = fraction(0.35 * time + i / DOTS)
