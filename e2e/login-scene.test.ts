@@ -138,7 +138,7 @@ describe('the sign-in backdrop', () => {
     expect(fs.readFileSync(path.join(WEB, 'assets', chunks[0]!), 'utf8')).toContain('WebGLRenderer')
   })
 
-  it('stands the camera at 15.0 for a square host and 9.5 for a wide one', async () => {
+  it('stands the camera at 15.0 for a square host and 9.5 for a wide one, and follows the pointer', async () => {
     const { page } = await open()
     await shown(page)
     const resize = (w: number, h: number) =>
@@ -163,6 +163,16 @@ describe('the sign-in backdrop', () => {
       await frames(page, 3)
       expect(await off()).toBeLessThan(before)
     }
+
+    // the pointer steers it from anywhere in the window, the form's pane included
+    await rest(page)
+    const x = await probe<number>(page, 'p.camera.position.x')
+    await page.mouse.move(1170, 380)
+    await frames(page, 2)
+    expect(await probe<number>(page, 'p.camera.position.x')).toBeGreaterThan(x + 0.01)
+    await page.mouse.move(10, 380)
+    await frames(page, 4)
+    expect(await probe<number>(page, 'p.camera.position.x')).toBeLessThan(x)
   })
 
   it('waits for a host that starts with no size, and draws once it has one', async () => {
