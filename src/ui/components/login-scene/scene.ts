@@ -358,6 +358,24 @@ function build(host: HTMLElement, onShown?: () => void): (() => void) | null {
   } catch {
     return null
   }
+  try {
+    return run(host, canvas, renderer, onShown)
+  } catch {
+    // a driver that gives a context but fails on the way: as good as no graphics support
+    renderer.dispose()
+    renderer.forceContextLoss()
+    canvas.remove()
+    return null
+  }
+}
+
+/** Builds the scene on a working renderer and starts its frame loop. */
+function run(
+  host: HTMLElement,
+  canvas: HTMLCanvasElement,
+  renderer: WebGLRenderer,
+  onShown?: () => void,
+): () => void {
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2))
   renderer.setClearColor(0x000000, 0)
   renderer.toneMapping = ACESFilmicToneMapping
