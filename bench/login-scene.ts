@@ -72,6 +72,7 @@ async function main(): Promise<void> {
     for (const [width, height] of SIZES) {
       const first: number[] = []
       const work: number[] = []
+      const paint: number[] = []
       const gaps: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const context = await browser.newContext({ viewport: { width, height } })
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
         const seen = (await page.evaluate(`(async () => {
           const watch = window.__sceneWatch
           watch.frameTimes.length = 0
+          watch.paintTimes.length = 0
           const stamps = []
           const end = performance.now() + ${SECONDS * 1000}
           await new Promise((resolve) => {
@@ -102,9 +104,10 @@ async function main(): Promise<void> {
             }
             requestAnimationFrame(step)
           })
-          return { work: [...watch.frameTimes], stamps }
-        })()`)) as { work: number[]; stamps: number[] }
+          return { work: [...watch.frameTimes], paint: [...watch.paintTimes], stamps }
+        })()`)) as { work: number[]; paint: number[]; stamps: number[] }
         work.push(...seen.work)
+        paint.push(...seen.paint)
         for (let k = 1; k < seen.stamps.length; k++)
           gaps.push(seen.stamps[k]! - seen.stamps[k - 1]!)
         await context.close()
@@ -112,7 +115,9 @@ async function main(): Promise<void> {
       console.log(
         `${width}×${height}: navigation → first frame median ${ms(pick(first, 0.5))} ` +
           `(min ${ms(Math.min(...first))}, max ${ms(Math.max(...first))}, ${RUNS} cold loads); ` +
-          `frame work median ${ms(pick(work, 0.5))}, p95 ${ms(pick(work, 0.95))}; ` +
+          `frame work median ${ms(pick(work, 0.5))}, p95 ${ms(pick(work, 0.95))} ` +
+          `(frames that repaint the screens: median ${ms(pick(paint, 0.5))}, ` +
+          `${((100 * paint.length) / (paint.length + work.length)).toFixed(0)} % of frames); ` +
           `frame interval median ${ms(pick(gaps, 0.5))}, p95 ${ms(pick(gaps, 0.95))} ` +
           `(${(1000 / pick(gaps, 0.5)).toFixed(0)} frames/s)`,
       )

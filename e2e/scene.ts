@@ -15,15 +15,19 @@ export interface SceneWatch {
   contexts(): { made: number; live: number }
   /** Texts painted in 2D since the last `painted(true)`. */
   painted(reset?: boolean): string[]
-  /** performance.now() at the end of the scene's first render, and its frame callbacks' times. */
+  /** performance.now() at the end of the scene's first render. */
   firstRender: number | null
+  /** How long the scene's frame callbacks took, apart for those that repainted the screens. */
   frameTimes: number[]
+  paintTimes: number[]
 }
 
 export const SCENE_WATCH = `(() => {
   const fromScene = () => /LoginScene/.test(new Error().stack || '')
   const pending = new Set()
   const frameTimes = []
+  const paintTimes = []
+  let painted = []
   const raf = window.requestAnimationFrame.bind(window)
   const caf = window.cancelAnimationFrame.bind(window)
   window.requestAnimationFrame = (cb) => {
@@ -31,8 +35,9 @@ export const SCENE_WATCH = `(() => {
     const id = raf((t) => {
       pending.delete(id)
       const start = performance.now()
+      const texts = painted.length
       cb(t)
-      frameTimes.push(performance.now() - start)
+      ;(painted.length > texts ? paintTimes : frameTimes).push(performance.now() - start)
     })
     pending.add(id)
     return id
@@ -84,7 +89,6 @@ export const SCENE_WATCH = `(() => {
     return ctx
   }
 
-  let painted = []
   const fillText = CanvasRenderingContext2D.prototype.fillText
   CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
     painted.push(String(text))
@@ -103,6 +107,7 @@ export const SCENE_WATCH = `(() => {
     },
     firstRender: null,
     frameTimes,
+    paintTimes,
   }
   window.__sceneWatch = watch
   window.__loginSceneProbe = (probe) => {
