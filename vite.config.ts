@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => {
       outDir: desktop ? 'dist/desktop' : 'dist/web',
       emptyOutDir: true,
       assetsInlineLimit: 0,
+      // the sign-in backdrop's chunk carries the 3D renderer (about 570 kB), fetched on demand
+      chunkSizeWarningLimit: 640,
       target: 'es2022',
     },
     server: {
