@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
+import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -51,6 +52,8 @@ export interface Config {
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
   graceMs: number
   sandbox: SandboxSettings
+  /** The SIP trunk's settings, read only when ZELVO_TELEPHONY is "sip". */
+  sip?: SipSettings
 }
 
 const HOUR = 3_600_000
@@ -121,5 +124,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     },
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),
+    sip: env.ZELVO_TELEPHONY === 'sip' ? sipSettingsFromEnv(env) : undefined,
   }
 }

@@ -60,10 +60,11 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
   }
+  const logger = createLogger(config.logLevel, options.logStream)
   return {
     config,
     now,
-    logger: createLogger(config.logLevel, options.logStream),
+    logger,
     hub,
     store,
     sessions,
@@ -75,6 +76,14 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
       const name = hostName(host)
       return name !== null && hostnames.has(name)
     },
-    provider: options.provider ?? createProvider(config.telephony, config.sandbox),
+    provider:
+      options.provider ??
+      createProvider(config.telephony, config, {
+        teacherByExtension: (extension) => store.teacherByExtension(extension),
+        log: {
+          info: (message) => logger.info({ telephony: 'sip' }, message),
+          warn: (message) => logger.warn({ telephony: 'sip' }, message),
+        },
+      }),
   }
 }

@@ -1,12 +1,13 @@
 // The staff commands for teachers, students and requests.
 import type { ServerContext } from '../context'
-import { addStudent, addTeacher, sendRequest, setPassword, signOut } from '../school'
+import { addStudent, addTeacher, sendRequest, setExtension, setPassword, signOut } from '../school'
 import { expectPositional, parseWords, required } from './args'
 
 const USAGE = {
   teacherAdd: 'teacher add <username> --name <display name>   (password on standard input)',
   teacherPassword: 'teacher password <username>   (new password on standard input)',
   teacherSignout: 'teacher signout <username>',
+  teacherExtension: 'teacher extension <username> <number|off>',
   studentAdd: 'student add <id> --name <name> --phone <number> [--teacher <username>]',
   requestSend: 'request send --student <id> --need <text> [--duration <text>] --to <username,...>',
 }
@@ -46,11 +47,27 @@ export function registerSchoolCommands(ctx: ServerContext): void {
         const { teacher, count } = signOut(ctx, username!)
         return `${teacher.username} is signed out everywhere (${plural(count, 'session', 'sessions')} ended).`
       }
-      throw new Error(
-        `Use one of: ${[USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout].join('; ')}`,
-      )
+      if (sub === 'extension') {
+        const parsed = parseWords(rest, [], USAGE.teacherExtension)
+        const [username, number] = expectPositional(
+          parsed,
+          ['user name', 'extension'],
+          USAGE.teacherExtension,
+        )
+        const { teacher, extension } = setExtension(ctx, username!, number!)
+        return extension === null
+          ? `${teacher.username} has no extension now; calls from the phone system no longer reach them.`
+          : `Calls from the phone system to extension ${extension} now ring ${teacher.username}.`
+      }
+      const forms = [
+        USAGE.teacherAdd,
+        USAGE.teacherPassword,
+        USAGE.teacherSignout,
+        USAGE.teacherExtension,
+      ]
+      throw new Error(`Use one of: ${forms.join('; ')}`)
     },
-    [USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout],
+    [USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout, USAGE.teacherExtension],
   )
 
   ctx.admin.register(

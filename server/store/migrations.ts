@@ -61,6 +61,10 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (request_seq, teacher_id)
    );
    CREATE INDEX recipients_by_teacher ON request_recipients(teacher_id, request_seq);`,
+
+  // 4: teachers' phone extensions, by which calls from the school's phone system reach them
+  `ALTER TABLE teachers ADD COLUMN extension TEXT;
+   CREATE UNIQUE INDEX teachers_by_extension ON teachers(extension) WHERE extension IS NOT NULL;`,
 ]
 
 export function schemaVersion(db: Database.Database): number {
