@@ -952,10 +952,23 @@ export class SipCall implements FarEnd {
     if (this.phase !== 'confirmed' || this.heldByUs === on) return
     this.heldByUs = on
     if (this.media) this.media.receiving = !on && !this.heldByThem
+    // one re-INVITE at a time: a change asked for meanwhile follows when it completes
+    if (!this.reinviting) this.reinvite()
+  }
+
+  private reinviting = false
+
+  private reinvite(): void {
+    const on = this.heldByUs
+    this.reinviting = true
     const request = this.inDialogRequest('INVITE')
     request.headers.add('allow', ALLOW).add('content-type', 'application/sdp')
     const remoteDir = this.remote?.direction ?? 'sendrecv'
     request.body = this.offer(on ? 'sendonly' : remoteDir === 'inactive' ? 'recvonly' : 'sendrecv')
+    const done = () => {
+      this.reinviting = false
+      if (this.phase === 'confirmed' && this.heldByUs !== on) this.reinvite()
+    }
     this.net.transact(
       request,
       (response) => {
@@ -981,8 +994,10 @@ export class SipCall implements FarEnd {
             })
           }
         } else if (response.status === 481 || response.status === 408) {
-          this.lost('The call was lost')
+          return this.lost('The call was lost')
         }
+        // any other refusal (491 and the like) leaves the media as it was
+        done()
       },
       () => this.lost('The call was lost'),
     )

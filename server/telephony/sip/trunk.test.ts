@@ -2,6 +2,7 @@
 // out with their answers and failures, audio both ways through sipp's RTP echo, hold by
 // re-INVITE, and hang-ups from either side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { END_REASONS } from '../../../src/shared/wire'
 import {
   join,
   sendFrame,
@@ -21,7 +22,9 @@ let client: TestClient
 
 beforeAll(async () => {
   trunkPort = await freePort()
-  provider = testProvider(await testSettings(trunkPort, { ZELVO_SIP_NO_ANSWER_MS: '1500' }))
+  provider = testProvider(await testSettings(trunkPort, { ZELVO_SIP_NO_ANSWER_MS: '1500' }), {
+    teacherByExtension: (extension) => server.context.store.teacherByExtension(extension),
+  })
   await provider.ready
   server = await startZelvo({}, { provider })
   const { token } = await server.teacher('ana')
@@ -36,9 +39,14 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function trunk(scenario: string) {
+async function trunk(scenario: string, caller?: { extension: string }) {
   const mediaPort = await freePort(2)
-  return sipp({ scenario, port: trunkPort, mediaPort })
+  return sipp({
+    scenario,
+    port: trunkPort,
+    mediaPort,
+    ...(caller ? { service: caller.extension, remote: `127.0.0.1:${provider.port}` } : {}),
+  })
 }
 
 /** The teacher talks a steady tone, as the page's microphone would. */
@@ -62,5 +70,93 @@ describe('a call out through the trunk', () => {
     expect(await client.rpc('hangup', id)).toEqual({ value: undefined, error: undefined })
     expect((await far.done).code).toBe(0)
     expect(provider.size).toBe(0)
+  })
+
+  it.each([
+    ['busy (486)', 'busy.xml', END_REASONS.busy, false],
+    ['declined after ringing (603)', 'declined.xml', END_REASONS.declined, true],
+    ['unreachable (404)', 'unreachable.xml', END_REASONS.unreachable, false],
+    ['not answered in time (cancelled by the server)', 'no-answer.xml', END_REASONS.noAnswer, true],
+  ])('ends %s with the shared reason', async (_, scenario, reason, rings) => {
+    const far = await trunk(scenario)
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    const ended = await client.callIn(id, 'ended', from)
+    expect(ended.reason).toBe(reason)
+    const states = client.snapshots(from).flatMap((s) => s.calls.filter((c) => c.id === id))
+    expect(states.some((c) => c.state === 'ringing')).toBe(rings)
+    // sipp checks the rest of the exchange: the ACK of the failure, or the CANCEL and its ACK
+    expect((await far.done).code).toBe(0)
+    expect(provider.size).toBe(0)
+  })
+
+  it('cancels a ringing call the teacher hangs up', async () => {
+    const far = await trunk('no-answer.xml')
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    await client.callIn(id, 'ringing', from)
+    await client.rpc('hangup', id)
+    expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.cancelled)
+    expect((await far.done).code).toBe(0)
+  })
+
+  it('ends "Ended" when the far end hangs up', async () => {
+    const far = await trunk('hangs-up.xml')
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    await client.callIn(id, 'active', from)
+    expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    expect((await far.done).code).toBe(0)
+    expect(provider.size).toBe(0)
+  })
+
+  it('holds and resumes by re-INVITE (sendonly, then sendrecv), checked by the trunk', async () => {
+    const far = await trunk('holds.xml')
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    await client.callIn(id, 'active', from)
+    await client.rpc('hold', id, true)
+    await client.callIn(id, 'held', from)
+    const held = client.messages.length
+    await client.rpc('hold', id, false)
+    await client.callIn(id, 'active', held)
+    talk(600)
+    const at = client.frames.length
+    await client.framesAfter(at, 25)
+    expect(toneShare(join(await client.framesAfter(at + 25, 20)), 600)).toBeGreaterThan(0.8)
+    await client.rpc('hangup', id)
+    expect((await far.done).code).toBe(0)
+  })
+})
+
+describe('a call in from the trunk', () => {
+  beforeAll(async () => {
+    expect(await server.context.admin.run(['teacher', 'extension', 'ana', '2001'])).toMatch(/2001/)
+  })
+
+  it("rings the teacher's line by extension, is answered, and carries audio both ways", async () => {
+    const from = client.messages.length
+    const far = await trunk('calls-in.xml', { extension: '2001' })
+    const ringing = await client.until('an incoming call', () =>
+      client
+        .snapshots(from)
+        .flatMap((s) => s.calls)
+        .find((c) => c.direction === 'in' && c.state === 'incoming'),
+    )
+    expect(ringing.number).toBe('Kofi Mensah (07700900123)')
+    await client.rpc('answer', ringing.id)
+    await client.callIn(ringing.id, 'active', from)
+    talk(700)
+    const at = client.frames.length
+    await client.framesAfter(at, 25)
+    expect(toneShare(join(await client.framesAfter(at + 25, 25)), 700)).toBeGreaterThan(0.8)
+    // the caller hangs up after a while
+    expect((await client.callIn(ringing.id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    expect((await far.done).code).toBe(0)
+  })
+
+  it('refuses a call to an extension nobody has with 404', async () => {
+    const far = await trunk('calls-nobody.xml', { extension: '2999' })
+    expect((await far.done).code).toBe(0)
   })
 })
