@@ -1135,7 +1135,7 @@ class Registration {
     for (const w of this.waiters.splice(0)) w.resolve()
     if (wasFailed) this.net.markReachable()
     // refresh well before it runs out
-    this.schedule(Math.max(5, granted * 0.8) * 1000)
+    this.schedule(Math.max(1, granted * 0.8) * 1000)
   }
 
   private fail(sentence: string): void {
@@ -1155,7 +1155,6 @@ class Registration {
     this.timer.unref()
   }
 
-  /** The refresh interval the last answer granted, for tests. */
   stop(): void {
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)

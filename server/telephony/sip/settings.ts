@@ -51,6 +51,16 @@ function ownAddress(listen: string): string {
   return '127.0.0.1'
 }
 
+function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]
+  if (!text) return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 1 || value > 86_400) {
+    throw new Error(`${name} must be a number of seconds from 1 to 86400, not "${text}"`)
+  }
+  return value
+}
+
 export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
   const trunkText = env.ZELVO_SIP_TRUNK ?? ''
   if (!trunkText) {
@@ -102,7 +112,7 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     password,
     from,
     register: on(env.ZELVO_SIP_REGISTER),
-    registerExpires: 600,
+    registerExpires: seconds(env, 'ZELVO_SIP_REGISTER_EXPIRES', 600),
     listen,
     publicAddress: env.ZELVO_SIP_PUBLIC_ADDRESS || ownAddress(listen.address),
     rtpPorts: parsePortRange(env.ZELVO_RTP_PORTS || '20000-20999'),

@@ -2,12 +2,16 @@
 // provider wired to it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SipProvider, type SipDependencies } from './network'
 import { sipSettingsFromEnv, type SipSettings } from './settings'
 
-const SCENARIOS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scenarios')
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const SCENARIOS = path.join(HERE, 'scenarios')
+const FIXTURES = path.join(HERE, 'fixtures')
 
 /** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
 export async function freePort(pairs = 1): Promise<number> {
@@ -129,4 +133,70 @@ export function testProvider(
   deps: Partial<SipDependencies> = {},
 ): SipProvider {
   return new SipProvider(settings, { teacherByExtension: () => null, ...deps })
+}
+
+export interface Registrar {
+  port: number
+  /** Every line the registrar logged. */
+  lines: string[]
+  /** Resolves when the log has `count` lines matching `pattern`. */
+  logged(pattern: RegExp, count?: number): Promise<void>
+  stop(): void
+}
+
+/** The registrar (Debian's kamailio) on a free loopback port; it quits by itself after 2 min. */
+export async function registrar(password: string): Promise<Registrar> {
+  const port = await freePort()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-registrar-'))
+  const config = fs
+    .readFileSync(path.join(FIXTURES, 'registrar.cfg'), 'utf8')
+    .replace('${PORT}', String(port))
+    .replace('${PASSWORD}', password)
+  fs.writeFileSync(path.join(dir, 'registrar.cfg'), config)
+  const child = spawn(
+    'timeout',
+    [
+      '120',
+      'kamailio',
+      '-f',
+      path.join(dir, 'registrar.cfg'),
+      '-DD',
+      '-E',
+      '-m',
+      '32',
+      '-M',
+      '8',
+      '-Y',
+      dir,
+      '-P',
+      path.join(dir, 'pid'),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const lines: string[] = []
+  const waiters = new Set<() => void>()
+  const read = (chunk: Buffer) => {
+    lines.push(...chunk.toString().split('\n').filter(Boolean))
+    for (const waiter of [...waiters]) waiter()
+  }
+  child.stdout!.on('data', read)
+  child.stderr!.on('data', read)
+  const logged = (pattern: RegExp, count = 1) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (lines.filter((l) => pattern.test(l)).length < count) return
+        waiters.delete(check)
+        clearTimeout(failsafe)
+        resolve()
+      }
+      const failsafe = setTimeout(() => {
+        waiters.delete(check)
+        reject(new Error(`The registrar never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
+      }, 20_000)
+      waiters.add(check)
+      check()
+    })
+  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+  await logged(/Listening on/)
+  return { port, lines, logged, stop: () => child.kill('SIGTERM') }
 }
