@@ -49,7 +49,6 @@ export const TRUNK_REFUSED =
   "The school's phone system refused Zelvo's sign-in. Ask the school office to check the phone settings."
 
 const ALLOW = 'INVITE, ACK, BYE, CANCEL, OPTIONS'
-const MEDIA_TIMEOUT_MS = 30_000
 const REACHABLE_FOR_MS = 30_000
 const USER_AGENT = 'Zelvo'
 
@@ -133,7 +132,8 @@ export class SipProvider implements Provider, TransactionHost {
         () => {},
       )
     }
-    this.mediaWatch = setInterval(() => this.watchMedia(), 5_000)
+    const watchMs = Math.max(50, Math.min(5_000, settings.mediaTimeoutMs / 4))
+    this.mediaWatch = setInterval(() => this.watchMedia(), watchMs)
     this.mediaWatch.unref()
   }
 
@@ -238,7 +238,7 @@ export class SipProvider implements Provider, TransactionHost {
   }
 
   private watchMedia(): void {
-    for (const call of this.calls.values()) call.checkMedia(MEDIA_TIMEOUT_MS)
+    for (const call of this.calls.values()) call.checkMedia(this.settings.mediaTimeoutMs)
   }
 
   // ---- sending -----------------------------------------------------------------------

@@ -23,6 +23,8 @@ export interface SipSettings {
   dialPrefix: string
   /** How long an outgoing call rings before it is cancelled as not answered. */
   noAnswerMs: number
+  /** A connected call with no audio from the far end this long is taken for lost. */
+  mediaTimeoutMs: number
   /** How long to wait before trying an unreachable trunk again. */
   retryMs: number
   /** The retransmission base of SIP over UDP (500 ms on real networks). */
@@ -119,6 +121,7 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     dialPrefix: prefix,
     noAnswerMs: wholeMs('ZELVO_SIP_NO_ANSWER_MS', 60_000),
     retryMs: wholeMs('ZELVO_SIP_RETRY_MS', 30_000),
+    mediaTimeoutMs: wholeMs('ZELVO_SIP_MEDIA_TIMEOUT_MS', 30_000),
     t1Ms: 500,
     invitesPerSecond: 20,
   }

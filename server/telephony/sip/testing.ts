@@ -61,6 +61,8 @@ export interface SippOptions {
   limit?: number
   rate?: number
   extra?: string[]
+  /** Whether sipp echoes RTP (on by default). */
+  echo?: boolean
 }
 
 /** Starts sipp on 127.0.0.1 with RTP echo; it stops by itself after its calls or 60 s. */
@@ -78,7 +80,7 @@ export function sipp(options: SippOptions): Sipp {
     '127.0.0.1',
     '-mp',
     String(options.mediaPort),
-    '-rtp_echo',
+    ...(options.echo === false ? [] : ['-rtp_echo']),
     '-t',
     options.transport === 'tcp' ? 't1' : 'u1',
     '-m',
