@@ -67,6 +67,21 @@ describe('a call out through the trunk', () => {
     await client.framesAfter(from, 25)
     const heard = join(await client.framesAfter(from + 25, 25))
     expect(toneShare(heard, 440)).toBeGreaterThan(0.8)
+
+    // a key goes out as telephone-event; sipp echoes the events, which the teacher hears as
+    // the key's own tone pair
+    client.onFrame = () => sendFrame(client, new Int16Array(160))
+    const before = client.frames.length
+    expect((await client.rpc('dtmf', id, '5')).error).toBeUndefined()
+    const after = await client.framesAfter(before, 40)
+    const best = Math.max(
+      ...after.slice(0, 35).map((_, i) => {
+        const window = join(after.slice(i, i + 5))
+        return Math.min(toneShare(window, 770), toneShare(window, 1336))
+      }),
+    )
+    expect(best).toBeGreaterThan(0.3)
+
     expect(await client.rpc('hangup', id)).toEqual({ value: undefined, error: undefined })
     expect((await far.done).code).toBe(0)
     expect(provider.size).toBe(0)
