@@ -183,9 +183,12 @@ describe('stray RTP', () => {
     await settled(0, 1)
     await sendFrom(far, 2)
     await settled(1, 1)
-    // another port on the far end's own address: not the latched one
+    // another port on the far end's own address is not the latched one: whether the kernel
+    // or the session drops it, only the far end's next packet counts
     await sendFrom(other, 3)
-    await settled(1, 2)
+    await sendFrom(far, 4)
+    while (session.stats.received < 2) await new Promise((r) => setImmediate(r))
+    expect(session.stats.received).toBe(2)
     session.close()
     for (const s of [far, other, stranger]) s.close()
   })

@@ -155,7 +155,11 @@ export class RtpSession {
       this.target && (this.target.address !== target.address || this.target.port !== target.port)
     this.target = target
     this.trusted.add(target.address)
-    if (moved) this.latched = null
+    if (moved && this.latched) {
+      this.latched = null
+      if (this.connected) this.rtp.disconnect()
+      this.connected = false
+    }
   }
 
   // ---- receiving ---------------------------------------------------------------------
@@ -208,8 +212,17 @@ export class RtpSession {
   }
 
   private latch(address: string, port: number): void {
-    this.latched ??= { address, port }
+    if (this.latched) return
+    this.latched = { address, port }
+    // a connected socket sends without an address lookup per packet, and the kernel drops
+    // whatever comes from anyone else
+    this.rtp.connect(port, address, () => {
+      if (this.latched?.address === address && this.latched.port === port) this.connected = true
+      else this.rtp.disconnect()
+    })
   }
+
+  private connected = false
 
   /** A key the far end pressed: the teacher hears its tone, once per event. */
   private receiveEvent(msg: Buffer, offset: number, end: number, timestamp: number): void {
@@ -318,7 +331,8 @@ export class RtpSession {
 
   private send(packet: Buffer, length: number, to: { address: string; port: number }): void {
     this.stats.sent++
-    this.rtp.send(packet, 0, length, to.port, to.address)
+    if (this.connected) this.rtp.send(packet, 0, length)
+    else this.rtp.send(packet, 0, length, to.port, to.address)
   }
 
   close(): void {

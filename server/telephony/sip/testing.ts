@@ -63,6 +63,8 @@ export interface SippOptions {
   extra?: string[]
   /** Whether sipp echoes RTP (on by default). */
   echo?: boolean
+  /** When sipp gives up on its own, in seconds (60 by default). */
+  timeoutS?: number
 }
 
 /** Starts sipp on 127.0.0.1 with RTP echo; it stops by itself after its calls or 60 s. */
@@ -87,7 +89,7 @@ export function sipp(options: SippOptions): Sipp {
     String(options.calls ?? 1),
     '-nostdin',
     '-timeout',
-    '60s',
+    `${options.timeoutS ?? 60}s`,
     '-timeout_error',
     ...(options.limit ? ['-l', String(options.limit)] : []),
     ...(options.rate ? ['-r', String(options.rate)] : []),
