@@ -170,6 +170,21 @@ describe('a call in from the trunk', () => {
     expect((await far.done).code).toBe(0)
   })
 
+  it('gives out each extension once, as digits, and takes it back with "off"', async () => {
+    const admin = server.context.admin
+    await server.teacher('ben')
+    await expect(admin.run(['teacher', 'extension', 'ben', '2001'])).rejects.toThrow(
+      'The extension 2001 belongs to another teacher already.',
+    )
+    await expect(admin.run(['teacher', 'extension', 'ben', '20 01'])).rejects.toThrow(
+      'An extension is 1 to 15 digits',
+    )
+    await admin.run(['teacher', 'extension', 'ben', '2002'])
+    expect(server.context.store.teacherByExtension('2002')).not.toBeNull()
+    expect(await admin.run(['teacher', 'extension', 'ben', 'off'])).toMatch(/no extension now/)
+    expect(server.context.store.teacherByExtension('2002')).toBeNull()
+  })
+
   it('refuses a call to an extension nobody has with 404', async () => {
     const far = await trunk('calls-nobody.xml', { extension: '2999' })
     expect((await far.done).code).toBe(0)
