@@ -114,6 +114,8 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
       setTimeout(() => process.exit(0), 200)
     }
   })
+  // the benchmark gone, the server goes too
+  process.on('disconnect', () => process.exit(0))
   process.send!({ port: (app.server.address() as { port: number }).port })
 }
 
