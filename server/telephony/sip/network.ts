@@ -255,10 +255,11 @@ export class SipProvider implements Provider, TransactionHost {
     return this.settings.trunk.transport.toUpperCase()
   }
 
-  send(text: string): void {
-    this.transports.send(text).catch(() => {
-      // an unreachable stream shows as the transaction's time-out
-    })
+  send(text: string): Promise<void> {
+    const sent = this.transports.send(text)
+    // a transaction hears of a failure itself; a lone ACK has nobody to tell
+    sent.catch(() => {})
+    return sent
   }
 
   serialize(request: SipRequest): string {
@@ -685,8 +686,9 @@ export class SipCall implements FarEnd {
     const to = parseNameAddr(response.headers.get('to') ?? '')
     if (this.phase === 'confirmed' || this.phase === 'ended') {
       // a retransmitted 2xx wants its ACK again; one after we gave up gets ACK and BYE
-      if (this.ackText && to?.params.get('tag') === this.remoteTag)
-        return this.net.send(this.ackText)
+      if (this.ackText && to?.params.get('tag') === this.remoteTag) {
+        return void this.net.send(this.ackText)
+      }
       if (this.phase === 'ended') this.ackAndLeave(response)
       return
     }

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -203,4 +204,21 @@ export async function registrar(password: string): Promise<Registrar> {
   child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   await logged(/Listening on/)
   return { port, lines, logged, stop: () => child.kill('SIGTERM') }
+}
+
+/** Resolves once something accepts TCP connections on the loopback port. */
+export async function listening(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+    if (open) return
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  throw new Error(`Nothing listens on port ${port}`)
 }

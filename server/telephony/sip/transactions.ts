@@ -7,7 +7,8 @@ import { Headers, type SipRequest, type SipResponse } from './message'
 export interface TransactionHost {
   t1Ms: number
   reliable: boolean
-  send(text: string): void
+  /** Hands a message to the transport; rejects when a stream to the trunk cannot be opened. */
+  send(text: string): Promise<void> | void
   serialize(request: SipRequest): string
   forget(key: string): void
 }
@@ -39,13 +40,22 @@ export class ClientTransaction {
   }
 
   start(): void {
-    this.host.send(this.text)
+    const sent = this.host.send(this.text)
+    // a stream that cannot be opened will carry no answer: give up now, not after timer B
+    if (sent && this.host.reliable) sent.catch(() => this.fail())
     if (!this.host.reliable) this.arm()
     this.timeout = setTimeout(() => {
       this.stop()
       this.host.forget(this.key)
       this.onTimeout()
     }, 64 * this.host.t1Ms)
+  }
+
+  private fail(): void {
+    if (this.final || !this.timeout) return
+    this.stop()
+    this.host.forget(this.key)
+    this.onTimeout()
   }
 
   private arm(): void {
