@@ -113,7 +113,13 @@ export class SipProvider implements Provider, TransactionHost {
         message: (text, from, stream) => this.receive(text, from, stream),
         streamClosed: () => this.streamLost(),
       },
-      { name: trunk.transport, host: trunk.host, remote: this.trunkRemote, servername: trunk.host },
+      {
+        name: trunk.transport,
+        host: trunk.host,
+        remote: this.trunkRemote,
+        servername: trunk.host,
+        ca: settings.tlsCa,
+      },
     )
     this.transports = transports
     this.ready = (async () => {

@@ -9,6 +9,8 @@ import type { TransportName } from './transport'
 
 export interface SipSettings {
   trunk: { uri: string; host: string; port: number; transport: TransportName }
+  /** A PEM file's authorities to trust for a TLS trunk, besides the system's. */
+  tlsCa?: string
   user?: string
   password?: string
   /** The identity calls go out with, as a SIP URI. */
@@ -89,6 +91,14 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
       throw new Error('ZELVO_SIP_PASSWORD_FILE names a file the server cannot read')
     }
   }
+  let tlsCa: string | undefined
+  if (env.ZELVO_SIP_TLS_CA) {
+    try {
+      tlsCa = fs.readFileSync(env.ZELVO_SIP_TLS_CA, 'utf8')
+    } catch {
+      throw new Error('ZELVO_SIP_TLS_CA names a file the server cannot read')
+    }
+  }
   const user = env.ZELVO_SIP_USER || undefined
   if (password && !user) throw new Error('ZELVO_SIP_PASSWORD needs ZELVO_SIP_USER beside it')
   const listen = hostPort('ZELVO_SIP_LISTEN', env.ZELVO_SIP_LISTEN || '0.0.0.0:5060')
@@ -110,6 +120,7 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
       port: uri.port ?? (named === 'tls' ? 5061 : 5060),
       transport: named,
     },
+    tlsCa,
     user,
     password,
     from,

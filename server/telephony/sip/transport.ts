@@ -30,7 +30,14 @@ export class Transports {
   constructor(
     private listen: Remote,
     private events: TransportEvents,
-    private trunk: { name: TransportName; host: string; remote: Remote; servername: string },
+    private trunk: {
+      name: TransportName
+      host: string
+      remote: Remote
+      servername: string
+      /** Authorities to trust for the trunk's certificate besides the system's. */
+      ca?: string
+    },
   ) {
     this.udp.on('message', (msg, rinfo) => {
       if (msg.length > MAX_MESSAGE_BYTES) return
@@ -76,7 +83,13 @@ export class Transports {
       const { remote, name, servername } = this.trunk
       const socket =
         name === 'tls'
-          ? tls.connect({ host: remote.address, port: remote.port, servername })
+          ? tls.connect({
+              host: remote.address,
+              port: remote.port,
+              // the certificate is checked against the trunk's name (or its address)
+              ...(net.isIP(servername) ? {} : { servername }),
+              ...(this.trunk.ca ? { ca: [...tls.rootCertificates, this.trunk.ca] } : {}),
+            })
           : net.connect({ host: remote.address, port: remote.port })
       const fail = (error: Error) => {
         this.connecting = null
