@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import {
   join,
+  rms,
   sendFrame,
   sineSource,
   startZelvo,
@@ -123,6 +124,27 @@ describe('a call out through the trunk', () => {
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     expect((await far.done).code).toBe(0)
     expect(provider.size).toBe(0)
+  })
+
+  it('stays connected and silent while the far end holds the call', async () => {
+    const far = await trunk('far-holds.xml')
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    await client.callIn(id, 'active', from)
+    talk(500)
+    const at = client.frames.length
+    await client.framesAfter(at, 40)
+    // before the hold the echo carries the teacher's tone
+    expect(toneShare(join(client.frames.slice(at + 20, at + 40)), 500)).toBeGreaterThan(0.8)
+    expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    // the call was never anything but active, and its last half second (held) was silent
+    const states = client.snapshots(from).flatMap((s) => s.calls.filter((c) => c.id === id))
+    expect(states.map((c) => c.state).filter((s) => s !== 'calling' && s !== 'ringing')).toEqual([
+      'active',
+      'ended',
+    ])
+    expect(rms(join(client.frames.slice(-25)))).toBeLessThan(50)
+    expect((await far.done).code).toBe(0)
   })
 
   it('holds and resumes by re-INVITE (sendonly, then sendrecv), checked by the trunk', async () => {
