@@ -1122,26 +1122,30 @@ class Registration {
 
   private answered(response: SipResponse, uri: string, expires: number): void {
     if (response.status < 200 || this.stopped) return
-    this.net.markReachable()
+    // the trunk answered: it is reachable; lines waiting on it are told once the outcome is
+    // known, so that they see this answer's result and not the last one's
     if (response.status === 401 || response.status === 407) {
       const auth = this.net.authorization(response, 'REGISTER', uri, this.challenge)
       if (auth) {
         this.challenge = auth.challenge
+        if (this.state === 'failed') this.state = 'pending'
+        this.net.markReachable()
         return this.send(auth, expires)
       }
       this.net.log('warn', `The phone system refused the registration (${response.status})`)
-      return this.fail(TRUNK_REFUSED)
+      this.fail(TRUNK_REFUSED)
+      return this.net.markReachable()
     }
     this.challenge = null
     if (response.status >= 300) {
       this.net.log('warn', `The phone system refused the registration (${response.status})`)
-      return this.fail(TRUNK_REFUSED)
+      this.fail(TRUNK_REFUSED)
+      return this.net.markReachable()
     }
     const granted = grantedExpires(response) ?? expires
-    const wasFailed = this.state === 'failed'
     this.state = 'registered'
     for (const w of this.waiters.splice(0)) w.resolve()
-    if (wasFailed) this.net.markReachable()
+    this.net.markReachable()
     // refresh well before it runs out
     this.schedule(Math.max(1, granted * 0.8) * 1000)
   }

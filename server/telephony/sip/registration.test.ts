@@ -2,8 +2,8 @@
 // that challenges with SHA-256 digest authentication.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
-import { TRUNK_REFUSED, type SipLog } from './network'
-import { registrar, testProvider, testSettings, type Registrar } from './testing'
+import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type SipLog } from './network'
+import { freePort, registrar, testProvider, testSettings, type Registrar } from './testing'
 
 const PASSWORD = 'line-password-for-tests'
 let server: Zelvo | undefined
@@ -48,6 +48,27 @@ describe('registering with the phone system', () => {
     expect(failed.error).toBe(TRUNK_REFUSED)
     expect(log.join('\n')).toMatch(/refused the registration \(401\)/)
     expect(log.join('\n')).not.toContain('not-the-password')
+    client.close()
+  })
+
+  it('keeps trying a registrar that is down, and signs the line in once it is up', async () => {
+    const port = await freePort()
+    const settings = await testSettings(port, {
+      ZELVO_SIP_USER: 'zelvo',
+      ZELVO_SIP_PASSWORD: PASSWORD,
+      ZELVO_SIP_REGISTER: 'on',
+      ZELVO_SIP_RETRY_MS: '200',
+    })
+    settings.t1Ms = 20
+    server = await startZelvo({}, { provider: testProvider(settings) })
+    const { token } = await server.teacher('ana')
+    const client = await TestClient.open(server.ws, token)
+    const failed = await client.until('the line to fail', () =>
+      client.snapshots().find((s) => s.reg === 'failed'),
+    )
+    expect(failed.error).toBe(TRUNK_UNREACHABLE)
+    kamailio = await registrar(PASSWORD, port)
+    await client.registered()
     client.close()
   })
 })

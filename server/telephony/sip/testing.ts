@@ -150,8 +150,8 @@ export interface Registrar {
 }
 
 /** The registrar (Debian's kamailio) on a free loopback port; it quits by itself after 2 min. */
-export async function registrar(password: string): Promise<Registrar> {
-  const port = await freePort()
+export async function registrar(password: string, at?: number): Promise<Registrar> {
+  const port = at ?? (await freePort())
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-registrar-'))
   const config = fs
     .readFileSync(path.join(FIXTURES, 'registrar.cfg'), 'utf8')
