@@ -7,6 +7,7 @@ import { JitterBuffer } from './jitter'
 import { parseMessage, parseUri, serialize, SipParseError } from './message'
 import { dialString, endReasonFor } from './network'
 import { answerDirection, readSdp, writeSdp } from './sdp'
+import { sipSettingsFromEnv } from './settings'
 
 const INVITE = [
   'INVITE sip:2001@pbx.example;transport=udp SIP/2.0',
@@ -191,5 +192,44 @@ describe('numbers and endings', () => {
     expect(dialString('9', '+44 (0)20 7946-0000')).toBe('9+440207946' + '0000')
     expect(dialString('', '*31#')).toBe('*31#')
     expect(dialString('', 'sip:evil@host')).toBeNull()
+  })
+})
+
+describe('the settings', () => {
+  const base = { ZELVO_SIP_TRUNK: 'sip:pbx.school.example' }
+
+  it('reads a trunk URI with its transport, and fills in what is left out', () => {
+    const s = sipSettingsFromEnv({
+      ZELVO_SIP_TRUNK: 'sip:pbx.school.example:5070;transport=tcp',
+      ZELVO_SIP_USER: 'zelvo',
+      ZELVO_SIP_PASSWORD: 'secret',
+    })
+    expect(s.trunk).toMatchObject({ host: 'pbx.school.example', port: 5070, transport: 'tcp' })
+    expect(s.from).toBe('sip:zelvo@pbx.school.example')
+    expect(s.register).toBe(false)
+    expect(sipSettingsFromEnv({ ZELVO_SIP_TRUNK: 'sips:pbx.school.example' }).trunk).toMatchObject({
+      port: 5061,
+      transport: 'tls',
+    })
+  })
+
+  it.each([
+    [{}, /ZELVO_SIP_TRUNK must name/],
+    [{ ZELVO_SIP_TRUNK: 'pbx.school.example' }, /must be a SIP URI/],
+    [{ ...base, ZELVO_SIP_TRANSPORT: 'sctp' }, /udp, tcp or tls/],
+    [{ ...base, ZELVO_RTP_PORTS: '20000' }, /ZELVO_RTP_PORTS/],
+    [{ ...base, ZELVO_RTP_PORTS: '100-200' }, /ZELVO_RTP_PORTS/],
+    [{ ...base, ZELVO_SIP_PASSWORD: 'x' }, /needs ZELVO_SIP_USER/],
+    [{ ...base, ZELVO_SIP_DIAL_PREFIX: '9;' }, /ZELVO_SIP_DIAL_PREFIX/],
+    [{ ...base, ZELVO_SIP_LISTEN: 'host:99999' }, /ZELVO_SIP_LISTEN/],
+    [{ ...base, ZELVO_SIP_PASSWORD_FILE: '/nonexistent/file' }, /cannot read/],
+  ])('refuses %o with a sentence naming the setting', (env, message) => {
+    expect(() => sipSettingsFromEnv(env)).toThrow(message)
+  })
+
+  it('never puts the password into the error about it', () => {
+    expect(() => sipSettingsFromEnv({ ...base, ZELVO_SIP_PASSWORD: 'hunter2' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    )
   })
 })
