@@ -25,6 +25,8 @@ beforeAll(async () => {
   })
   const settings = await testSettings(trunk.address().port)
   settings.invitesPerSecond = 5
+  // quick retransmissions, for the refusal that is repeated until its ACK
+  settings.t1Ms = 50
   provider = testProvider(settings, { teacherByExtension: (e) => (e === '2001' ? 't1' : null) })
   await provider.ready
 })
@@ -134,6 +136,32 @@ describe('malformed and hostile SIP', () => {
     expect(await exchange(request('OPTIONS'), stranger)).toEqual([])
     expect(heard).toEqual([])
     stranger.close()
+  })
+
+  it('repeats a refusal over UDP until the caller acknowledges it', async () => {
+    // extension 2001 is a teacher's, but no line is online here: 480, said again until the ACK
+    const invite = request('INVITE', {
+      body: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 4000 RTP/AVP 0\r\n',
+    })
+    const from = answers.length
+    trunk.send(Buffer.from(invite), provider.port, '127.0.0.1')
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        if (answers.slice(from).filter((a) => status(a) === 480).length >= 2) resolve()
+        else waiters.push(check)
+      }
+      check()
+    })
+    const refusal = answers.slice(from).find((a) => status(a) === 480)!
+    const to = /^To: .*$/m.exec(refusal)![0]
+    const ack = invite
+      .replace(/^INVITE /, 'ACK ')
+      .replace(/^To: .*$/m, to)
+      .replace(/^CSeq: 1 INVITE$/m, 'CSeq: 1 ACK')
+      .replace(/\r\n\r\n[\s\S]*$/, '\r\n\r\n')
+      .replace(/^Content-Length: [0-9]+$/m, 'Content-Length: 0')
+    // the ACK itself gets no answer (a repeat already on its way may still arrive)
+    expect((await exchange(ack)).filter((a) => status(a) !== 480)).toEqual([])
   })
 
   it('refuses an INVITE flood with 503 beyond its rate', async () => {

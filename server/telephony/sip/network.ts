@@ -188,6 +188,8 @@ export class SipProvider implements Provider, TransactionHost {
     if (this.retry) clearTimeout(this.retry)
     for (const t of this.transactions.values()) t.dispose()
     this.transactions.clear()
+    for (const timer of this.unacked.values()) clearTimeout(timer)
+    this.unacked.clear()
     // the BYEs and the un-REGISTER have been handed to the socket; let them leave first
     setTimeout(() => this.transports.close(), 50).unref()
   }
@@ -365,6 +367,41 @@ export class SipProvider implements Provider, TransactionHost {
     }
   }
 
+  /**
+   * A failure answer to an INVITE, repeated over UDP until its ACK arrives (timer G), as a
+   * lost answer would otherwise leave a caller who already heard it ring waiting.
+   */
+  refuseInvite(
+    request: SipRequest,
+    from: Remote | null,
+    status: number,
+    reason: string,
+    toTag: string,
+  ): void {
+    this.respond(request, from, status, reason, { toTag })
+    const branch = topBranch(request)
+    if (this.reliable || !branch) return
+    let interval = this.settings.t1Ms
+    let waited = 0
+    const again = () => {
+      const timer = setTimeout(() => {
+        waited += interval
+        const stored = this.answered.get(`${branch}|INVITE`)
+        if (!this.unacked.has(branch) || !stored || waited >= 64 * this.settings.t1Ms) {
+          return void this.unacked.delete(branch)
+        }
+        this.sendResponse(stored.text, stored.to)
+        interval = Math.min(interval * 2, 4000)
+        again()
+      }, interval)
+      timer.unref()
+      this.unacked.set(branch, timer)
+    }
+    again()
+  }
+
+  private unacked = new Map<string, NodeJS.Timeout>()
+
   sendResponse(text: string, to: Remote | null): void {
     this.transports.send(text, to).catch(() => {})
   }
@@ -439,7 +476,14 @@ export class SipProvider implements Provider, TransactionHost {
     const callId = request.headers.get('call-id')!
     const toTag = parseNameAddr(request.headers.get('to')!)?.params.get('tag')
     const call = this.calls.get(callId)
-    if (request.method === 'ACK') return call?.ack(request)
+    if (request.method === 'ACK') {
+      const pending = branch ? this.unacked.get(branch) : undefined
+      if (pending) {
+        clearTimeout(pending)
+        this.unacked.delete(branch!)
+      }
+      return call?.ack(request)
+    }
     if (request.method === 'CANCEL') {
       if (call) return call.cancelled(request, from)
       return this.respond(request, from, 481, 'Call/Transaction Does Not Exist')
@@ -794,7 +838,7 @@ export class SipCall implements FarEnd {
       this.useRemote(remote)
       const events = this.net.ringTeacher(teacherId, callerOf(request), this)
       if (!events) {
-        this.net.respond(request, from, 480, 'Temporarily Unavailable', { toTag: this.localTag })
+        this.net.refuseInvite(request, from, 480, 'Temporarily Unavailable', this.localTag)
         return this.end('')
       }
       this.events = events
@@ -865,9 +909,7 @@ export class SipCall implements FarEnd {
   cancelled(request: SipRequest, from: Remote | null): void {
     this.net.respond(request, from, 200, 'OK')
     if (this.direction !== 'in' || this.phase !== 'early' || !this.invite) return
-    this.net.respond(this.invite, this.inviteFrom, 487, 'Request Terminated', {
-      toTag: this.localTag,
-    })
+    this.net.refuseInvite(this.invite, this.inviteFrom, 487, 'Request Terminated', this.localTag)
     this.end(END_REASONS.missed)
   }
 
@@ -1015,8 +1057,9 @@ export class SipCall implements FarEnd {
     if (this.phase === 'ended') return
     if (this.phase === 'confirmed') this.bye()
     else if (this.direction === 'out') this.cancel()
-    else if (this.invite)
-      this.net.respond(this.invite, this.inviteFrom, 603, 'Decline', { toTag: this.localTag })
+    else if (this.invite) {
+      this.net.refuseInvite(this.invite, this.inviteFrom, 603, 'Decline', this.localTag)
+    }
     // the teacher's own hang-up reports nothing back
     this.events = null
     this.end('')
