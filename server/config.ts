@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
 import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
+import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -54,6 +55,8 @@ export interface Config {
   sandbox: SandboxSettings
   /** Where safeguarding alerts are delivered. */
   concerns: ConcernSettings
+  /** The SIP trunk's settings, read only when ZELVO_TELEPHONY is "sip". */
+  sip?: SipSettings
 }
 
 const HOUR = 3_600_000
@@ -125,5 +128,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),
     concerns: concernSettingsFromEnv(env),
+    sip: env.ZELVO_TELEPHONY === 'sip' ? sipSettingsFromEnv(env) : undefined,
   }
 }

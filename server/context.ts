@@ -79,7 +79,15 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
       const name = hostName(host)
       return name !== null && hostnames.has(name)
     },
-    provider: options.provider ?? createProvider(config.telephony, config.sandbox),
+    provider:
+      options.provider ??
+      createProvider(config.telephony, config, {
+        teacherByExtension: (extension) => store.teacherByExtension(extension),
+        log: {
+          info: (message) => logger.info({ telephony: 'sip' }, message),
+          warn: (message) => logger.warn({ telephony: 'sip' }, message),
+        },
+      }),
     concerns: new Concerns(store, config.concerns, logger, now),
   }
 }

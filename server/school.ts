@@ -65,6 +65,30 @@ export async function setPassword(
   return teacher
 }
 
+/**
+ * Gives the teacher the extension by which calls from the school's phone system reach them, or
+ * takes it away with "off". An extension is what the phone system dials: 1 to 15 digits.
+ */
+export function setExtension(
+  ctx: ServerContext,
+  username: string,
+  extension: string,
+): { teacher: Teacher; extension: string | null } {
+  const teacher = teacherNamed(ctx, username)
+  const value = extension.trim().toLowerCase() === 'off' ? null : extension.trim()
+  if (value !== null && !/^[0-9]{1,15}$/.test(value)) {
+    throw new Error('An extension is 1 to 15 digits (or "off" to take it away).')
+  }
+  const owner = value === null ? null : ctx.store.teacherByExtension(value)
+  if (owner !== null && owner !== teacher.id) {
+    throw new Error(`The extension ${value} belongs to another teacher already.`)
+  }
+  if (!ctx.store.setExtension(teacher.id, value)) {
+    throw new Error(`The extension ${value} belongs to another teacher already.`)
+  }
+  return { teacher, extension: value }
+}
+
 /** Revokes every token of the teacher and closes their gateway connections. */
 export function signOut(ctx: ServerContext, username: string): { teacher: Teacher; count: number } {
   const teacher = teacherNamed(ctx, username)

@@ -1,6 +1,6 @@
 // The staff commands for teachers, students and requests.
 import type { ServerContext } from '../context'
-import { addStudent, addTeacher, sendRequest, setPassword, signOut } from '../school'
+import { addStudent, addTeacher, sendRequest, setExtension, setPassword, signOut } from '../school'
 import { expectPositional, parseWords, required } from './args'
 import { ROSTER_USAGE, listStudents, listTeachers, removeStudent } from '../roster/commands'
 
@@ -8,6 +8,7 @@ const USAGE = {
   teacherAdd: 'teacher add <username> --name <display name>   (password on standard input)',
   teacherPassword: 'teacher password <username>   (new password on standard input)',
   teacherSignout: 'teacher signout <username>',
+  teacherExtension: 'teacher extension <username> <number|off>',
   studentAdd: 'student add <id> --name <name> --phone <number> [--teacher <username>]',
   requestSend: 'request send --student <id> --need <text> [--duration <text>] --to <username,...>',
 }
@@ -47,12 +48,35 @@ export function registerSchoolCommands(ctx: ServerContext): void {
         const { teacher, count } = signOut(ctx, username!)
         return `${teacher.username} is signed out everywhere (${plural(count, 'session', 'sessions')} ended).`
       }
+      if (sub === 'extension') {
+        const parsed = parseWords(rest, [], USAGE.teacherExtension)
+        const [username, number] = expectPositional(
+          parsed,
+          ['user name', 'extension'],
+          USAGE.teacherExtension,
+        )
+        const { teacher, extension } = setExtension(ctx, username!, number!)
+        return extension === null
+          ? `${teacher.username} has no extension now; calls from the phone system no longer reach them.`
+          : `Calls from the phone system to extension ${extension} now ring ${teacher.username}.`
+      }
       if (sub === 'list') return listTeachers(ctx, rest)
-      throw new Error(
-        `Use one of: ${[USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout, ROSTER_USAGE.teacherList].join('; ')}`,
-      )
+      const forms = [
+        USAGE.teacherAdd,
+        USAGE.teacherPassword,
+        USAGE.teacherSignout,
+        USAGE.teacherExtension,
+        ROSTER_USAGE.teacherList,
+      ]
+      throw new Error(`Use one of: ${forms.join('; ')}`)
     },
-    [USAGE.teacherAdd, USAGE.teacherPassword, USAGE.teacherSignout, ROSTER_USAGE.teacherList],
+    [
+      USAGE.teacherAdd,
+      USAGE.teacherPassword,
+      USAGE.teacherSignout,
+      USAGE.teacherExtension,
+      ROSTER_USAGE.teacherList,
+    ],
   )
 
   ctx.admin.register(

@@ -69,6 +69,9 @@ export class Gateway {
     options.provider.onIncoming(
       (teacherId, call) => this.lines.get(teacherId)?.incoming(call) ?? null,
     )
+    options.provider.onRecovered?.(() => {
+      for (const line of this.lines.values()) if (line.reg === 'failed') line.register()
+    })
     // An open connection is the session in use: it stays alive while the page is open, and a
     // session that ends by other means (expired, revoked) takes its connections with it.
     this.keeper = setInterval(() => this.keepSessions(), options.keepSessionsMs ?? KEEP_SESSIONS_MS)

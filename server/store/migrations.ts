@@ -90,6 +90,9 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (concern_seq, channel)
    );
    CREATE INDEX outbox_due ON concern_outbox(channel, next_at) WHERE delivered_at IS NULL;`,
+  // 5: teachers' phone extensions, by which calls from the school's phone system reach them
+  `ALTER TABLE teachers ADD COLUMN extension TEXT;
+   CREATE UNIQUE INDEX teachers_by_extension ON teachers(extension) WHERE extension IS NOT NULL;`,
 ]
 
 export function schemaVersion(db: Database.Database): number {

@@ -121,6 +121,8 @@ function statements(db: Database.Database) {
       'SELECT id, username, display_name AS displayName, password_hash AS passwordHash FROM teachers WHERE username = ?',
     ),
     setPassword: db.prepare('UPDATE teachers SET password_hash = ? WHERE id = ?'),
+    setExtension: db.prepare('UPDATE teachers SET extension = ? WHERE id = ?'),
+    teacherByExtension: db.prepare('SELECT id FROM teachers WHERE extension = ?').pluck(),
 
     addToken: db.prepare(
       'INSERT INTO tokens (id, teacher_id, hash, client, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -260,6 +262,22 @@ export class Store {
 
   setPasswordHash(teacherId: string, passwordHash: string): void {
     this.q.setPassword.run(passwordHash, teacherId)
+  }
+
+  /** Gives the teacher a phone extension (null takes it away); false when another has it. */
+  setExtension(teacherId: string, extension: string | null): boolean {
+    try {
+      this.q.setExtension.run(extension, teacherId)
+      return true
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+      throw error
+    }
+  }
+
+  /** The id of the teacher with this extension, or null. */
+  teacherByExtension(extension: string): string | null {
+    return (this.q.teacherByExtension.get(extension) as string | undefined) ?? null
   }
 
   // Tokens

@@ -65,6 +65,11 @@ export interface Provider {
   /** Places a call to a dialable number (a student's private number stays on the server). */
   dial(teacherId: string, number: string, events: CallEvents): FarEnd
   onIncoming(handler: IncomingHandler): void
+  /**
+   * Present when sign-ins can fail because the network is out of reach: the handler runs when
+   * it answers again, so that lines left "failed" sign in anew.
+   */
+  onRecovered?(handler: () => void): void
   /** Ends every call and timer of the provider. */
   close(): void
 }

@@ -1,0 +1,312 @@
+// Concurrent SIP legs on one server process: the gateway with the SIP provider dialling sipp
+// (the trunk, answering every call and echoing its RTP), in conferences of 10 with every frame
+// of the 20 ms clock on time (p99 lateness under 5 ms); the CPU per leg; and the call set-up
+// rate. Beside each step, the same load on the sandbox network's echo lines in the same run.
+//
+//   npm run bench:sip [-- --steps 100,250,500,1000] [--window <seconds>]
+//
+// The server runs in a child process; this process plays the teachers (one connection per
+// conference, a microphone frame every 20 ms) and runs sipp.
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { performance as perf } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import { WebSocket } from 'ws'
+import { registerGateway } from '../server/gateway/route'
+import { Hub } from '../server/hub'
+import type { Services } from '../server/services'
+import type { Provider } from '../server/telephony/provider'
+import { SandboxProvider } from '../server/telephony/sandbox/network'
+import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import { SipProvider } from '../server/telephony/sip/network'
+import { sipSettingsFromEnv } from '../server/telephony/sip/settings'
+import { freePort, sipp } from '../server/telephony/sip/testing'
+import type { LineStatus } from '../src/shared/types'
+
+const LEGS_PER_CONFERENCE = 10
+const FRAME_MS = 20
+const LATE_LIMIT_MS = 5
+type Kind = 'sip' | 'sandbox'
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+interface ServerStats {
+  p50: number
+  p99: number
+  max: number
+  cpuMs: number
+  wallMs: number
+  elu: number
+}
+
+// ---- the server, in the child process ------------------------------------------------
+
+async function serve(kind: Kind, trunkPort: number): Promise<void> {
+  const late: number[] = []
+  const services: Services = {
+    hub: new Hub(),
+    verifyToken: (token) =>
+      token.startsWith('bench-')
+        ? { teacherId: token, username: token, displayName: token, tokenId: token }
+        : null,
+    keepSession: () => true,
+    studentNumber: () => null,
+    teacherByUsername: () => null,
+  }
+  let provider: Provider
+  if (kind === 'sip') {
+    const rtp = 30000
+    const sip = new SipProvider(
+      sipSettingsFromEnv({
+        ZELVO_SIP_TRUNK: `sip:127.0.0.1:${trunkPort}`,
+        ZELVO_SIP_LISTEN: '127.0.0.1:0',
+        ZELVO_RTP_PORTS: `${rtp}-${rtp + 5999}`,
+      }),
+      { teacherByExtension: () => null },
+    )
+    await sip.ready
+    provider = sip
+  } else {
+    provider = new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 })
+  }
+  const app = Fastify({ logger: false })
+  await registerGateway(app, {
+    services,
+    provider,
+    graceMs: 0,
+    crossOrigin: () => false,
+    clock: { onLateness: (finished) => late.push(finished) },
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  let cpu = process.cpuUsage()
+  let t0 = performance.now()
+  let elu = perf.eventLoopUtilization()
+  process.on('message', (message) => {
+    if (message === 'start') {
+      late.length = 0
+      cpu = process.cpuUsage()
+      t0 = performance.now()
+      elu = perf.eventLoopUtilization()
+    } else if (message === 'stats') {
+      const used = process.cpuUsage(cpu)
+      const sorted = [...late].sort((a, b) => a - b)
+      const stats: ServerStats = {
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted.at(-1) ?? 0,
+        cpuMs: (used.user + used.system) / 1000,
+        wallMs: performance.now() - t0,
+        elu: perf.eventLoopUtilization(elu).utilization,
+      }
+      process.send!({ stats })
+    } else if (message === 'exit') {
+      provider.close()
+      setTimeout(() => process.exit(0), 200)
+    }
+  })
+  // the benchmark gone, the server goes too
+  process.on('disconnect', () => process.exit(0))
+  process.send!({ port: (app.server.address() as { port: number }).port })
+}
+
+// ---- the teachers, in this process ---------------------------------------------------
+
+class Teacher {
+  received = 0
+  private status: LineStatus | null = null
+  private waiting: (() => void) | null = null
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) return void this.received++
+      const m = JSON.parse(data.toString()) as { t: string; s?: LineStatus }
+      if (m.t === 'status') {
+        this.status = m.s!
+        this.waiting?.()
+      }
+    })
+  }
+
+  private until(check: (s: LineStatus) => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const failsafe = setTimeout(() => reject(new Error('calls did not connect in 60 s')), 60_000)
+      const attempt = () => {
+        if (this.status && check(this.status)) {
+          clearTimeout(failsafe)
+          this.waiting = null
+          resolve()
+        } else this.waiting = attempt
+      }
+      attempt()
+    })
+  }
+
+  static async open(url: string, n: number): Promise<Teacher> {
+    const ws = new WebSocket(`${url}?token=bench-${n}`, { perMessageDeflate: false })
+    const teacher = new Teacher(ws)
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve)
+      ws.once('error', reject)
+    })
+    await teacher.until((s) => s.reg === 'registered')
+    for (let leg = 0; leg < LEGS_PER_CONFERENCE; leg++) {
+      ws.send(JSON.stringify({ id: leg + 1, method: 'call', args: ['500'] }))
+    }
+    await teacher.until(
+      (s) => s.calls.filter((c) => c.state === 'active').length === LEGS_PER_CONFERENCE,
+    )
+    return teacher
+  }
+}
+
+const MIC = Buffer.from(
+  Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(3000 * Math.sin((2 * Math.PI * 300 * i) / 8000)),
+  ).buffer,
+)
+
+function startServer(
+  kind: Kind,
+  trunkPort: number,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(
+    fileURLToPath(import.meta.url),
+    ['--serve', kind, '--trunk', String(trunkPort)],
+    {
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+          : []),
+      ],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
+    child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
+  })
+}
+
+function ask(child: ChildProcess): Promise<ServerStats> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve((m as { stats: ServerStats }).stats))
+    child.send('stats')
+  })
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+interface Step {
+  kind: Kind
+  legs: number
+  setupPerSecond: number
+  server: ServerStats
+  delivered: number
+  cpuPerLegPct: number
+  pass: boolean
+}
+
+async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
+  const trunkPort = await freePort()
+  const far =
+    kind === 'sip'
+      ? sipp({
+          scenario: 'answers.xml',
+          port: trunkPort,
+          mediaPort: await freePort(2),
+          calls: 100_000,
+          limit: legs + 10,
+          timeoutS: 600,
+          extra: ['-aa', '-rtp_buffsize', '1048576'],
+        })
+      : null
+  const server = await startServer(kind, trunkPort)
+  const conferences = Math.max(1, Math.round(legs / LEGS_PER_CONFERENCE))
+  const url = `ws://127.0.0.1:${server.port}/ws`
+  const teachers: Teacher[] = []
+  const t0 = performance.now()
+  for (let n = 0; n < conferences; n += 10) {
+    const batch = Array.from({ length: Math.min(10, conferences - n) }, (_, i) =>
+      Teacher.open(url, n + i),
+    )
+    teachers.push(...(await Promise.all(batch)))
+  }
+  const setupPerSecond = (conferences * LEGS_PER_CONFERENCE) / ((performance.now() - t0) / 1000)
+  // every teacher sends a microphone frame each 20 ms, spread over ten phases of the frame
+  let phase = 0
+  let next = performance.now()
+  let timer: NodeJS.Timeout
+  const mic = () => {
+    for (let i = phase; i < teachers.length; i += 10) teachers[i]!.ws.send(MIC)
+    phase = (phase + 1) % 10
+    next += FRAME_MS / 10
+    timer = setTimeout(mic, Math.max(0, next - performance.now()))
+  }
+  mic()
+  await sleep(2000)
+  for (const t of teachers) t.received = 0
+  server.child.send('start')
+  await sleep(windowMs)
+  const stats = await ask(server.child)
+  clearTimeout(timer!)
+  const expected = (stats.wallMs / FRAME_MS) * conferences
+  const delivered = teachers.reduce((n, t) => n + t.received, 0) / expected
+  for (const t of teachers) t.ws.terminate()
+  server.child.send('exit')
+  await new Promise((resolve) => server.child.once('exit', resolve))
+  far?.stop()
+  await far?.done
+  const real = conferences * LEGS_PER_CONFERENCE
+  const cpuPerLegPct = (100 * stats.cpuMs) / stats.wallMs / real
+  return {
+    kind,
+    legs: real,
+    setupPerSecond,
+    server: stats,
+    delivered,
+    cpuPerLegPct,
+    pass: stats.p99 < LATE_LIMIT_MS && delivered >= 0.99,
+  }
+}
+
+function report(s: Step): void {
+  console.log(
+    `${s.kind.padEnd(7)} ${String(s.legs).padStart(5)} legs: frames late p50 ${s.server.p50.toFixed(2)} ` +
+      `p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms, CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% ` +
+      `(${s.cpuPerLegPct.toFixed(4)}%/leg), loop ${(100 * s.server.elu).toFixed(0)}%, ` +
+      `delivered ${(100 * s.delivered).toFixed(1)}%, set-up ${s.setupPerSecond.toFixed(0)} calls/s` +
+      (s.pass ? '  ok' : '  LATE'),
+  )
+}
+
+async function main(): Promise<void> {
+  const legsList = option('steps', '100,250,500,1000').split(',').map(Number)
+  const windowMs = Number(option('window', '8')) * 1000
+  console.log(`${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and 99% of frames`)
+  const steps: Step[] = []
+  for (const legs of legsList) {
+    for (const kind of ['sip', 'sandbox'] as const) {
+      const s = await step(kind, legs, windowMs)
+      steps.push(s)
+      report(s)
+    }
+  }
+  const out = path.resolve('bench/.out')
+  fs.mkdirSync(out, { recursive: true })
+  fs.writeFileSync(path.join(out, 'sip.json'), JSON.stringify({ windowMs, steps }, null, 2))
+}
+
+if (process.argv.includes('--serve'))
+  await serve(option('serve', 'sip') as Kind, Number(option('trunk', '0')))
+else await main()

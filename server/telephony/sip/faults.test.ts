@@ -1,0 +1,54 @@
+// Faults of the network: a trunk out of reach fails the line with a sentence and is tried
+// again until it answers, and a call whose audio stops is ended rather than left hanging.
+import { afterEach, describe, expect, it } from 'vitest'
+import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import { TRUNK_UNREACHABLE } from './network'
+import { freePort, sipp, testProvider, testSettings } from './testing'
+
+let server: Zelvo | undefined
+afterEach(() => server?.close())
+
+async function lineTo(trunkPort: number, env: Record<string, string>) {
+  const settings = await testSettings(trunkPort, env)
+  // short retransmission timers, so that "no answer" is known in about a second
+  settings.t1Ms = 20
+  const provider = testProvider(settings)
+  server = await startZelvo({}, { provider })
+  const { token } = await server.teacher('ana')
+  return TestClient.open(server.ws, token)
+}
+
+describe('when the network fails', () => {
+  it('fails the line while the trunk does not answer, and signs it in once it does', async () => {
+    const trunkPort = await freePort()
+    const client = await lineTo(trunkPort, { ZELVO_SIP_RETRY_MS: '200' })
+    const failed = await client.until('the line to fail', () =>
+      client.snapshots().find((s) => s.reg === 'failed'),
+    )
+    expect(failed.error).toBe(TRUNK_UNREACHABLE)
+    const trunk = sipp({ scenario: 'options.xml', port: trunkPort, mediaPort: await freePort(2) })
+    await client.registered()
+    expect((await trunk.done).code).toBe(0)
+    client.close()
+  })
+
+  it('ends a call whose audio stopped, with a reason, and hangs it up at the far end', async () => {
+    const trunkPort = await freePort()
+    const client = await lineTo(trunkPort, { ZELVO_SIP_MEDIA_TIMEOUT_MS: '600' })
+    const probe = sipp({ scenario: 'options.xml', port: trunkPort, mediaPort: await freePort(2) })
+    await client.registered()
+    await probe.done
+    // a far end that answers and then sends no audio at all
+    const far = sipp({
+      scenario: 'answers.xml',
+      port: trunkPort,
+      mediaPort: await freePort(2),
+      echo: false,
+    })
+    const id = await client.call('0123 456')
+    await client.callIn(id, 'active')
+    expect((await client.callIn(id, 'ended')).reason).toBe('The call was lost')
+    expect((await far.done).code).toBe(0)
+    client.close()
+  })
+})

@@ -1,0 +1,224 @@
+// Test support for the SIP provider: sipp started on loopback as the trunk, free ports, and a
+// provider wired to it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import dgram from 'node:dgram'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { SipProvider, type SipDependencies } from './network'
+import { sipSettingsFromEnv, type SipSettings } from './settings'
+
+const HERE = path.dirname(fileURLToPath(import.meta.url))
+const SCENARIOS = path.join(HERE, 'scenarios')
+const FIXTURES = path.join(HERE, 'fixtures')
+
+/** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
+export async function freePort(pairs = 1): Promise<number> {
+  for (;;) {
+    const socket = dgram.createSocket('udp4')
+    const port = await new Promise<number>((resolve) =>
+      socket.bind(0, '127.0.0.1', () => resolve(socket.address().port)),
+    )
+    socket.close()
+    if (port % 2 === 0 && port + 2 * pairs < 65536) {
+      const ok = await Promise.all(
+        Array.from({ length: 2 * pairs - 1 }, (_, i) => portFree(port + i + 1)),
+      )
+      if (ok.every(Boolean)) return port
+    }
+  }
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = dgram.createSocket('udp4')
+    socket.once('error', () => resolve(false))
+    socket.bind(port, '127.0.0.1', () => {
+      socket.close()
+      resolve(true)
+    })
+  })
+}
+
+export interface Sipp {
+  /** Exit code (0: every call succeeded) and what sipp printed about failures. */
+  done: Promise<{ code: number | null; output: string }>
+  stop(): void
+}
+
+export interface SippOptions {
+  /** A scenario file beside the tests, or a built-in one ("uac"). */
+  scenario: string
+  port: number
+  mediaPort: number
+  transport?: 'udp' | 'tcp'
+  /** For a caller: where to send the INVITE, and the number (Request-URI user) to call. */
+  remote?: string
+  service?: string
+  calls?: number
+  /** Calls in parallel, and calls started per second, for the benchmark. */
+  limit?: number
+  rate?: number
+  extra?: string[]
+  /** Whether sipp echoes RTP (on by default). */
+  echo?: boolean
+  /** When sipp gives up on its own, in seconds (60 by default). */
+  timeoutS?: number
+}
+
+/** Starts sipp on 127.0.0.1 with RTP echo; it stops by itself after its calls or 60 s. */
+export function sipp(options: SippOptions): Sipp {
+  const file = options.scenario.endsWith('.xml')
+    ? ['-sf', path.join(SCENARIOS, options.scenario)]
+    : ['-sn', options.scenario]
+  const args = [
+    ...file,
+    '-i',
+    '127.0.0.1',
+    '-p',
+    String(options.port),
+    '-mi',
+    '127.0.0.1',
+    '-mp',
+    String(options.mediaPort),
+    ...(options.echo === false ? [] : ['-rtp_echo']),
+    '-t',
+    options.transport === 'tcp' ? 't1' : 'u1',
+    '-m',
+    String(options.calls ?? 1),
+    '-nostdin',
+    '-timeout',
+    `${options.timeoutS ?? 60}s`,
+    '-timeout_error',
+    ...(options.limit ? ['-l', String(options.limit)] : []),
+    ...(options.rate ? ['-r', String(options.rate)] : []),
+    ...(options.service ? ['-s', options.service] : []),
+    ...(options.extra ?? []),
+    ...(options.remote ? [options.remote] : []),
+  ]
+  let child: ChildProcess
+  const done = new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+    child = spawn('sipp', args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000)
+    }
+    child.stdout!.on('data', keep)
+    child.stderr!.on('data', keep)
+    child.once('error', (error) =>
+      reject(
+        new Error(
+          `sipp could not be started (${error.message}); install it with "apt-get install sip-tester"`,
+        ),
+      ),
+    )
+    child.once('exit', (code) => resolve({ code, output }))
+  })
+  return { done, stop: () => child.kill('SIGTERM') }
+}
+
+/** Settings for a provider whose trunk is sipp on `trunkPort`, with media in its own range. */
+export async function testSettings(
+  trunkPort: number,
+  env: Record<string, string> = {},
+): Promise<SipSettings> {
+  const rtp = await freePort(8)
+  return sipSettingsFromEnv({
+    ZELVO_SIP_TRUNK: `sip:127.0.0.1:${trunkPort}`,
+    ZELVO_SIP_LISTEN: '127.0.0.1:0',
+    ZELVO_RTP_PORTS: `${rtp}-${rtp + 15}`,
+    ...env,
+  })
+}
+
+export function testProvider(
+  settings: SipSettings,
+  deps: Partial<SipDependencies> = {},
+): SipProvider {
+  return new SipProvider(settings, { teacherByExtension: () => null, ...deps })
+}
+
+export interface Registrar {
+  port: number
+  /** Every line the registrar logged. */
+  lines: string[]
+  /** Resolves when the log has `count` lines matching `pattern`. */
+  logged(pattern: RegExp, count?: number): Promise<void>
+  stop(): void
+}
+
+/** The registrar (Debian's kamailio) on a free loopback port; it quits by itself after 2 min. */
+export async function registrar(password: string, at?: number): Promise<Registrar> {
+  const port = at ?? (await freePort())
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-registrar-'))
+  const config = fs
+    .readFileSync(path.join(FIXTURES, 'registrar.cfg'), 'utf8')
+    .replace('${PORT}', String(port))
+    .replace('${PASSWORD}', password)
+  fs.writeFileSync(path.join(dir, 'registrar.cfg'), config)
+  const child = spawn(
+    'timeout',
+    [
+      '120',
+      'kamailio',
+      '-f',
+      path.join(dir, 'registrar.cfg'),
+      '-DD',
+      '-E',
+      '-m',
+      '32',
+      '-M',
+      '8',
+      '-Y',
+      dir,
+      '-P',
+      path.join(dir, 'pid'),
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const lines: string[] = []
+  const waiters = new Set<() => void>()
+  const read = (chunk: Buffer) => {
+    lines.push(...chunk.toString().split('\n').filter(Boolean))
+    for (const waiter of [...waiters]) waiter()
+  }
+  child.stdout!.on('data', read)
+  child.stderr!.on('data', read)
+  const logged = (pattern: RegExp, count = 1) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (lines.filter((l) => pattern.test(l)).length < count) return
+        waiters.delete(check)
+        clearTimeout(failsafe)
+        resolve()
+      }
+      const failsafe = setTimeout(() => {
+        waiters.delete(check)
+        reject(new Error(`The registrar never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
+      }, 20_000)
+      waiters.add(check)
+      check()
+    })
+  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+  await logged(/Listening on/)
+  return { port, lines, logged, stop: () => child.kill('SIGTERM') }
+}
+
+/** Resolves once something accepts TCP connections on the loopback port. */
+export async function listening(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+    if (open) return
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  throw new Error(`Nothing listens on port ${port}`)
+}

@@ -1,0 +1,108 @@
+// A trunk reached over TLS, whose certificate the server checks. The trunk here is a small
+// scripted peer on loopback with a certificate made for the test: it answers OPTIONS and
+// turns every call down as busy.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import tls from 'node:tls'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { END_REASONS } from '../../../src/shared/wire'
+import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import { tempDir } from '../../test-helpers'
+import { Headers, parseMessage, serialize } from './message'
+import { TRUNK_UNREACHABLE } from './network'
+import { testProvider, testSettings } from './testing'
+
+let trunk: tls.Server
+let caFile: string
+let server: Zelvo | undefined
+const methods: string[] = []
+
+beforeAll(async () => {
+  const dir = tempDir('zelvo-tls-')
+  caFile = path.join(dir, 'trunk.pem')
+  const keyFile = path.join(dir, 'trunk.key')
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      caFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=trunk',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  )
+  trunk = tls.createServer(
+    { cert: fs.readFileSync(caFile), key: fs.readFileSync(keyFile) },
+    (socket) => {
+      let buffer = ''
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString('latin1')
+        for (;;) {
+          const end = buffer.indexOf('\r\n\r\n')
+          if (end < 0) return
+          const length = Number(/content-length:\s*([0-9]+)/i.exec(buffer.slice(0, end))?.[1] ?? 0)
+          if (buffer.length < end + 4 + length) return
+          const request = parseMessage(buffer.slice(0, end + 4 + length))
+          buffer = buffer.slice(end + 4 + length)
+          if (request.kind !== 'request') continue
+          methods.push(request.method)
+          if (request.method === 'ACK') continue
+          const headers = new Headers()
+          for (const name of ['via', 'from', 'to', 'call-id', 'cseq']) {
+            for (const value of request.headers.all(name)) headers.add(name, value)
+          }
+          const [status, reason] = request.method === 'INVITE' ? [486, 'Busy Here'] : [200, 'OK']
+          socket.write(serialize({ kind: 'response', status, reason, headers, body: '' }))
+        }
+      })
+      socket.on('error', () => {})
+    },
+  )
+  await new Promise<void>((resolve) => trunk.listen(0, '127.0.0.1', resolve))
+})
+afterEach(() => server?.close())
+afterAll(() => trunk.close())
+
+async function lineWith(env: Record<string, string>) {
+  const port = (trunk.address() as { port: number }).port
+  const provider = testProvider(await testSettings(port, { ZELVO_SIP_TRANSPORT: 'tls', ...env }))
+  server = await startZelvo({}, { provider })
+  const { token } = await server.teacher('ana')
+  return TestClient.open(server.ws, token)
+}
+
+describe('a trunk over TLS', () => {
+  it('signs in and places calls when the certificate is trusted', async () => {
+    const client = await lineWith({ ZELVO_SIP_TLS_CA: caFile })
+    await client.registered()
+    const id = await client.call('0123 456')
+    expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.busy)
+    expect(methods).toEqual(expect.arrayContaining(['OPTIONS', 'INVITE', 'ACK']))
+    client.close()
+  })
+
+  it('does not talk to a trunk whose certificate it cannot trust', async () => {
+    const before = methods.length
+    const client = await lineWith({})
+    const failed = await client.until('the line to fail', () =>
+      client.snapshots().find((s) => s.reg === 'failed'),
+    )
+    expect(failed.error).toBe(TRUNK_UNREACHABLE)
+    expect(methods.length).toBe(before)
+    client.close()
+  })
+})
