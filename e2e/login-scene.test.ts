@@ -309,7 +309,8 @@ describe('the sign-in backdrop', () => {
       expect((await holdings(page)).contexts.live).toBe(0)
       expect(await page.getByRole('alert').count()).toBe(0)
       await signIn(page, demo)
-      expect(await page.getByRole('status').count()).toBe(0)
+      // no toast: the screens' own live regions (the dialer's line, say) may stand empty
+      expect(await page.locator('.toast').allTextContents()).toEqual([])
       expect(reported).toEqual([])
     },
   )
