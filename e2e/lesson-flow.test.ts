@@ -220,6 +220,20 @@ describe('a class lesson started from Classes', () => {
     await stage().waitFor({ state: 'detached' })
     await page.getByRole('heading', { level: 1, name: 'Notes' }).waitFor()
     expect(await titles()).toEqual(['Notes'])
+    // scrolled to its end, nothing of the screen is left under the panel, even in a small window
+    await page.setViewportSize({ width: 900, height: 600 })
+    await settled(page)
+    const panelTop = (await mini.boundingBox())!.y
+    const screenEnd = await page.evaluate(() => {
+      const area = document.querySelector('.main-screen')!
+      area.scrollTop = area.scrollHeight
+      const parts = [...area.querySelectorAll('.screen *')].filter(
+        (el) => el.getClientRects().length > 0,
+      )
+      return Math.max(...parts.map((el) => el.getBoundingClientRect().bottom))
+    })
+    expect(screenEnd).toBeLessThanOrEqual(panelTop)
+    await page.setViewportSize({ width: 1180, height: 760 })
     await mini.getByRole('button', { name: 'Return to call' }).click()
     await stage().waitFor()
     await mini.waitFor({ state: 'detached' })
