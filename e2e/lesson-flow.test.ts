@@ -166,6 +166,8 @@ describe('a call typed on the dialer', () => {
     await page.keyboard.press('Enter')
     await page.getByText('Report saved', { exact: true }).waitFor(POLL)
     await form().waitFor({ state: 'detached' })
+    // the focus does not fall to the page with the form: it goes to the current tab
+    await expect.poll(focused).toBe('Dial')
   })
 
   it('is found on the Reports screen with its report, and opens its lesson report', async () => {
