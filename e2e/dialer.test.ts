@@ -280,10 +280,11 @@ describe('the dialer', () => {
       },
     ])
     const { page, seen } = await open(username)
+    // the report form opens at sign-in for the call still waiting; the dialer beneath it takes
+    // no keys, so nothing is dialled
+    await page.locator('.rf-sheet[role="dialog"]').waitFor(POLL)
     await page.keyboard.type(ECHO_LINE)
     await page.keyboard.press('Enter')
-    await expect.poll(() => toasts(page), POLL).toContain('Send the report of your last call first')
-    // the call list and the number are spent all the same
     expect(await display(page)).toBe('')
     expect(calls(seen, 'call')).toEqual([])
 
@@ -294,7 +295,10 @@ describe('the dialer', () => {
       .toContain('A call came in. Send the report of your last call to take calls again.')
     await expect.poll(() => overlay(page).count(), POLL).toBe(0)
     expect(calls(seen, 'answer')).toEqual([])
-    await signOut(page)
+    // the form's own way out, as the side bar is beneath it
+    await page.locator('.rf-sheet').getByRole('button', { name: 'Sign out' }).click()
+    await page.getByLabel('Username').waitFor()
+    await page.context().close()
   })
 })
 
