@@ -153,7 +153,7 @@ describe('a group call of three', () => {
     for (const name of ['Amara Okafor', 'Mateo García', 'Nguyễn Thị Lan']) {
       await expect.poll(() => tile(name).locator('.tile-state').textContent(), WAIT).toMatch(CLOCK)
     }
-    await expect(page.locator('.stage-title').textContent()).resolves.toBe('Group call, 3 people')
+    await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 3 people')
     await expect(tile('You').locator('.tile-state').textContent()).resolves.toBe('Mic on')
     // four people: two columns, capsules of 80
     const columns = await page
@@ -291,7 +291,8 @@ describe('a group call of three', () => {
     expect(shown.id).toBe(live.id)
     expect(shown.endedAt).toBeGreaterThan(0)
     expect(live.endedAt).toBe(0)
-    await run(page, 'teacher', 's.report = null')
+    await page.getByRole('button', { name: 'Close report' }).click()
+    await page.locator('.lr-card').waitFor({ state: 'detached' })
   })
 
   it('is folded into the mini panel by a tab click, and comes back', async () => {
@@ -353,7 +354,7 @@ describe('a group call of three', () => {
     expect(columns).toBe(3)
     const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
-    await expect(page.locator('.stage-title').textContent()).resolves.toBe('Group call, 4 people')
+    await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 4 people')
     // a tile that sprang in is enlarged like the others while its person is the loudest
     await expect
       .poll(
@@ -421,7 +422,7 @@ describe('a group call of three', () => {
     await page.locator('.dock-end').click()
     await stage().waitFor({ state: 'detached', timeout: 10_000 })
     await expect.poll(() => read<number>(page, 'phone', 's.live.length')).toBe(0)
-    await expect.poll(() => read<boolean>(page, 'teacher', 's.writing !== null')).toBe(true)
+    await page.locator('.rf-sheet[role="dialog"]').waitFor()
     expect(problems).toEqual([])
   })
 })

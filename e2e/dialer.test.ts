@@ -132,10 +132,7 @@ const calls = (seen: Seen, method: string) => seen.rpc.filter((r) => r[0] === me
 const overlay = (page: Page) => page.getByRole('alertdialog')
 
 async function signOut(page: Page): Promise<void> {
-  // the report form, when it is up, has a sign-out of its own over the side bar's
-  const form = page.getByRole('dialog').getByRole('button', { name: 'Sign out' })
-  if (await form.count()) await form.click()
-  else await page.getByRole('navigation').getByRole('button', { name: 'Sign out' }).click()
+  await page.getByRole('button', { name: 'Sign out' }).click()
   await page.getByLabel('Username').waitFor()
   await page.context().close()
 }
@@ -169,10 +166,6 @@ describe('the dialer', () => {
     await page.getByRole('button', { name: 'Notes', exact: true }).click()
     await page.getByRole('button', { name: 'Dial', exact: true }).click()
     await page.getByRole('heading', { name: 'New call' }).waitFor()
-    // the screen that left and the one that came in are done moving
-    await expect
-      .poll(() => page.locator('.view-enter-active, .view-leave-active').count(), POLL)
-      .toBe(0)
     const key = (k: string) => page.locator(`.keypad [data-key="${k}"]`)
     await key('5').click()
     await key('0').click()
@@ -287,9 +280,9 @@ describe('the dialer', () => {
       },
     ])
     const { page, seen } = await open(username)
-    // the report form is up and cannot be put aside, and keys are not the dialer's while it is
-    const form = page.getByRole('dialog', { name: 'Call with 7201' })
-    await form.waitFor()
+    // the report form opens at sign-in for the call still waiting; the dialer beneath it takes
+    // no keys, so nothing is dialled
+    await page.locator('.rf-sheet[role="dialog"]').waitFor(POLL)
     await page.keyboard.type(ECHO_LINE)
     await page.keyboard.press('Enter')
     expect(await display(page)).toBe('')
@@ -302,7 +295,10 @@ describe('the dialer', () => {
       .toContain('A call came in. Send the report of your last call to take calls again.')
     await expect.poll(() => overlay(page).count(), POLL).toBe(0)
     expect(calls(seen, 'answer')).toEqual([])
-    await signOut(page)
+    // the form's own way out, as the side bar is beneath it
+    await page.locator('.rf-sheet').getByRole('button', { name: 'Sign out' }).click()
+    await page.getByLabel('Username').waitFor()
+    await page.context().close()
   })
 })
 

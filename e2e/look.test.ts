@@ -208,11 +208,8 @@ describe('the shell for assistive technology', () => {
       })),
     )
   // where the focus is: inside the shell (not fallen to the page body), and on what
-  const focus = (page: Page) =>
-    page.evaluate(() => {
-      const el = document.activeElement
-      return { inShell: !!el?.closest('.shell'), text: el?.textContent?.trim() }
-    })
+  const onDialer = (page: Page) =>
+    page.evaluate(() => !!document.activeElement?.matches('.shell .dialer'))
 
   it('has one level-one heading, takes the focus on sign-in and resume, and axe finds nothing', async () => {
     const page = await openView({ theme: 'dark', width: 1180, height: 760 })
@@ -225,9 +222,9 @@ describe('the shell for assistive technology', () => {
 
     await signedIn(page)
     await settled(page)
-    // the first screen is the dialer, whose title is the page's heading and which takes the focus
     expect(await headings(page)).toEqual([{ text: 'New call', inMain: true }])
-    expect((await focus(page)).inShell).toBe(true)
+    // the Dial screen takes it from its tab, so that Enter calls
+    expect(await onDialer(page)).toBe(true)
     expect(await violations(page)).toEqual([])
 
     await page.getByRole('button', { name: 'Notes', exact: true }).click()
@@ -239,7 +236,8 @@ describe('the shell for assistive technology', () => {
     await page.reload()
     await page.getByRole('navigation', { name: 'Main' }).waitFor()
     await settled(page)
-    expect((await focus(page)).inShell).toBe(true)
+    // the Dial screen takes it from its tab, so that Enter calls
+    expect(await onDialer(page)).toBe(true)
     expect(await headings(page)).toHaveLength(1)
     await page.context().close()
   })

@@ -199,10 +199,13 @@ describe('Contacts', () => {
     await bar.getByRole('button', { name: 'Call all 2' }).click()
     await poll(() => dialled).toEqual([DECLINES, BUSY, 'C-1'])
     await poll(() => bar.count()).toBe(0)
-    // the call stage covers the screen; a click on the tab folds it away to carry on
-    await page.locator('.stage').waitFor()
-    await page.getByRole('button', { name: 'Contacts', exact: true }).click()
-    await page.locator('.stage').waitFor({ state: 'detached' })
+    // the focus did not leave with the toolbar: it went to the call stage that came over the
+    // screen, and back to the side bar when the failed calls had been shown
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('stage-title')
+    await page.locator('section.stage').waitFor({ state: 'detached' })
+    await poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(
+      'Contacts',
+    )
 
     // "Remove" takes only the contact; a student alone offers no "Remove"
     await page.getByRole('checkbox', { name: /zoe park/ }).click()

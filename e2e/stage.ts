@@ -1,5 +1,6 @@
-// Helpers for browser tests of the call views: the page's own stores, reached through the
-// mounted app, so a test can place calls and read state whatever screen is showing.
+// Helpers for browser tests of the call views: calls placed on the Dial screen as a teacher
+// places them, and the page's own stores, reached through the mounted app, so a test can read
+// state whatever screen is showing.
 import type { Page } from 'playwright-core'
 
 /** The running app's store of that id, as page script. */
@@ -16,7 +17,17 @@ export async function run(page: Page, id: string, body: string): Promise<void> {
   await page.evaluate(`((s) => { ${body} })(${store(id)})`)
 }
 
-/** Places calls through the phone store, as the dialer does. */
+/** Places calls on the Dial screen: each number typed and put on the call list, then called. */
 export async function dial(page: Page, numbers: string[]): Promise<void> {
-  await run(page, 'phone', `return s.dial(${JSON.stringify(numbers)})`)
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Dial', exact: true })
+    .click()
+  await page.getByRole('heading', { level: 1, name: 'New call' }).waitFor()
+  for (const n of numbers) {
+    await page.keyboard.type(n)
+    if (numbers.length > 1) await page.getByRole('button', { name: 'Add to call list' }).click()
+  }
+  const call = numbers.length > 1 ? `Call ${numbers.length} people` : 'Call'
+  await page.getByRole('button', { name: call, exact: true }).click()
 }

@@ -23,3 +23,23 @@ export function trapTab(event: KeyboardEvent, container: HTMLElement | null | un
     first.focus()
   }
 }
+
+const usable = (el: HTMLElement | null | undefined, leaving: Element | null | undefined) =>
+  !!el && el !== document.body && el.isConnected && !el.closest('[inert]') && !leaving?.contains(el)
+
+/**
+ * Gives the focus a place after a view in front (`leaving`) went away or is going: back to
+ * `to` while it can still take it, else to the call's title when the call stage is up, else to
+ * the side bar's current tab, so the keyboard never starts again from the page itself. A focus
+ * already outside the leaving view is left where it is.
+ */
+export function handBack(leaving: Element | null | undefined, to?: HTMLElement | null): void {
+  const now = document.activeElement
+  if (now instanceof HTMLElement && usable(now, leaving)) return
+  const target = [
+    to,
+    document.getElementById('stage-title'),
+    document.querySelector<HTMLElement>('nav [aria-current="page"]'),
+  ].find((el) => usable(el, leaving))
+  target?.focus({ preventScroll: true })
+}
