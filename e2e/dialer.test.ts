@@ -164,6 +164,8 @@ describe('the dialer', () => {
 
     // the screen is made afresh by its tab, and takes the focus from it
     await page.getByRole('button', { name: 'Notes', exact: true }).click()
+    // the old dialer is gone once Notes stands in its place
+    await page.getByRole('heading', { level: 1, name: 'Notes' }).waitFor()
     await page.getByRole('button', { name: 'Dial', exact: true }).click()
     await page.getByRole('heading', { name: 'New call' }).waitFor()
     const key = (k: string) => page.locator(`.keypad [data-key="${k}"]`)
