@@ -25,7 +25,7 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = { ...configFromEnv(), ...overrides }
-  const ctx = createContext(config, options)
+  const ctx = await createContext(config, options)
   const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer()
@@ -41,7 +41,7 @@ export async function startServer(
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
-    ctx.concerns.start()
+    await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
     const demo = config.demo ? await createDemoSchool(ctx) : null
     const app = await buildApp(ctx)
