@@ -31,6 +31,7 @@ export async function startServer(
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    ctx.logger.info({ storage: ctx.store.description }, 'storage opened')
     if (folderOpenToOthers(config.dataDir)) {
       ctx.logger.warn(
         `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
