@@ -7,6 +7,7 @@ import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
 import { registerConcernCommands } from './concerns/commands'
 import { registerRosterCommands } from './roster/commands'
+import { registerDatabaseCommands } from './admin/database'
 import { folderOpenToOthers } from './store/store'
 
 export interface RunningServer {
@@ -42,6 +43,7 @@ export async function startServer(
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
+    registerDatabaseCommands(ctx)
     await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
     const demo = config.demo ? await createDemoSchool(ctx) : null
