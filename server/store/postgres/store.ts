@@ -350,12 +350,15 @@ export class PostgresStorage implements Storage {
         bytes: usage.bytes - (old ?? 0) + Buffer.byteLength(json),
       }
       allowed(after)
+      // the record and the list's new count and size, in one round trip
       await tx.run(
-        `INSERT INTO records (teacher_id, kind, id, body) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body`,
-        [teacherId, kind, id, json],
+        `WITH put AS (
+           INSERT INTO records (teacher_id, kind, id, body) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body
+         )
+         UPDATE record_lists SET count = $5, bytes = $6 WHERE teacher_id = $1 AND kind = $2`,
+        [teacherId, kind, id, json, after.count, after.bytes],
       )
-      await tx.setUsage(teacherId, kind, after)
     })
   }
 
