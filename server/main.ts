@@ -7,6 +7,7 @@ import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
 import { registerConcernCommands } from './concerns/commands'
 import { registerRosterCommands } from './roster/commands'
+import { registerDatabaseCommands } from './admin/database'
 import { folderOpenToOthers } from './store/store'
 
 export interface RunningServer {
@@ -25,12 +26,13 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = { ...configFromEnv(), ...overrides }
-  const ctx = createContext(config, options)
+  const ctx = await createContext(config, options)
   const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    ctx.logger.info({ storage: ctx.store.description }, 'storage opened')
     if (folderOpenToOthers(config.dataDir)) {
       ctx.logger.warn(
         `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
@@ -41,7 +43,8 @@ export async function startServer(
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
-    ctx.concerns.start()
+    registerDatabaseCommands(ctx)
+    await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
     const demo = config.demo ? await createDemoSchool(ctx) : null
     const app = await buildApp(ctx)

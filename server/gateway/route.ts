@@ -2,11 +2,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import { WebSocket, type RawData } from 'ws'
-import type { Services } from '../services'
+import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import type { ClockOptions } from './clock'
 import { CLOSE } from '../../src/shared/wire'
-import { Gateway, MAX_MESSAGE_BYTES } from './gateway'
+import { Gateway, MAX_MESSAGE_BYTES, type Connection } from './gateway'
 import type { Peer } from './line'
 
 // The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
@@ -102,45 +102,84 @@ export async function registerGateway(
       },
     },
     (socket, request) => {
-      const token = (request.query as Record<string, unknown>).token
-      const session =
-        typeof token === 'string' && token !== '' ? options.services.verifyToken(token) : null
-      // the access log shows /ws without its query: the token never reaches the log
-      const entry = { method: 'GET', path: '/ws', status: 101 }
-      if (!session) {
-        // a browser cannot read the status of a refused upgrade, so accept and close
-        request.log.info({ ...entry, close: CLOSE.badToken }, 'request')
-        socket.close(CLOSE.badToken, 'Signed out')
-        return
-      }
-      request.log.info({ ...entry, teacher: session.username }, 'request')
-      const peer: Peer = {
-        tokenId: session.tokenId,
-        get open() {
-          return socket.readyState === WebSocket.OPEN
+      // what arrives while the token is checked waits for the check, and is then handled in
+      // the order it came
+      const early: { data: RawData; isBinary: boolean }[] = []
+      let closedEarly: number | null = null
+      const hold = (data: RawData, isBinary: boolean) => void early.push({ data, isBinary })
+      const closeEarly = (code: number) => void (closedEarly = code)
+      socket.on('message', hold)
+      socket.on('close', closeEarly)
+      void admit(socket, request).then(
+        (connection) => {
+          socket.off('message', hold)
+          socket.off('close', closeEarly)
+          if (!connection) return
+          const { session, open } = connection
+          const deliver = (data: RawData, isBinary: boolean) => {
+            const bytes = Buffer.isBuffer(data)
+              ? data
+              : Array.isArray(data)
+                ? Buffer.concat(data)
+                : Buffer.from(data)
+            if (isBinary) open.onBinary(bytes)
+            else open.onText(bytes)
+          }
+          const closed = (code: number) => {
+            request.log.info(
+              { path: '/ws', teacher: session.username, close: code },
+              'gateway closed',
+            )
+            open.onClose()
+          }
+          for (const m of early.splice(0)) deliver(m.data, m.isBinary)
+          if (closedEarly !== null) return closed(closedEarly)
+          socket.on('message', deliver)
+          socket.on('close', closed)
         },
-        get backlog() {
-          return socket.bufferedAmount
+        (err: unknown) => {
+          socket.off('message', hold)
+          request.log.warn(
+            `A gateway connection could not be checked: ${err instanceof Error ? err.message : String(err)}`,
+          )
+          if (socket.readyState === WebSocket.OPEN) socket.close(CLOSE.serverFault, 'Try again')
         },
-        send: (text) => socket.send(text),
-        sendAudio: (frame) => socket.send(frame, { binary: true }),
-        close: (code, reason) => socket.close(code, reason),
-      }
-      const connection = gateway.open(session, peer)
-      socket.on('message', (data: RawData, isBinary: boolean) => {
-        const bytes = Buffer.isBuffer(data)
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data)
-        if (isBinary) connection.onBinary(bytes)
-        else connection.onText(bytes)
-      })
-      socket.on('close', (code) => {
-        request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')
-        connection.onClose()
-      })
+      )
     },
   )
+
+  /** Checks the connection's token; the connection on the line, or null when it was refused. */
+  async function admit(
+    socket: WebSocket,
+    request: FastifyRequest,
+  ): Promise<{ session: TeacherSession; open: Connection } | null> {
+    const token = (request.query as Record<string, unknown>).token
+    const session =
+      typeof token === 'string' && token !== '' ? await options.services.verifyToken(token) : null
+    // the access log shows /ws without its query: the token never reaches the log
+    const entry = { method: 'GET', path: '/ws', status: 101 }
+    if (!session) {
+      // a browser cannot read the status of a refused upgrade, so accept and close
+      request.log.info({ ...entry, close: CLOSE.badToken }, 'request')
+      socket.close(CLOSE.badToken, 'Signed out')
+      return null
+    }
+    request.log.info({ ...entry, teacher: session.username }, 'request')
+    // the page may have gone while its token was checked: then it never joins the line
+    if (socket.readyState !== WebSocket.OPEN) return null
+    const peer: Peer = {
+      tokenId: session.tokenId,
+      get open() {
+        return socket.readyState === WebSocket.OPEN
+      },
+      get backlog() {
+        return socket.bufferedAmount
+      },
+      send: (text) => socket.send(text),
+      sendAudio: (frame) => socket.send(frame, { binary: true }),
+      close: (code, reason) => socket.close(code, reason),
+    }
+    return { session, open: gateway.open(session, peer) }
+  }
   return gateway
 }

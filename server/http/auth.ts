@@ -34,11 +34,11 @@ const routesOfApp = new WeakMap<FastifyInstance, ApiRoute[]>()
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
-function authenticate(ctx: ServerContext, req: FastifyRequest): TeacherSession {
+async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<TeacherSession> {
   const header = req.headers.authorization
   if (!header) throw new HttpError(401, SIGN_IN_FIRST)
   const token = BEARER.exec(header)?.[1]
-  const session = token ? ctx.sessions.verify(token) : null
+  const session = token ? await ctx.sessions.verify(token) : null
   if (!session) throw new HttpError(401, SESSION_ENDED)
   return session
 }
@@ -63,7 +63,7 @@ export function guardApi(app: FastifyInstance, ctx: ServerContext): void {
     const url = req.routeOptions.url
     // unmatched addresses fall through to the 404 answer, which says nothing of any teacher
     if (url === undefined || !isApi(url) || req.routeOptions.config.public === true) return
-    req.teacher = authenticate(ctx, req)
+    req.teacher = await authenticate(ctx, req)
   })
 }
 
@@ -112,16 +112,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { username, password, client } = req.body
       // no user name is longer; a shorter key keeps the throttle's memory small
       const name = username.trim().slice(0, 100)
-      const wait = ctx.throttle.waitMs(name, req.ip)
+      const wait = await ctx.throttle.waitMs(name, req.ip)
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         throw new HttpError(429, waitSentence(wait))
       }
       // a machine with no recent failures is most likely a teacher, not a guesser: its check
       // goes ahead of the others when many wait
-      const urgent = !ctx.throttle.failedRecently(req.ip)
-      const attempt = ctx.throttle.begin(name, req.ip)
-      const teacher = ctx.store.teacherByUsername(name)
+      const urgent = !(await ctx.throttle.failedRecently(req.ip))
+      const attempt = await ctx.throttle.begin(name, req.ip)
+      const teacher = await ctx.store.teacherByUsername(name)
       let ok: boolean
       try {
         ok = teacher
@@ -130,14 +130,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } catch (error) {
         if (!(error instanceof BusyError)) throw error
         // not a failed guess, so it does not count against the name or the machine
-        attempt.withdrawn()
+        await attempt.withdrawn()
         reply.header('retry-after', '2')
         throw new HttpError(503, error.message)
       }
       if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
-      attempt.succeeded()
+      await attempt.succeeded()
       const kind = client === 'desktop' || client === 'web' ? client : 'other'
-      const { token } = ctx.sessions.issue(teacher.id, kind)
+      const { token } = await ctx.sessions.issue(teacher.id, kind)
       return {
         token,
         user: { username: teacher.username, displayName: teacher.displayName },
@@ -149,7 +149,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/logout', async (req) => {
     const session = teacherOf(req)
-    ctx.sessions.revoke(session.tokenId)
+    await ctx.sessions.revoke(session.tokenId)
     ctx.hub.emit('signed-out', { teacherId: session.teacherId, tokenId: session.tokenId })
     return {}
   })
