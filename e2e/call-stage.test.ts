@@ -196,8 +196,8 @@ describe('a group call of three', () => {
     await dock('Keypad').click()
     await page.getByRole('heading', { name: 'Keypad' }).waitFor()
     sent.length = 0
-    await page.locator('.stage-keys [data-key="5"]').click()
-    await page.locator('.stage-keys [data-key="#"]').click()
+    await page.locator('.sheet .keypad [data-key="5"]').click()
+    await page.locator('.sheet .keypad [data-key="#"]').click()
     await expect.poll(() => sent.filter((s) => s.startsWith('dtmf')).length).toBe(4)
     expect(new Set(sent)).toEqual(
       new Set([
