@@ -266,6 +266,51 @@ describe('the dialer', () => {
     await signOut(page)
   })
 
+  it('takes no key, Enter or paste while it is on its way out', async () => {
+    const { page, seen } = await open(await newTeacher())
+    await page.keyboard.type('500')
+    // Notes is chosen; while the dialer fades out, a digit, a paste and Enter come in. A dialer
+    // that took them would claim the paste and, on Enter, call at once.
+    const heard = await page.evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)))
+      const sent: string[] = []
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string') sent.push(data)
+        return send.call(this, data)
+      }
+      const dialer = document.querySelector('.dialer')!
+      const tab = [...document.querySelectorAll('nav button')].find(
+        (b) => b.textContent?.trim() === 'Notes',
+      ) as HTMLElement
+      tab.click()
+      while (!dialer.classList.contains('view-leave-active')) await frame()
+      const data = new DataTransfer()
+      data.setData('text/plain', '600')
+      const paste = new ClipboardEvent('paste', {
+        clipboardData: data,
+        bubbles: true,
+        cancelable: true,
+      })
+      const key = (k: string) =>
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+      key('7')
+      document.body.dispatchEvent(paste)
+      key('Enter')
+      const leaving = dialer.isConnected && dialer.classList.contains('view-leave-active')
+      WebSocket.prototype.send = send
+      return {
+        leaving,
+        claimed: paste.defaultPrevented,
+        calls: sent.filter((m) => /"call"/.test(m)),
+      }
+    })
+    expect(heard).toEqual({ leaving: true, claimed: false, calls: [] })
+    await page.getByRole('heading', { level: 1, name: 'Notes' }).waitFor()
+    expect(calls(seen, 'call')).toEqual([])
+    await signOut(page)
+  })
+
   it('cuts a long name or number in the pick list and the call list short, and keeps it whole in the title', async () => {
     const long = 'Maximiliana Wolfeschlegelsteinhausen-Bergdorff'
     const longNumber = '+442079460018123456789012'
