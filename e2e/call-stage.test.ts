@@ -99,6 +99,35 @@ async function legIds(): Promise<Record<string, string>> {
   return Object.fromEntries(ids.map((l) => [names[l.number]!, l.id]))
 }
 
+/**
+ * How the tile grid sits in a window of this size: how far it would have to scroll, how far
+ * its lowest tile reaches past the top of the dock, and how far a hovered tile's quick tags
+ * reach past that tile (all in px; 0 or less is clear).
+ */
+async function gridAt(width: number, height: number, hover: string) {
+  await page.setViewportSize({ width, height })
+  await tile(hover).hover()
+  await settled(page)
+  const fit = await page.evaluate((name) => {
+    const wrap = document.querySelector('.stage-grid-wrap')!
+    const dock = document.querySelector('.dock')!.getBoundingClientRect()
+    const lowest = Math.max(
+      ...[...document.querySelectorAll('.tile')].map((t) => t.getBoundingClientRect().bottom),
+    )
+    const hovered = document.querySelector(`.tile[aria-label="${name}"]`)!
+    const tray = hovered.querySelector('.tile-tray')!.getBoundingClientRect()
+    const box = hovered.getBoundingClientRect()
+    return {
+      scroll: wrap.scrollHeight - wrap.clientHeight,
+      underDock: lowest - dock.top,
+      trayOut: Math.max(box.top - tray.top, tray.bottom - box.bottom),
+    }
+  }, hover)
+  await page.mouse.move(0, 0)
+  await page.setViewportSize({ width: 1180, height: 760 })
+  return fit
+}
+
 async function serious(): Promise<string[]> {
   await page.evaluate(AXE)
   const violations = await page.evaluate(async () => {
@@ -183,6 +212,18 @@ describe('a group call of three', () => {
       .toBe(true)
   })
 
+  it('fits its four tiles above the dock, tags included, in a large and a small window', async () => {
+    for (const [width, height] of [
+      [1180, 760],
+      [900, 600],
+    ] as const) {
+      const fit = await gridAt(width, height, 'Mateo García')
+      expect(fit.scroll).toBeLessThanOrEqual(0)
+      expect(fit.underDock).toBeLessThan(0)
+      expect(fit.trayOut).toBeLessThanOrEqual(0)
+    }
+  })
+
   it('holds and resumes a leg, and sends touch tones only to the active legs', async () => {
     const ids = await legIds()
     await tile('Amara Okafor').hover()
@@ -196,8 +237,8 @@ describe('a group call of three', () => {
     await dock('Keypad').click()
     await page.getByRole('heading', { name: 'Keypad' }).waitFor()
     sent.length = 0
-    await page.locator('.stage-keys [data-key="5"]').click()
-    await page.locator('.stage-keys [data-key="#"]').click()
+    await page.locator('.sheet .keypad [data-key="5"]').click()
+    await page.locator('.sheet .keypad [data-key="#"]').click()
     await expect.poll(() => sent.filter((s) => s.startsWith('dtmf')).length).toBe(4)
     expect(new Set(sent)).toEqual(
       new Set([
@@ -355,6 +396,11 @@ describe('a group call of three', () => {
     const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
     await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 4 people')
+    // five tiles in two rows still fit above the dock of a small window
+    const fit = await gridAt(900, 600, 'Priya Raman')
+    expect(fit.scroll).toBeLessThanOrEqual(0)
+    expect(fit.underDock).toBeLessThan(0)
+    expect(fit.trayOut).toBeLessThanOrEqual(0)
     // a tile that sprang in is enlarged like the others while its person is the loudest
     await expect
       .poll(

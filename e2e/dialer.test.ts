@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
 import { ring, serious } from './calling'
+import { run } from './stage'
 import { addTeacher } from '../server/school'
 
 const OUT = path.resolve('e2e/.out/calling')
@@ -262,6 +263,114 @@ describe('the dialer', () => {
       .poll(() => seen.calls.map((c) => c.number).sort(), POLL)
       .toEqual(['7201', '7202', '7304'])
     expect(calls(seen, 'call').map((c) => c[1])).toEqual(['7201', '7202', '7304'])
+    await signOut(page)
+  })
+
+  it('takes no key, Enter or paste while it is on its way out', async () => {
+    const { page, seen } = await open(await newTeacher())
+    await page.keyboard.type('500')
+    // Notes is chosen; while the dialer fades out, a digit, a paste and Enter come in. A dialer
+    // that took them would claim the paste and, on Enter, call at once.
+    const heard = await page.evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(null)))
+      const sent: string[] = []
+      const send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string') sent.push(data)
+        return send.call(this, data)
+      }
+      const dialer = document.querySelector('.dialer')!
+      const tab = [...document.querySelectorAll('nav button')].find(
+        (b) => b.textContent?.trim() === 'Notes',
+      ) as HTMLElement
+      tab.click()
+      while (!dialer.classList.contains('view-leave-active')) await frame()
+      const data = new DataTransfer()
+      data.setData('text/plain', '600')
+      const paste = new ClipboardEvent('paste', {
+        clipboardData: data,
+        bubbles: true,
+        cancelable: true,
+      })
+      const key = (k: string) =>
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+      key('7')
+      document.body.dispatchEvent(paste)
+      key('Enter')
+      const leaving = dialer.isConnected && dialer.classList.contains('view-leave-active')
+      WebSocket.prototype.send = send
+      return {
+        leaving,
+        claimed: paste.defaultPrevented,
+        calls: sent.filter((m) => /"call"/.test(m)),
+      }
+    })
+    expect(heard).toEqual({ leaving: true, claimed: false, calls: [] })
+    await page.getByRole('heading', { level: 1, name: 'Notes' }).waitFor()
+    expect(calls(seen, 'call')).toEqual([])
+    await signOut(page)
+  })
+
+  it('cuts a long name or number in the pick list and the call list short, and keeps it whole in the title', async () => {
+    const long = 'Maximiliana Wolfeschlegelsteinhausen-Bergdorff'
+    const longNumber = '+442079460018123456789012'
+    const username = await newTeacher([
+      { kind: 'contacts', record: { id: 'c1', name: long, number: '7201' } },
+      { kind: 'contacts', record: { id: 'c2', name: 'Ben Okri', number: longNumber } },
+    ])
+    const { page } = await open(username, { width: 900, height: 600 })
+    /** Whether the text is cut with an ellipsis, and how far it reaches past its row. */
+    const cut = (selector: string, row: string) =>
+      page.locator(selector).evaluate((el, row) => {
+        const box = el.closest(row)!.getBoundingClientRect()
+        return {
+          ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+          cut: el.scrollWidth > el.clientWidth,
+          past: el.getBoundingClientRect().right - box.right,
+          width: el.clientWidth,
+        }
+      }, row)
+    const name = page.locator('.suggestion', { hasText: long })
+    const number = page.locator('.suggestion', { hasText: 'Ben Okri' })
+    expect(await cut(`.suggestion:has-text("${long}") .suggestion-name`, 'button')).toMatchObject({
+      ellipsis: true,
+      cut: true,
+    })
+    expect(await name.getAttribute('title')).toBe(`${long}, 7201`)
+    // a long number is cut too, and leaves its name room to be read
+    const numberCut = await cut('.suggestion:has-text("Ben Okri") .suggestion-number', 'button')
+    expect(numberCut).toMatchObject({ ellipsis: true, cut: true })
+    expect(numberCut.past).toBeLessThanOrEqual(0)
+    const beside = await cut('.suggestion:has-text("Ben Okri") .suggestion-name', 'button')
+    // screenshots to look at, before and after the picks go to the call list
+    const shots = async (name: string) => {
+      for (const theme of ['dark', 'light'] as const) {
+        await run(page, 'settings', `s.theme = ${JSON.stringify(theme)}`)
+        for (const [width, height] of [
+          [1180, 760],
+          [900, 600],
+        ] as const) {
+          await page.setViewportSize({ width, height })
+          await settled(page)
+          await page.screenshot({ path: path.join(OUT, `${name}-${theme}-${width}x${height}.png`) })
+        }
+      }
+    }
+    await shots('dialer-picks-long')
+    expect(beside.cut).toBe(false)
+    expect(await number.getAttribute('title')).toBe(`Ben Okri, ${longNumber}`)
+
+    await name.click()
+    await number.click()
+    expect(await cut('.target:has-text("Maximiliana") .target-name', 'li')).toMatchObject({
+      ellipsis: true,
+      cut: true,
+    })
+    const titles = await page
+      .locator('.target-text')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('title')))
+    expect(titles).toEqual([`${long}, 7201`, `Ben Okri, ${longNumber}`])
+    await shots('dialer-list-long')
     await signOut(page)
   })
 

@@ -112,7 +112,7 @@ describe('the tools', () => {
       leg('c3', '203', 'active', { startedAt: T() }),
     )
     await stage.get('button[aria-label="Keypad"]').trigger('click')
-    const key = (k: string) => stage.get(`.stage-keys [data-key="${k}"]`).element
+    const key = (k: string) => stage.get(`.sheet .keypad [data-key="${k}"]`).element
     const down = (k: string) =>
       key(k).dispatchEvent(new PointerEvent('pointerdown', { button: 0, bubbles: true }))
     const up = (k: string) =>
