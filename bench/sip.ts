@@ -139,7 +139,12 @@ class Teacher {
 
   private until(check: (s: LineStatus) => boolean): Promise<void> {
     return new Promise((resolve, reject) => {
-      const failsafe = setTimeout(() => reject(new Error('calls did not connect in 60 s')), 60_000)
+      const failsafe = setTimeout(() => {
+        const states = (this.status?.calls ?? []).map(
+          (c) => c.state + (c.reason ? ` (${c.reason})` : ''),
+        )
+        reject(new Error(`calls did not connect in 60 s: ${states.join(', ') || this.status?.reg}`))
+      }, 60_000)
       const attempt = () => {
         if (this.status && check(this.status)) {
           clearTimeout(failsafe)
