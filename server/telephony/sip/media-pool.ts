@@ -1,7 +1,7 @@
 // The worker threads that own the calls' RTP sockets (media-worker.mjs), and the shared rings
 // through which each call's packets pass between them and the gateway's thread. A call's
 // packets are written into its rings without a system call; the sends of one gateway tick go to
-// each worker in one message, and what arrived is read from the ring when the call's next frame
+// each worker at once by a shared bell, and what arrived is read from the ring when the call's next frame
 // is due.
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
@@ -98,11 +98,12 @@ class MediaWorker {
   readonly worker: Worker
   sessions = 0
   private waiting = new Map<number, (ok: boolean) => void>()
-  private dirty: number[] = []
+  private bell = new Int32Array(new SharedArrayBuffer(4))
+  private rung = false
 
   constructor() {
     this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url), {
-      workerData: { layout: LAYOUT },
+      workerData: { layout: LAYOUT, bell: this.bell.buffer },
     })
     // the calls' sockets never keep the server running on their own
     this.worker.unref()
@@ -129,16 +130,17 @@ class MediaWorker {
     this.worker.postMessage(message)
   }
 
-  /** Marks a session as having packets to send; returns true for the first of a batch. */
-  queue(id: number): boolean {
-    this.dirty.push(id)
-    return this.dirty.length === 1
+  /** Some session of this worker has packets to send. */
+  queue(): void {
+    this.rung = true
   }
 
+  /** Wakes the worker to send them: no message, only a shared counter and a notify. */
   flush(): void {
-    if (this.dirty.length === 0) return
-    this.worker.postMessage({ t: 'flush', ids: this.dirty })
-    this.dirty = []
+    if (!this.rung) return
+    this.rung = false
+    Atomics.add(this.bell, 0, 1)
+    Atomics.notify(this.bell, 0)
   }
 }
 
@@ -165,9 +167,9 @@ class MediaPool {
     return this.nextId++
   }
 
-  /** Sends are handed over once the current tick is done, one message per worker. */
-  queue(worker: MediaWorker, id: number): void {
-    worker.queue(id)
+  /** Sends are handed over once the current tick is done, one bell per worker. */
+  queue(worker: MediaWorker): void {
+    worker.queue()
     if (this.flushQueued) return
     this.flushQueued = true
     queueMicrotask(() => {

@@ -108,6 +108,8 @@ class Session {
     let r = ctrl[L.SEND_READ]
     if (r === w) return
     const to = this.latched ?? this.target
+    // the far end's address is on its way (the ring bell can overtake the message): keep them
+    if (!to && !this.closed) return
     for (; r !== w; r++) {
       const i = r % L.sendEntries
       const length = this.sendLengths[i]
@@ -162,15 +164,28 @@ async function open({ id, sab, port, host, trusted }) {
   }
 }
 
+// The gateway's thread rings this bell once per tick in which it wrote packets; every call with
+// packets waiting sends them.
+const bell = new Int32Array(workerData.bell)
+async function listen() {
+  for (;;) {
+    const seen = Atomics.load(bell, 0)
+    const wait = Atomics.waitAsync(bell, 0, seen)
+    if (wait.async) await wait.value
+    for (const session of sessions.values()) session.flush()
+  }
+}
+void listen()
+
 parentPort.on('message', (m) => {
   switch (m.t) {
     case 'open':
       return void open(m)
-    case 'target':
-      return sessions.get(m.id)?.setTarget(m.target)
-    case 'flush':
-      for (const id of m.ids) sessions.get(id)?.flush()
-      return
+    case 'target': {
+      const session = sessions.get(m.id)
+      session?.setTarget(m.target)
+      return session?.flush()
+    }
     case 'close': {
       const session = sessions.get(m.id)
       if (!session) return parentPort.postMessage({ t: 'closed', id: m.id })
