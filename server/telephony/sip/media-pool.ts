@@ -1,8 +1,7 @@
 // The worker threads that own the calls' RTP sockets (media-worker.mjs), and the shared rings
 // through which each call's packets pass between them and the gateway's thread. A call's
-// packets are written into its rings without a system call; the sends of one gateway tick go to
-// each worker at once by a shared bell, and what arrived is read from the ring when the call's next frame
-// is due.
+// packets are written into its ring without a system call or a message (the worker looks every
+// millisecond), and what arrived is read from the other ring when the call's next frame is due.
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 
@@ -98,12 +97,10 @@ class MediaWorker {
   readonly worker: Worker
   sessions = 0
   private waiting = new Map<number, (ok: boolean) => void>()
-  private bell = new Int32Array(new SharedArrayBuffer(4))
-  private rung = false
 
   constructor() {
     this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url), {
-      workerData: { layout: LAYOUT, bell: this.bell.buffer },
+      workerData: { layout: LAYOUT },
     })
     // the calls' sockets never keep the server running on their own
     this.worker.unref()
@@ -129,19 +126,6 @@ class MediaWorker {
   post(message: unknown): void {
     this.worker.postMessage(message)
   }
-
-  /** Some session of this worker has packets to send. */
-  queue(): void {
-    this.rung = true
-  }
-
-  /** Wakes the worker to send them: no message, only a shared counter and a notify. */
-  flush(): void {
-    if (!this.rung) return
-    this.rung = false
-    Atomics.add(this.bell, 0, 1)
-    Atomics.notify(this.bell, 0)
-  }
 }
 
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1))
@@ -149,7 +133,6 @@ const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1))
 class MediaPool {
   private workers: MediaWorker[] = []
   private nextId = 1
-  private flushQueued = false
 
   /** The worker with the fewest calls (started on demand). */
   pick(): MediaWorker {
@@ -165,17 +148,6 @@ class MediaPool {
 
   id(): number {
     return this.nextId++
-  }
-
-  /** Sends are handed over once the current tick is done, one bell per worker. */
-  queue(worker: MediaWorker): void {
-    worker.queue()
-    if (this.flushQueued) return
-    this.flushQueued = true
-    queueMicrotask(() => {
-      this.flushQueued = false
-      for (const w of this.workers) w.flush()
-    })
   }
 
   lost(worker: MediaWorker, err: Error): void {

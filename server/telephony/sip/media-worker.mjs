@@ -108,7 +108,7 @@ class Session {
     let r = ctrl[L.SEND_READ]
     if (r === w) return
     const to = this.latched ?? this.target
-    // the far end's address is on its way (the ring bell can overtake the message): keep them
+    // the far end's address is on its way (a look can come before the message): keep them
     if (!to && !this.closed) return
     for (; r !== w; r++) {
       const i = r % L.sendEntries
@@ -157,6 +157,7 @@ async function open({ id, sab, port, host, trusted }) {
     await bind(session.rtp, port, host)
     await bind(session.rtcp, port + 1, host)
     sessions.set(id, session)
+    watch()
     parentPort.postMessage({ t: 'opened', id, ok: true })
   } catch {
     session.close(false)
@@ -164,18 +165,21 @@ async function open({ id, sab, port, host, trusted }) {
   }
 }
 
-// The gateway's thread rings this bell once per tick in which it wrote packets; every call with
-// packets waiting sends them.
-const bell = new Int32Array(workerData.bell)
-async function listen() {
-  for (;;) {
-    const seen = Atomics.load(bell, 0)
-    const wait = Atomics.waitAsync(bell, 0, seen)
-    if (wait.async) await wait.value
-    for (const session of sessions.values()) session.flush()
+// The gateway's thread writes each tick's packets into the rings and tells nobody: waking a
+// thread costs it more than the packets do. The worker looks every millisecond instead, while it
+// has calls, so a packet leaves at most about a millisecond after its frame.
+const POLL_MS = 1
+let poll = null
+function watch() {
+  if (sessions.size > 0 && !poll) {
+    poll = setInterval(() => {
+      for (const session of sessions.values()) session.flush()
+    }, POLL_MS)
+  } else if (sessions.size === 0 && poll) {
+    clearInterval(poll)
+    poll = null
   }
 }
-void listen()
 
 parentPort.on('message', (m) => {
   switch (m.t) {
@@ -191,6 +195,7 @@ parentPort.on('message', (m) => {
       if (!session) return parentPort.postMessage({ t: 'closed', id: m.id })
       session.flush()
       sessions.delete(m.id)
+      watch()
       return session.close(true)
     }
   }
