@@ -43,6 +43,9 @@ export interface SipDependencies {
 }
 
 /** Sentences for the teacher when the line cannot be signed in. */
+/** How long a server that stops waits for the trunk to take its un-REGISTER. */
+const UNREGISTER_WAIT_MS = 2000
+
 export const TRUNK_UNREACHABLE =
   "The school's phone system does not answer. Zelvo keeps trying to reach it."
 export const TRUNK_REFUSED =
@@ -182,7 +185,6 @@ export class SipProvider implements Provider, TransactionHost {
   close(): void {
     if (this.closed) return
     for (const call of [...this.calls.values()]) call.hangup()
-    this.registration?.stop()
     this.closed = true
     clearInterval(this.mediaWatch)
     if (this.retry) clearTimeout(this.retry)
@@ -190,8 +192,23 @@ export class SipProvider implements Provider, TransactionHost {
     this.transactions.clear()
     for (const timer of this.unacked.values()) clearTimeout(timer)
     this.unacked.clear()
-    // the BYEs and the un-REGISTER have been handed to the socket; let them leave first
-    setTimeout(() => this.transports.close(), 50).unref()
+    // the un-REGISTER is seen through (a challenge to it answered), for a while at most; the
+    // BYEs have been handed to the socket and leave meanwhile
+    const leaving = this.registration?.stop() ?? Promise.resolve()
+    let done = false
+    const shut = () => {
+      if (done) return
+      done = true
+      for (const t of this.transactions.values()) t.dispose()
+      this.transactions.clear()
+      this.transports.close()
+    }
+    const cap = setTimeout(shut, UNREGISTER_WAIT_MS)
+    cap.unref()
+    void Promise.all([leaving, new Promise((r) => setTimeout(r, 50).unref())]).then(() => {
+      clearTimeout(cap)
+      shut()
+    })
   }
 
   // ---- the trunk's state -------------------------------------------------------------
@@ -421,7 +438,8 @@ export class SipProvider implements Provider, TransactionHost {
   // ---- receiving ---------------------------------------------------------------------
 
   private receive(text: string, from: Remote, stream: boolean): void {
-    if (this.closed) return
+    // once closed, only answers to the un-REGISTER are still awaited
+    if (this.closed && !text.startsWith('SIP/2.0 ')) return
     // only the trunk speaks to us; anyone else gets nothing, not even an error
     if (!stream && !this.trunkAddresses.has(from.address)) return
     const replyTo = stream ? null : from
@@ -1156,7 +1174,7 @@ class Registration {
       request,
       (response) => this.answered(response, uri, expires),
       () => {
-        if (this.stopped) return
+        if (this.stopped) return void this.left?.()
         this.net.markUnreachable()
         this.fail(TRUNK_UNREACHABLE)
       },
@@ -1164,7 +1182,8 @@ class Registration {
   }
 
   private answered(response: SipResponse, uri: string, expires: number): void {
-    if (response.status < 200 || this.stopped) return
+    if (response.status < 200) return
+    if (this.stopped) return this.unregistered(response, uri)
     // the trunk answered: it is reachable; lines waiting on it are told once the outcome is
     // known, so that they see this answer's result and not the last one's
     if (response.status === 401 || response.status === 407) {
@@ -1210,10 +1229,36 @@ class Registration {
     this.timer.unref()
   }
 
-  stop(): void {
+  /** Removes the registration; settles once the trunk has answered (or could not be asked). */
+  stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)
-    if (this.state === 'registered') this.send(null, 0)
+    this.timer = null
+    for (const w of this.waiters.splice(0)) w.reject(new Error(TRUNK_UNREACHABLE))
+    if (this.state !== 'registered') return Promise.resolve()
+    return new Promise((resolve) => {
+      this.left = resolve
+      this.challenge = null
+      this.send(null, 0)
+    })
+  }
+
+  private left: (() => void) | null = null
+
+  // the un-REGISTER is challenged like the REGISTER was: answered once with credentials
+  private unregistered(response: SipResponse, uri: string): void {
+    if ((response.status === 401 || response.status === 407) && !this.challenge) {
+      const auth = this.net.authorization(response, 'REGISTER', uri, null)
+      if (auth) {
+        this.challenge = auth.challenge
+        return this.send(auth, 0)
+      }
+    }
+    if (response.status >= 300) {
+      this.net.log('warn', `The phone system refused the un-registration (${response.status})`)
+    }
+    this.left?.()
+    this.left = null
   }
 }
 
