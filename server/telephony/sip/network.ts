@@ -543,8 +543,9 @@ export class SipProvider implements Provider, TransactionHost {
     const extension = parseUri(request.uri)?.user
     const teacherId = extension ? this.deps.teacherByExtension(extension) : null
     if (!teacherId) return this.respond(request, from, 404, 'Not Found')
-    const remote = readSdp(request.body)
-    if (!remote) return this.respond(request, from, 488, 'Not Acceptable Here')
+    // an INVITE without an offer gets ours in the 200 and brings its answer in the ACK
+    const remote = offers(request) ? readSdp(request.body) : null
+    if (offers(request) && !remote) return this.respond(request, from, 488, 'Not Acceptable Here')
     const call = new SipCall(this, 'in', request.headers.get('call-id')!, null)
     call.invitedBy(request, from, remote, teacherId)
   }
@@ -587,6 +588,11 @@ export class SipProvider implements Provider, TransactionHost {
     const host = this.settings.listen.address
     return RtpSession.open(this.settings.rtpPorts, host, [...this.trunkAddresses])
   }
+}
+
+/** Whether a request carries a session description (an INVITE may leave the offer to us). */
+function offers(request: SipRequest): boolean {
+  return request.body.trim() !== ''
 }
 
 function topBranch(message: SipRequest | SipResponse): string | undefined {
@@ -832,7 +838,7 @@ export class SipCall implements FarEnd {
   invitedBy(
     request: SipRequest,
     from: Remote | null,
-    remote: RemoteMedia,
+    remote: RemoteMedia | null,
     teacherId: string,
   ): void {
     this.invite = request
@@ -853,7 +859,7 @@ export class SipCall implements FarEnd {
         return this.end('')
       }
       this.media = media
-      this.useRemote(remote)
+      if (remote) this.useRemote(remote)
       const events = this.net.ringTeacher(teacherId, callerOf(request), this)
       if (!events) {
         this.net.refuseInvite(request, from, 480, 'Temporarily Unavailable', this.localTag)
@@ -872,8 +878,16 @@ export class SipCall implements FarEnd {
     if (this.direction !== 'in' || this.phase !== 'early' || !this.invite || !this.media) return
     this.phase = 'confirmed'
     this.quietSince = performance.now()
-    this.okUntilAck(this.invite, this.inviteFrom, this.answerSdp())
+    this.okUntilAck(this.invite, this.inviteFrom, this.remote ? this.answerSdp() : this.reoffer())
   }
+
+  // our offer in a 200, for an INVITE that made none; its answer comes in the ACK
+  private reoffer(): string {
+    this.offerInOk = true
+    return this.offer(this.heldByUs ? 'sendonly' : 'sendrecv')
+  }
+
+  private offerInOk = false
 
   private answerSdp(): string {
     const remote = this.remote!
@@ -922,6 +936,12 @@ export class SipCall implements FarEnd {
     this.pendingInvite = null
     if (this.okTimer) clearTimeout(this.okTimer)
     this.okTimer = null
+    if (!this.offerInOk) return
+    this.offerInOk = false
+    const answer = readSdp(request.body)
+    // an ACK without an answer we can use leaves the call without audio: it is ended
+    if (!answer) return this.lost('Call failed (no audio both ends take)')
+    this.useRemote(answer)
   }
 
   cancelled(request: SipRequest, from: Remote | null): void {
@@ -949,6 +969,7 @@ export class SipCall implements FarEnd {
         if (this.phase !== 'confirmed' || this.pendingInvite) {
           return this.net.respond(request, from, 491, 'Request Pending')
         }
+        if (!offers(request)) return this.okUntilAck(request, from, this.reoffer())
         const remote = readSdp(request.body)
         if (!remote) return this.net.respond(request, from, 488, 'Not Acceptable Here')
         this.useRemote(remote)
@@ -1025,6 +1046,9 @@ export class SipCall implements FarEnd {
   }
 
   private reinviting = false
+  private retryTimer: NodeJS.Timeout | null = null
+  /** Whether the far end last took a hold from us (or a resume, false). */
+  private agreedHold = false
 
   private reinvite(): void {
     const on = this.heldByUs
@@ -1051,6 +1075,7 @@ export class SipCall implements FarEnd {
               routes: this.routes,
             }),
           )
+          this.agreedHold = on
           const answer = readSdp(response.body)
           if (answer && this.media) {
             this.remote = answer
@@ -1063,6 +1088,19 @@ export class SipCall implements FarEnd {
           }
         } else if (response.status === 481 || response.status === 408) {
           return this.lost('The call was lost')
+        } else if (response.status === 491) {
+          // both ends changed the call at once: the end that placed it waits 2.1 to 4 s, the
+          // other up to 2 s, in steps of 10 ms, so that one of them goes first next time
+          const ms =
+            this.direction === 'out'
+              ? 2100 + 10 * Math.floor(Math.random() * 191)
+              : 10 * Math.floor(Math.random() * 201)
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = null
+            this.reinviting = false
+            if (this.phase === 'confirmed' && this.heldByUs !== this.agreedHold) this.reinvite()
+          }, ms)
+          return
         }
         // any other refusal (491 and the like) leaves the media as it was
         done()
@@ -1114,6 +1152,7 @@ export class SipCall implements FarEnd {
     this.phase = 'ended'
     this.clearRing()
     if (this.okTimer) clearTimeout(this.okTimer)
+    if (this.retryTimer) clearTimeout(this.retryTimer)
     if (wasOut && !this.provisional && this.inviteTx && !this.cancelWanted) this.inviteTx.stop()
     this.media?.close()
     this.net.forgetCall(this.callId)
