@@ -1,7 +1,8 @@
 // The worker threads that own the calls' RTP sockets (media-worker.mjs), and the shared rings
 // through which each call's packets pass between them and the gateway's thread. A call's
-// packets are written into its ring without a system call or a message (the worker looks every
-// millisecond), and what arrived is read from the other ring when the call's next frame is due.
+// packets are written into its rings without a system call; the sends of one gateway tick go to
+// each worker in one message, and what arrived is read from the ring when the call's next frame
+// is due.
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
 
@@ -97,6 +98,7 @@ class MediaWorker {
   readonly worker: Worker
   sessions = 0
   private waiting = new Map<number, (ok: boolean) => void>()
+  private dirty: number[] = []
 
   constructor() {
     this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url), {
@@ -126,6 +128,18 @@ class MediaWorker {
   post(message: unknown): void {
     this.worker.postMessage(message)
   }
+
+  /** Marks a session as having packets to send; returns true for the first of a batch. */
+  queue(id: number): boolean {
+    this.dirty.push(id)
+    return this.dirty.length === 1
+  }
+
+  flush(): void {
+    if (this.dirty.length === 0) return
+    this.worker.postMessage({ t: 'flush', ids: this.dirty })
+    this.dirty = []
+  }
 }
 
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1))
@@ -133,6 +147,7 @@ const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1))
 class MediaPool {
   private workers: MediaWorker[] = []
   private nextId = 1
+  private flushQueued = false
 
   /** The worker with the fewest calls (started on demand). */
   pick(): MediaWorker {
@@ -148,6 +163,17 @@ class MediaPool {
 
   id(): number {
     return this.nextId++
+  }
+
+  /** Sends are handed over once the current tick is done, one message per worker. */
+  queue(worker: MediaWorker, id: number): void {
+    worker.queue(id)
+    if (this.flushQueued) return
+    this.flushQueued = true
+    queueMicrotask(() => {
+      this.flushQueued = false
+      for (const w of this.workers) w.flush()
+    })
   }
 
   lost(worker: MediaWorker, err: Error): void {

@@ -108,8 +108,6 @@ class Session {
     let r = ctrl[L.SEND_READ]
     if (r === w) return
     const to = this.latched ?? this.target
-    // the far end's address is on its way (a look can come before the message): keep them
-    if (!to && !this.closed) return
     for (; r !== w; r++) {
       const i = r % L.sendEntries
       const length = this.sendLengths[i]
@@ -157,7 +155,6 @@ async function open({ id, sab, port, host, trusted }) {
     await bind(session.rtp, port, host)
     await bind(session.rtcp, port + 1, host)
     sessions.set(id, session)
-    watch()
     parentPort.postMessage({ t: 'opened', id, ok: true })
   } catch {
     session.close(false)
@@ -165,37 +162,20 @@ async function open({ id, sab, port, host, trusted }) {
   }
 }
 
-// The gateway's thread writes each tick's packets into the rings and tells nobody: waking a
-// thread costs it more than the packets do. The worker looks every millisecond instead, while it
-// has calls, so a packet leaves at most about a millisecond after its frame.
-const POLL_MS = 1
-let poll = null
-function watch() {
-  if (sessions.size > 0 && !poll) {
-    poll = setInterval(() => {
-      for (const session of sessions.values()) session.flush()
-    }, POLL_MS)
-  } else if (sessions.size === 0 && poll) {
-    clearInterval(poll)
-    poll = null
-  }
-}
-
 parentPort.on('message', (m) => {
   switch (m.t) {
     case 'open':
       return void open(m)
-    case 'target': {
-      const session = sessions.get(m.id)
-      session?.setTarget(m.target)
-      return session?.flush()
-    }
+    case 'target':
+      return sessions.get(m.id)?.setTarget(m.target)
+    case 'flush':
+      for (const id of m.ids) sessions.get(id)?.flush()
+      return
     case 'close': {
       const session = sessions.get(m.id)
       if (!session) return parentPort.postMessage({ t: 'closed', id: m.id })
       session.flush()
       sessions.delete(m.id)
-      watch()
       return session.close(true)
     }
   }

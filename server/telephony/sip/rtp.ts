@@ -311,6 +311,7 @@ export class RtpSession {
   private send(length: number): void {
     this.counts.sent++
     this.rings.sent(length)
+    pool.queue(this.worker, this.id)
   }
 
   /** Ends the session; its port pair returns to the range once the worker has closed it. */
