@@ -9,9 +9,11 @@ import { Worker } from 'node:worker_threads'
 /** Where things sit in a call's shared memory; the worker is given the same table. */
 export const LAYOUT = (() => {
   const ctrlInts = 16
-  const recvEntries = 32
-  // a 20 ms frame with its header is 172 bytes; room for CSRCs and header extensions
-  const recvSize = 512
+  const recvEntries = 16
+  // an arrived packet as the worker passes it on: the header fields read here, then a 20 ms
+  // payload (160 bytes) at most
+  const entryHeader = 16
+  const recvSize = entryHeader + 160
   const sendEntries = 16
   const sendSize = 176
   const recvLengths = ctrlInts * 4
@@ -27,6 +29,7 @@ export const LAYOUT = (() => {
     IGNORED: 4,
     OVERFLOW: 5,
     recvEntries,
+    entryHeader,
     recvSize,
     sendEntries,
     sendSize,
@@ -60,7 +63,11 @@ export class MediaRings {
     Atomics.store(this.ctrl, LAYOUT.SEND_WRITE, w + 1)
   }
 
-  /** Calls `take(offset, length)` for every packet that arrived since the last time. */
+  /**
+   * Calls `take(offset, length)` for every packet that arrived since the last time: at
+   * `offset`, the payload type (byte 1), sequence number, timestamp and source as in an RTP
+   * header; the payload of `length` bytes from `offset + LAYOUT.entryHeader`, when it fits.
+   */
   receive(take: (offset: number, length: number) => void): void {
     const w = Atomics.load(this.ctrl, LAYOUT.RECV_WRITE)
     let r = this.ctrl[LAYOUT.RECV_READ]!

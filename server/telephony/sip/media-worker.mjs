@@ -64,8 +64,6 @@ class Session {
     const type = msg[1] & 0x7f
     if (type !== target.eventType && type !== PCMU && type !== PCMA) return this.ignore()
     this.latch(address, port)
-    // too long to be one of our frames or a key: not ours to play, but it came from the far end
-    if (msg.length > L.recvSize) return this.ignore()
     const ctrl = this.ctrl
     const w = ctrl[L.RECV_WRITE]
     if (w - Atomics.load(ctrl, L.RECV_READ) >= L.recvEntries) {
@@ -73,9 +71,19 @@ class Session {
       Atomics.add(ctrl, L.OVERFLOW, 1)
       return
     }
+    // only what the gateway's thread reads is passed on: the payload type, sequence number,
+    // timestamp and source at their places in an RTP header, then the payload (a payload
+    // longer than a 20 ms frame is not ours to play, so only its length goes)
     const i = w % L.recvEntries
-    this.recvData.set(msg, i * L.recvSize)
-    this.recvLengths[i] = msg.length
+    const at = i * L.recvSize
+    const data = this.recvData
+    const length = end - offset
+    data[at + 1] = type
+    data.set(msg.subarray(2, HEADER), at + 2)
+    if (length <= L.recvSize - L.entryHeader) {
+      data.set(msg.subarray(offset, end), at + L.entryHeader)
+    }
+    this.recvLengths[i] = length
     Atomics.store(ctrl, L.RECV_WRITE, w + 1)
   }
 

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
 import { decodeFrame, encodeFrame, PAYLOAD_TYPES, type Codec } from './g711'
 import { JitterBuffer } from './jitter'
-import { MediaRings, pool, type MediaWorker } from './media-pool'
+import { LAYOUT, MediaRings, pool, type MediaWorker } from './media-pool'
 import { dtmfTone } from '../sandbox/talkers'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
@@ -176,15 +176,16 @@ export class RtpSession {
   // the worker let through only packets from the far end, of our audio or event types
   private receive(at: number, length: number): void {
     const msg = this.rings.bytes
-    let offset = at + HEADER + 4 * (msg[at]! & 0x0f)
-    if (msg[at]! & 0x10) offset += 4 + 4 * ((msg[offset + 2]! << 8) | msg[offset + 3]!)
-    let end = at + length
-    if (msg[at]! & 0x20) end -= msg[end - 1]!
-    const type = msg[at + 1]! & 0x7f
+    const offset = at + LAYOUT.entryHeader
+    const type = msg[at + 1]!
     const seq = (msg[at + 2]! << 8) | msg[at + 3]!
     const target = this.target
     if (!target) return
-    if (type === target.eventType) return this.receiveEvent(msg, offset, end, u32(msg, at + 4))
+    if (type === target.eventType) {
+      // an event's payload is 4 bytes; one too long to be passed on is nobody's key
+      if (length > LAYOUT.recvSize - LAYOUT.entryHeader) return
+      return this.receiveEvent(msg, offset, offset + length, u32(msg, at + 4))
+    }
     if (type !== PAYLOAD_TYPES.PCMU && type !== PAYLOAD_TYPES.PCMA) {
       return void this.counts.ignored++
     }
@@ -195,7 +196,7 @@ export class RtpSession {
       this.jitter.reset()
     }
     // frames of other lengths than 20 ms are not ours to play
-    if (end - offset !== FRAME_SAMPLES || !this.receiving) return
+    if (length !== FRAME_SAMPLES || !this.receiving) return
     const slot = this.jitter.slot(seq)
     if (!slot) return
     decodeFrame(type === PAYLOAD_TYPES.PCMA ? 'PCMA' : 'PCMU', msg, offset, slot)
