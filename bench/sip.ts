@@ -41,6 +41,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 interface ServerStats {
+  /** Ticks that did work in the window. */
+  ticks: number
   p50: number
   p99: number
   max: number
@@ -101,6 +103,7 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
       const used = process.cpuUsage(cpu)
       const sorted = [...late].sort((a, b) => a - b)
       const stats: ServerStats = {
+        ticks: sorted.length,
         p50: percentile(sorted, 50),
         p99: percentile(sorted, 99),
         max: sorted.at(-1) ?? 0,
@@ -139,7 +142,12 @@ class Teacher {
 
   private until(check: (s: LineStatus) => boolean): Promise<void> {
     return new Promise((resolve, reject) => {
-      const failsafe = setTimeout(() => reject(new Error('calls did not connect in 60 s')), 60_000)
+      const failsafe = setTimeout(() => {
+        const states = (this.status?.calls ?? []).map(
+          (c) => c.state + (c.reason ? ` (${c.reason})` : ''),
+        )
+        reject(new Error(`calls did not connect in 60 s: ${states.join(', ') || this.status?.reg}`))
+      }, 60_000)
       const attempt = () => {
         if (this.status && check(this.status)) {
           clearTimeout(failsafe)
@@ -236,11 +244,18 @@ async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
   const url = `ws://127.0.0.1:${server.port}/ws`
   const teachers: Teacher[] = []
   const t0 = performance.now()
-  for (let n = 0; n < conferences; n += 10) {
-    const batch = Array.from({ length: Math.min(10, conferences - n) }, (_, i) =>
-      Teacher.open(url, n + i),
-    )
-    teachers.push(...(await Promise.all(batch)))
+  try {
+    for (let n = 0; n < conferences; n += 10) {
+      const batch = Array.from({ length: Math.min(10, conferences - n) }, (_, i) =>
+        Teacher.open(url, n + i),
+      )
+      teachers.push(...(await Promise.all(batch)))
+    }
+  } catch (err) {
+    // a step that cannot set its calls up leaves nothing running behind it
+    server.child.kill()
+    far?.stop()
+    throw err
   }
   const setupPerSecond = (conferences * LEGS_PER_CONFERENCE) / ((performance.now() - t0) / 1000)
   // every teacher sends a microphone frame each 20 ms, spread over ten phases of the frame
@@ -276,7 +291,7 @@ async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
     server: stats,
     delivered,
     cpuPerLegPct,
-    pass: stats.p99 < LATE_LIMIT_MS && delivered >= 0.99,
+    pass: stats.ticks > 0 && stats.p99 < LATE_LIMIT_MS && delivered >= 0.99 && delivered <= 1.01,
   }
 }
 

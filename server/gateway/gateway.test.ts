@@ -197,6 +197,28 @@ describe('the gateway over time', () => {
     expect(values.has(1000)).toBe(false)
   })
 
+  it('keeps the newest microphone audio, in order and with its sign, when a client runs ahead', async () => {
+    const { connection, far } = await connectedCall()
+    const before = far.heard.length
+    // twelve frames at once, where the line holds eight: the first four give way
+    for (let k = 1; k <= 12; k++) {
+      connection.onBinary(new Uint8Array(new Int16Array(160).fill(-100 * k).buffer))
+    }
+    await vi.advanceTimersByTimeAsync(200)
+    const heard = far.heard.slice(before).map((f) => [...new Set(f)])
+    expect(heard.slice(0, 9)).toEqual([
+      [-500],
+      [-600],
+      [-700],
+      [-800],
+      [-900],
+      [-1000],
+      [-1100],
+      [-1200],
+      [0],
+    ])
+  })
+
   it('drops frames for a client that does not keep up, rather than queueing them', async () => {
     const { peer } = await connectedCall()
     await vi.advanceTimersByTimeAsync(200)

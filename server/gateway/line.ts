@@ -378,17 +378,27 @@ export class Line {
   pushMic(peer: Peer, bytes: Uint8Array): void {
     if (peer !== this.micSource || bytes.length % 2 !== 0) return
     if (!this.calls.some((c) => isConnected(c.state))) return
-    const samples = bytes.length / 2
-    for (let i = 0; i < samples; i++) {
-      if (this.micCount === MIC_CAPACITY) {
-        // a client running ahead loses its oldest audio, not the newest
-        this.micRead = (this.micRead + 1) % MIC_CAPACITY
-        this.micCount--
-      }
-      const s = bytes[2 * i]! | (bytes[2 * i + 1]! << 8)
-      this.mic[(this.micRead + this.micCount) % MIC_CAPACITY] = s > 32767 ? s - 65536 : s
-      this.micCount++
+    let samples = bytes.length / 2
+    let from = 0
+    if (samples > MIC_CAPACITY) {
+      // only the newest fit
+      from = 2 * (samples - MIC_CAPACITY)
+      samples = MIC_CAPACITY
     }
+    // a client running ahead loses its oldest audio, not the newest
+    const over = this.micCount + samples - MIC_CAPACITY
+    if (over > 0) {
+      this.micRead = (this.micRead + over) % MIC_CAPACITY
+      this.micCount -= over
+    }
+    const mic = this.mic
+    let at = (this.micRead + this.micCount) % MIC_CAPACITY
+    for (let i = 0; i < samples; i++, from += 2) {
+      // little-endian 16-bit, sign-extended by the shifts
+      mic[at] = ((bytes[from]! | (bytes[from + 1]! << 8)) << 16) >> 16
+      if (++at === MIC_CAPACITY) at = 0
+    }
+    this.micCount += samples
   }
 
   // one frame of microphone audio; waits for two frames after running dry, to ride out jitter
@@ -396,7 +406,10 @@ export class Line {
     if (!this.micPrimed && this.micCount >= 2 * FRAME_SAMPLES) this.micPrimed = true
     if (!this.micPrimed) return void out.fill(0)
     const n = Math.min(FRAME_SAMPLES, this.micCount)
-    for (let i = 0; i < n; i++) out[i] = this.mic[(this.micRead + i) % MIC_CAPACITY]!
+    // at most two runs of the ring, copied whole
+    const first = Math.min(n, MIC_CAPACITY - this.micRead)
+    out.set(this.mic.subarray(this.micRead, this.micRead + first))
+    if (first < n) out.set(this.mic.subarray(0, n - first), first)
     out.fill(0, n)
     this.micRead = (this.micRead + n) % MIC_CAPACITY
     this.micCount -= n

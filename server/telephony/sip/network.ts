@@ -43,6 +43,9 @@ export interface SipDependencies {
 }
 
 /** Sentences for the teacher when the line cannot be signed in. */
+/** How long a server that stops waits for the trunk to take its un-REGISTER. */
+const UNREGISTER_WAIT_MS = 2000
+
 export const TRUNK_UNREACHABLE =
   "The school's phone system does not answer. Zelvo keeps trying to reach it."
 export const TRUNK_REFUSED =
@@ -184,7 +187,6 @@ export class SipProvider implements Provider, TransactionHost {
   close(): void {
     if (this.closed) return
     for (const call of [...this.calls.values()]) call.hangup()
-    this.registration?.stop()
     this.closed = true
     clearInterval(this.mediaWatch)
     if (this.retry) clearTimeout(this.retry)
@@ -192,8 +194,23 @@ export class SipProvider implements Provider, TransactionHost {
     this.transactions.clear()
     for (const timer of this.unacked.values()) clearTimeout(timer)
     this.unacked.clear()
-    // the BYEs and the un-REGISTER have been handed to the socket; let them leave first
-    setTimeout(() => this.transports.close(), 50).unref()
+    // the un-REGISTER is seen through (a challenge to it answered), for a while at most; the
+    // BYEs have been handed to the socket and leave meanwhile
+    const leaving = this.registration?.stop() ?? Promise.resolve()
+    let done = false
+    const shut = () => {
+      if (done) return
+      done = true
+      for (const t of this.transactions.values()) t.dispose()
+      this.transactions.clear()
+      this.transports.close()
+    }
+    const cap = setTimeout(shut, UNREGISTER_WAIT_MS)
+    cap.unref()
+    void Promise.all([leaving, new Promise((r) => setTimeout(r, 50).unref())]).then(() => {
+      clearTimeout(cap)
+      shut()
+    })
   }
 
   // ---- the trunk's state -------------------------------------------------------------
@@ -423,7 +440,8 @@ export class SipProvider implements Provider, TransactionHost {
   // ---- receiving ---------------------------------------------------------------------
 
   private receive(text: string, from: Remote, stream: boolean): void {
-    if (this.closed) return
+    // once closed, only answers to the un-REGISTER are still awaited
+    if (this.closed && !text.startsWith('SIP/2.0 ')) return
     // only the trunk speaks to us; anyone else gets nothing, not even an error
     if (!stream && !this.trunkAddresses.has(from.address)) return
     const replyTo = stream ? null : from
@@ -534,8 +552,11 @@ export class SipProvider implements Provider, TransactionHost {
       (teacherId) => {
         this.lookingUp.delete(callId)
         if (!teacherId) return this.respond(request, from, 404, 'Not Found')
-        const remote = readSdp(request.body)
-        if (!remote) return this.respond(request, from, 488, 'Not Acceptable Here')
+        // an INVITE without an offer gets ours in the 200 and brings its answer in the ACK
+        const remote = offers(request) ? readSdp(request.body) : null
+        if (offers(request) && !remote) {
+          return this.respond(request, from, 488, 'Not Acceptable Here')
+        }
         const call = new SipCall(this, 'in', callId, null)
         call.invitedBy(request, from, remote, teacherId)
       },
@@ -587,6 +608,11 @@ export class SipProvider implements Provider, TransactionHost {
     const host = this.settings.listen.address
     return RtpSession.open(this.settings.rtpPorts, host, [...this.trunkAddresses])
   }
+}
+
+/** Whether a request carries a session description (an INVITE may leave the offer to us). */
+function offers(request: SipRequest): boolean {
+  return request.body.trim() !== ''
 }
 
 function topBranch(message: SipRequest | SipResponse): string | undefined {
@@ -832,7 +858,7 @@ export class SipCall implements FarEnd {
   invitedBy(
     request: SipRequest,
     from: Remote | null,
-    remote: RemoteMedia,
+    remote: RemoteMedia | null,
     teacherId: string,
   ): void {
     this.invite = request
@@ -853,7 +879,7 @@ export class SipCall implements FarEnd {
         return this.end('')
       }
       this.media = media
-      this.useRemote(remote)
+      if (remote) this.useRemote(remote)
       const events = this.net.ringTeacher(teacherId, callerOf(request), this)
       if (!events) {
         this.net.refuseInvite(request, from, 480, 'Temporarily Unavailable', this.localTag)
@@ -872,8 +898,16 @@ export class SipCall implements FarEnd {
     if (this.direction !== 'in' || this.phase !== 'early' || !this.invite || !this.media) return
     this.phase = 'confirmed'
     this.quietSince = performance.now()
-    this.okUntilAck(this.invite, this.inviteFrom, this.answerSdp())
+    this.okUntilAck(this.invite, this.inviteFrom, this.remote ? this.answerSdp() : this.reoffer())
   }
+
+  // our offer in a 200, for an INVITE that made none; its answer comes in the ACK
+  private reoffer(): string {
+    this.offerInOk = true
+    return this.offer(this.heldByUs ? 'sendonly' : 'sendrecv')
+  }
+
+  private offerInOk = false
 
   private answerSdp(): string {
     const remote = this.remote!
@@ -922,6 +956,12 @@ export class SipCall implements FarEnd {
     this.pendingInvite = null
     if (this.okTimer) clearTimeout(this.okTimer)
     this.okTimer = null
+    if (!this.offerInOk) return
+    this.offerInOk = false
+    const answer = readSdp(request.body)
+    // an ACK without an answer we can use leaves the call without audio: it is ended
+    if (!answer) return this.lost('Call failed (no audio both ends take)')
+    this.useRemote(answer)
   }
 
   cancelled(request: SipRequest, from: Remote | null): void {
@@ -949,6 +989,7 @@ export class SipCall implements FarEnd {
         if (this.phase !== 'confirmed' || this.pendingInvite) {
           return this.net.respond(request, from, 491, 'Request Pending')
         }
+        if (!offers(request)) return this.okUntilAck(request, from, this.reoffer())
         const remote = readSdp(request.body)
         if (!remote) return this.net.respond(request, from, 488, 'Not Acceptable Here')
         this.useRemote(remote)
@@ -1025,6 +1066,9 @@ export class SipCall implements FarEnd {
   }
 
   private reinviting = false
+  private retryTimer: NodeJS.Timeout | null = null
+  /** Whether the far end last took a hold from us (or a resume, false). */
+  private agreedHold = false
 
   private reinvite(): void {
     const on = this.heldByUs
@@ -1051,6 +1095,7 @@ export class SipCall implements FarEnd {
               routes: this.routes,
             }),
           )
+          this.agreedHold = on
           const answer = readSdp(response.body)
           if (answer && this.media) {
             this.remote = answer
@@ -1063,6 +1108,19 @@ export class SipCall implements FarEnd {
           }
         } else if (response.status === 481 || response.status === 408) {
           return this.lost('The call was lost')
+        } else if (response.status === 491) {
+          // both ends changed the call at once: the end that placed it waits 2.1 to 4 s, the
+          // other up to 2 s, in steps of 10 ms, so that one of them goes first next time
+          const ms =
+            this.direction === 'out'
+              ? 2100 + 10 * Math.floor(Math.random() * 191)
+              : 10 * Math.floor(Math.random() * 201)
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = null
+            this.reinviting = false
+            if (this.phase === 'confirmed' && this.heldByUs !== this.agreedHold) this.reinvite()
+          }, ms)
+          return
         }
         // any other refusal (491 and the like) leaves the media as it was
         done()
@@ -1114,6 +1172,7 @@ export class SipCall implements FarEnd {
     this.phase = 'ended'
     this.clearRing()
     if (this.okTimer) clearTimeout(this.okTimer)
+    if (this.retryTimer) clearTimeout(this.retryTimer)
     if (wasOut && !this.provisional && this.inviteTx && !this.cancelWanted) this.inviteTx.stop()
     this.media?.close()
     this.net.forgetCall(this.callId)
@@ -1174,7 +1233,7 @@ class Registration {
       request,
       (response) => this.answered(response, uri, expires),
       () => {
-        if (this.stopped) return
+        if (this.stopped) return void this.left?.()
         this.net.markUnreachable()
         this.fail(TRUNK_UNREACHABLE)
       },
@@ -1182,7 +1241,8 @@ class Registration {
   }
 
   private answered(response: SipResponse, uri: string, expires: number): void {
-    if (response.status < 200 || this.stopped) return
+    if (response.status < 200) return
+    if (this.stopped) return this.unregistered(response, uri)
     // the trunk answered: it is reachable; lines waiting on it are told once the outcome is
     // known, so that they see this answer's result and not the last one's
     if (response.status === 401 || response.status === 407) {
@@ -1228,10 +1288,36 @@ class Registration {
     this.timer.unref()
   }
 
-  stop(): void {
+  /** Removes the registration; settles once the trunk has answered (or could not be asked). */
+  stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearTimeout(this.timer)
-    if (this.state === 'registered') this.send(null, 0)
+    this.timer = null
+    for (const w of this.waiters.splice(0)) w.reject(new Error(TRUNK_UNREACHABLE))
+    if (this.state !== 'registered') return Promise.resolve()
+    return new Promise((resolve) => {
+      this.left = resolve
+      this.challenge = null
+      this.send(null, 0)
+    })
+  }
+
+  private left: (() => void) | null = null
+
+  // the un-REGISTER is challenged like the REGISTER was: answered once with credentials
+  private unregistered(response: SipResponse, uri: string): void {
+    if ((response.status === 401 || response.status === 407) && !this.challenge) {
+      const auth = this.net.authorization(response, 'REGISTER', uri, null)
+      if (auth) {
+        this.challenge = auth.challenge
+        return this.send(auth, 0)
+      }
+    }
+    if (response.status >= 300) {
+      this.net.log('warn', `The phone system refused the un-registration (${response.status})`)
+    }
+    this.left?.()
+    this.left = null
   }
 }
 

@@ -39,6 +39,17 @@ describe('registering with the phone system', () => {
     client.close()
   })
 
+  it('takes the registration back, answering its challenge, when the server stops', async () => {
+    const client = await lineWith(PASSWORD, [])
+    await client.registered()
+    await kamailio!.logged(/REGISTERED zelvo expires=[1-9]/)
+    const challenged = kamailio!.lines.filter((l) => /CHALLENGED zelvo/.test(l)).length
+    await server!.close()
+    server = undefined
+    await kamailio!.logged(/REGISTERED zelvo expires=0/)
+    expect(kamailio!.lines.filter((l) => /CHALLENGED zelvo/.test(l)).length).toBe(challenged + 1)
+  })
+
   it('fails the line with a sentence when the password is refused, never logging it', async () => {
     const log: string[] = []
     const client = await lineWith('not-the-password', log)

@@ -1,11 +1,13 @@
 // One call's media: an RTP/RTCP port pair from the range, G.711 frames both ways on the
 // gateway's 20 ms clock, telephone-event (RFC 4733) out and in, and symmetric RTP: we send to
-// where the far end's packets come from, once one arrives from an address we trust.
-import dgram from 'node:dgram'
+// where the far end's packets come from, once one arrives from an address we trust. The
+// sockets, the strangers filter and the latching live in a media worker (media-pool.ts); this
+// side codes, buffers and builds the packets in the call's shared rings.
 import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
 import { decodeFrame, encodeFrame, PAYLOAD_TYPES, type Codec } from './g711'
 import { JitterBuffer } from './jitter'
+import { LAYOUT, MediaRings, pool, type MediaWorker } from './media-pool'
 import { dtmfTone } from '../sandbox/talkers'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
@@ -74,7 +76,6 @@ const EVENT_KEYS = Object.fromEntries(Object.entries(EVENT_CODES).map(([k, v]) =
 const EVENT_FRAMES = 5
 const EVENT_END_REPEATS = 3
 const HEADER = 12
-const SEND_RING = 8
 
 export interface MediaTarget {
   address: string
@@ -90,20 +91,16 @@ export interface MediaStats {
 }
 
 export class RtpSession {
-  readonly stats: MediaStats = { sent: 0, received: 0, ignored: 0 }
-  private rtp = dgram.createSocket('udp4')
-  private rtcp = dgram.createSocket('udp4')
+  private counts = { sent: 0, received: 0, ignored: 0 }
+  private rings = new MediaRings()
+  private worker: MediaWorker
+  private id = pool.id()
   private target: MediaTarget | null = null
-  /** Addresses a first packet may come from: the far end's SDP address and the trunk's. */
-  private trusted = new Set<string>()
-  private latched: { address: string; port: number } | null = null
   private jitter = new JitterBuffer()
   private ssrc = randomBytes(4).readUInt32BE(0)
   private remoteSsrc = -1
   private seq = randomBytes(2).readUInt16BE(0)
   private timestamp = randomBytes(4).readUInt32BE(0)
-  private buffers = Array.from({ length: SEND_RING }, () => Buffer.alloc(HEADER + FRAME_SAMPLES))
-  private ring = 0
   private keys: number[] = []
   private event: { code: number; frame: number; start: number; ends: number } | null = null
   private heardTone: Int16Array | null = null
@@ -114,6 +111,7 @@ export class RtpSession {
   private sendTone: Int16Array | null = null
   private sendToneAt = 0
   private scratch = new Int16Array(FRAME_SAMPLES)
+  private take = (offset: number, length: number) => this.receive(offset, length)
   /** Whether we send audio (false while the teacher holds the call, or the far end is inactive). */
   sending = true
   /** Whether we play what arrives (false while held). */
@@ -123,109 +121,90 @@ export class RtpSession {
     private ports: PortRange,
     readonly port: number,
   ) {
-    this.rtp.on('message', (msg, rinfo) => this.receive(msg, rinfo.address, rinfo.port))
-    this.rtp.on('error', () => {})
-    this.rtcp.on('message', () => {})
-    this.rtcp.on('error', () => {})
+    this.worker = pool.pick()
+    this.worker.sessions++
   }
 
-  /** A session on the next free pair of the range, bound on `host`; null when none is free. */
+  /**
+   * A session on the next free pair of the range, bound on `host` by one of the media workers;
+   * null when none is free. `trusted` are the addresses a first packet may come from.
+   */
   static async open(ports: PortRange, host: string, trusted: string[]): Promise<RtpSession | null> {
     for (let attempt = 0; attempt < 16; attempt++) {
       const port = ports.take()
       if (port === null) return null
       const session = new RtpSession(ports, port)
-      try {
-        await bind(session.rtp, port, host)
-        await bind(session.rtcp, port + 1, host)
-        for (const t of trusted) session.trusted.add(t)
-        return session
-      } catch {
-        // taken by another program: try the next pair (the cursor has moved on)
-        session.closeSockets()
-        ports.release(port)
-      }
+      const ok = await session.worker.request({
+        t: 'open',
+        id: session.id,
+        sab: session.rings.sab,
+        port,
+        host,
+        trusted,
+      })
+      if (ok) return session
+      // taken by another program: try the next pair (the cursor has moved on)
+      session.worker.sessions--
+      ports.release(port)
     }
     return null
   }
 
+  /** Packets sent and played, and those ignored (strangers, malformed, not audio). */
+  get stats(): MediaStats {
+    this.drain()
+    return {
+      sent: this.counts.sent,
+      received: this.counts.received,
+      ignored: this.counts.ignored + this.rings.ignored,
+    }
+  }
+
   /** Where to send, from the far end's session description; a new address may be latched. */
   setTarget(target: MediaTarget): void {
-    const moved =
-      this.target && (this.target.address !== target.address || this.target.port !== target.port)
     this.target = target
-    this.trusted.add(target.address)
-    if (moved && this.latched) {
-      this.latched = null
-      if (this.connected) this.rtp.disconnect()
-      this.connected = false
-    }
+    const { address, port, eventType } = target
+    this.worker.post({ t: 'target', id: this.id, target: { address, port, eventType } })
   }
 
   // ---- receiving ---------------------------------------------------------------------
 
-  private receive(msg: Buffer, address: string, port: number): void {
-    if (this.closed) return
-    if (this.latched) {
-      if (address !== this.latched.address || port !== this.latched.port) {
-        this.stats.ignored++
-        return
-      }
-    } else if (!this.trusted.has(address)) {
-      this.stats.ignored++
-      return
-    }
-    if (msg.length < HEADER || msg[0]! >> 6 !== 2) return void this.stats.ignored++
-    const csrc = msg[0]! & 0x0f
-    let offset = HEADER + 4 * csrc
-    if (msg[0]! & 0x10) {
-      if (msg.length < offset + 4) return void this.stats.ignored++
-      offset += 4 + 4 * msg.readUInt16BE(offset + 2)
-    }
-    let end = msg.length
-    if (msg[0]! & 0x20) end -= msg[msg.length - 1]!
-    if (end < offset) return void this.stats.ignored++
-    const type = msg[1]! & 0x7f
-    const seq = msg.readUInt16BE(2)
-    const ssrc = msg.readUInt32BE(8)
+  private drain(): void {
+    if (!this.closed) this.rings.receive(this.take)
+  }
+
+  // the worker let through only packets from the far end, of our audio or event types
+  private receive(at: number, length: number): void {
+    const msg = this.rings.bytes
+    const offset = at + LAYOUT.entryHeader
+    const type = msg[at + 1]!
+    const seq = (msg[at + 2]! << 8) | msg[at + 3]!
     const target = this.target
     if (!target) return
     if (type === target.eventType) {
-      this.latch(address, port)
-      return this.receiveEvent(msg, offset, end, msg.readUInt32BE(4))
+      // an event's payload is 4 bytes; one too long to be passed on is nobody's key
+      if (length > LAYOUT.recvSize - LAYOUT.entryHeader) return
+      return this.receiveEvent(msg, offset, offset + length, u32(msg, at + 4))
     }
     if (type !== PAYLOAD_TYPES.PCMU && type !== PAYLOAD_TYPES.PCMA) {
-      return void this.stats.ignored++
+      return void this.counts.ignored++
     }
-    this.latch(address, port)
-    this.stats.received++
+    this.counts.received++
+    const ssrc = u32(msg, at + 8)
     if (ssrc !== this.remoteSsrc) {
       this.remoteSsrc = ssrc
       this.jitter.reset()
     }
     // frames of other lengths than 20 ms are not ours to play
-    if (end - offset !== FRAME_SAMPLES || !this.receiving) return
+    if (length !== FRAME_SAMPLES || !this.receiving) return
     const slot = this.jitter.slot(seq)
     if (!slot) return
     decodeFrame(type === PAYLOAD_TYPES.PCMA ? 'PCMA' : 'PCMU', msg, offset, slot)
     this.jitter.commit()
   }
 
-  private latch(address: string, port: number): void {
-    if (this.latched) return
-    this.latched = { address, port }
-    // a connected socket sends without an address lookup per packet, and the kernel drops
-    // whatever comes from anyone else
-    this.rtp.connect(port, address, () => {
-      if (this.latched?.address === address && this.latched.port === port) this.connected = true
-      else this.rtp.disconnect()
-    })
-  }
-
-  private connected = false
-
   /** A key the far end pressed: the teacher hears its tone, once per event. */
-  private receiveEvent(msg: Buffer, offset: number, end: number, timestamp: number): void {
+  private receiveEvent(msg: Uint8Array, offset: number, end: number, timestamp: number): void {
     if (end - offset < 4) return
     const key = EVENT_KEYS[msg[offset]!]
     if (key === undefined || timestamp === this.heardEvent) return
@@ -236,6 +215,7 @@ export class RtpSession {
 
   /** The next 20 ms from the far end. */
   read(out: Int16Array): void {
+    this.drain()
     this.jitter.read(out)
     if (!this.receiving) out.fill(0)
     const tone = this.heardTone
@@ -258,9 +238,8 @@ export class RtpSession {
   write(frame: Int16Array): void {
     const target = this.target
     if (this.closed || !target) return
-    const to = this.latched ?? target
     if (this.event || (this.keys.length > 0 && target.eventType !== null)) {
-      this.sendEvent(target, to)
+      this.sendEvent(target)
       this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0
       return
     }
@@ -275,10 +254,12 @@ export class RtpSession {
         if (this.sendToneAt >= tone.length) this.sendTone = null
         frame = mixed
       }
-      const packet = this.nextBuffer()
-      this.header(packet, PAYLOAD_TYPES[target.codec], false, this.timestamp)
-      encodeFrame(target.codec, frame, packet, HEADER)
-      this.send(packet, HEADER + FRAME_SAMPLES, to)
+      const at = this.rings.sendSlot()
+      if (at >= 0) {
+        this.header(at, PAYLOAD_TYPES[target.codec], false, this.timestamp)
+        encodeFrame(target.codec, frame, this.rings.bytes, at + HEADER)
+        this.send(HEADER + FRAME_SAMPLES)
+      }
     }
     this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0
   }
@@ -295,70 +276,66 @@ export class RtpSession {
     if (this.keys.length < 32) this.keys.push(code)
   }
 
-  private sendEvent(target: MediaTarget, to: { address: string; port: number }): void {
+  private sendEvent(target: MediaTarget): void {
     if (!this.event) {
       this.event = { code: this.keys.shift()!, frame: 0, start: this.timestamp, ends: 0 }
     }
     const event = this.event
-    const packet = this.nextBuffer()
+    const at = this.rings.sendSlot()
     const first = event.frame === 0
     event.frame = Math.min(event.frame + 1, EVENT_FRAMES)
     const ending = event.frame === EVENT_FRAMES
-    this.header(packet, target.eventType!, first, event.start)
-    packet[HEADER] = event.code
-    // end bit, and a volume of -10 dBm0
-    packet[HEADER + 1] = (ending ? 0x80 : 0) | 10
-    packet.writeUInt16BE(event.frame * FRAME_SAMPLES, HEADER + 2)
-    this.send(packet, HEADER + 4, to)
     if (ending && ++event.ends >= EVENT_END_REPEATS) this.event = null
+    if (at < 0) return
+    const packet = this.rings.bytes
+    this.header(at, target.eventType!, first, event.start)
+    packet[at + HEADER] = event.code
+    // end bit, and a volume of -10 dBm0
+    packet[at + HEADER + 1] = (ending ? 0x80 : 0) | 10
+    const duration = event.frame * FRAME_SAMPLES
+    packet[at + HEADER + 2] = duration >> 8
+    packet[at + HEADER + 3] = duration & 0xff
+    this.send(HEADER + 4)
   }
 
-  private header(packet: Buffer, type: number, marker: boolean, timestamp: number): void {
-    packet[0] = 0x80
-    packet[1] = (marker ? 0x80 : 0) | type
-    packet.writeUInt16BE(this.seq, 2)
+  private header(at: number, type: number, marker: boolean, timestamp: number): void {
+    const packet = this.rings.bytes
+    packet[at] = 0x80
+    packet[at + 1] = (marker ? 0x80 : 0) | type
+    packet[at + 2] = this.seq >> 8
+    packet[at + 3] = this.seq & 0xff
     this.seq = (this.seq + 1) & 0xffff
-    packet.writeUInt32BE(timestamp >>> 0, 4)
-    packet.writeUInt32BE(this.ssrc, 8)
+    putU32(packet, at + 4, timestamp)
+    putU32(packet, at + 8, this.ssrc)
   }
 
-  private nextBuffer(): Buffer {
-    // the socket may still hold a recent packet; a ring of them is reused instead
-    const packet = this.buffers[this.ring]!
-    this.ring = (this.ring + 1) % SEND_RING
-    return packet
+  private send(length: number): void {
+    this.counts.sent++
+    this.rings.sent(length)
+    pool.queue(this.worker, this.id)
   }
 
-  private send(packet: Buffer, length: number, to: { address: string; port: number }): void {
-    this.stats.sent++
-    if (this.connected) this.rtp.send(packet, 0, length)
-    else this.rtp.send(packet, 0, length, to.port, to.address)
-  }
-
+  /** Ends the session; its port pair returns to the range once the worker has closed it. */
   close(): void {
     if (this.closed) return
     this.closed = true
-    this.closeSockets()
-    this.ports.release(this.port)
-  }
-
-  private closeSockets(): void {
-    for (const socket of [this.rtp, this.rtcp]) {
-      try {
-        socket.close()
-      } catch {
-        // not bound yet, or closed already
-      }
-    }
+    const worker = this.worker
+    void worker.request({ t: 'close', id: this.id }).then(() => {
+      worker.sessions--
+      this.ports.release(this.port)
+    })
   }
 }
 
-function bind(socket: dgram.Socket, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('error', reject)
-    socket.bind(port, host, () => {
-      socket.off('error', reject)
-      resolve()
-    })
-  })
+function u32(bytes: Uint8Array, at: number): number {
+  return (
+    ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0
+  )
+}
+
+function putU32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24
+  bytes[at + 1] = (value >>> 16) & 0xff
+  bytes[at + 2] = (value >>> 8) & 0xff
+  bytes[at + 3] = value & 0xff
 }

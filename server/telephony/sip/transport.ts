@@ -21,7 +21,9 @@ export interface TransportEvents {
 }
 
 export class Transports {
-  private udp = dgram.createSocket('udp4')
+  // a burst of calls brings a burst of answers: room for them while the thread is busy (the
+  // system caps this at its own limit)
+  private udp = dgram.createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 })
   private stream: net.Socket | null = null
   private connecting: Promise<net.Socket> | null = null
   private closed = false

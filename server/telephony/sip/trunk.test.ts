@@ -164,6 +164,21 @@ describe('a call out through the trunk', () => {
     await client.rpc('hangup', id)
     expect((await far.done).code).toBe(0)
   })
+
+  it('tries a hold again 2.1 to 4 s after 491 Request Pending, the call staying up', async () => {
+    const far = await trunk('holds-pending.xml')
+    const from = client.messages.length
+    const id = await client.call('0123 456 789')
+    await client.callIn(id, 'active', from)
+    const asked = performance.now()
+    await client.rpc('hold', id, true)
+    // the trunk answers the second try and hangs up 300 ms later: the wait shows in between
+    expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    const waited = performance.now() - asked - 300
+    expect((await far.done).code).toBe(0)
+    expect(waited).toBeGreaterThanOrEqual(2100)
+    expect(waited).toBeLessThan(5000)
+  })
 })
 
 describe('a call in from the trunk', () => {
@@ -171,26 +186,32 @@ describe('a call in from the trunk', () => {
     expect(await server.context.admin.run(['teacher', 'extension', 'ana', '2001'])).toMatch(/2001/)
   })
 
-  it("rings the teacher's line by extension, is answered, and carries audio both ways", async () => {
-    const from = client.messages.length
-    const far = await trunk('calls-in.xml', { extension: '2001' })
-    const ringing = await client.until('an incoming call', () =>
-      client
-        .snapshots(from)
-        .flatMap((s) => s.calls)
-        .find((c) => c.direction === 'in' && c.state === 'incoming'),
-    )
-    expect(ringing.number).toBe('Kofi Mensah (07700900123)')
-    await client.rpc('answer', ringing.id)
-    await client.callIn(ringing.id, 'active', from)
-    talk(700)
-    const at = client.frames.length
-    await client.framesAfter(at, 25)
-    expect(toneShare(join(await client.framesAfter(at + 25, 25)), 700)).toBeGreaterThan(0.8)
-    // the caller hangs up after a while
-    expect((await client.callIn(ringing.id, 'ended', from)).reason).toBe(END_REASONS.ended)
-    expect((await far.done).code).toBe(0)
-  })
+  it.each([
+    ['with its offer of audio', 'calls-in.xml'],
+    ['offering none (ours goes in the 200, its answer in the ACK)', 'calls-in-late.xml'],
+  ])(
+    "rings the teacher's line by extension, %s, and carries audio both ways",
+    async (_, scenario) => {
+      const from = client.messages.length
+      const far = await trunk(scenario, { extension: '2001' })
+      const ringing = await client.until('an incoming call', () =>
+        client
+          .snapshots(from)
+          .flatMap((s) => s.calls)
+          .find((c) => c.direction === 'in' && c.state === 'incoming'),
+      )
+      expect(ringing.number).toBe('Kofi Mensah (07700900123)')
+      await client.rpc('answer', ringing.id)
+      await client.callIn(ringing.id, 'active', from)
+      talk(700)
+      const at = client.frames.length
+      await client.framesAfter(at, 25)
+      expect(toneShare(join(await client.framesAfter(at + 25, 25)), 700)).toBeGreaterThan(0.8)
+      // the caller hangs up after a while
+      expect((await client.callIn(ringing.id, 'ended', from)).reason).toBe(END_REASONS.ended)
+      expect((await far.done).code).toBe(0)
+    },
+  )
 
   it('gives out each extension once, as digits, and takes it back with "off"', async () => {
     const admin = server.context.admin
