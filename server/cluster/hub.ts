@@ -64,6 +64,11 @@ export class ClusterHub extends Hub {
     }
   }
 
+  /** Hands an event to this process's listeners only. */
+  emitHere<K extends keyof HubEvents>(event: K, payload: HubEvents[K]): void {
+    super.emit(event, payload)
+  }
+
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.options.connectionString })
     client.on('notification', (message) => this.receive(message.payload))

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import { WebSocket, type RawData } from 'ws'
-import type { Services } from '../services'
+import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import type { ClockOptions } from './clock'
 import { CLOSE } from '../../src/shared/wire'
@@ -26,6 +26,62 @@ export interface GatewayRouteOptions {
   clock?: ClockOptions
   /** The server's wall clock. */
   now?: () => number
+  /**
+   * Decides where a signed-in teacher's connection is served (the cluster relays it to the
+   * process that owns the teacher's line); by default it is served here at once.
+   */
+  route?: (socket: WebSocket, session: TeacherSession, serve: Serve) => void
+  /** Told when a teacher's line ends here (its grace period ran out, or the teacher signed out). */
+  ended?: (teacherId: string) => void
+}
+
+/** A message as a socket delivered it. */
+export type SocketMessage = { data: Buffer; binary: boolean }
+
+/** Serves a socket on this process's line of the teacher; `early` arrived before it could. */
+export type Serve = (socket: WebSocket, session: TeacherSession, early?: SocketMessage[]) => void
+
+/** The bytes of a message, however the socket delivered them. */
+export function messageBytes(data: RawData): Buffer {
+  return Buffer.isBuffer(data)
+    ? data
+    : Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.from(data)
+}
+
+/** Attaches a socket to the teacher's line as one of its connections. */
+export function serveSocket(
+  gateway: Gateway,
+  socket: WebSocket,
+  session: TeacherSession,
+  early: SocketMessage[],
+  closed: (code: number) => void,
+): void {
+  const peer: Peer = {
+    tokenId: session.tokenId,
+    get open() {
+      return socket.readyState === WebSocket.OPEN
+    },
+    get backlog() {
+      return socket.bufferedAmount
+    },
+    send: (text) => socket.send(text),
+    sendAudio: (frame) => socket.send(frame, { binary: true }),
+    close: (code, reason) => socket.close(code, reason),
+  }
+  if (socket.readyState !== WebSocket.OPEN) return
+  const connection = gateway.open(session, peer)
+  const deliver = ({ data, binary }: SocketMessage) =>
+    binary ? connection.onBinary(data) : connection.onText(data)
+  for (const message of early) deliver(message)
+  socket.on('message', (data: RawData, isBinary: boolean) =>
+    deliver({ data: messageBytes(data), binary: isBinary }),
+  )
+  socket.on('close', (code) => {
+    closed(code)
+    connection.onClose()
+  })
 }
 
 /**
@@ -67,6 +123,7 @@ export async function registerGateway(
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
+    ended: options.ended,
   })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false },
@@ -114,32 +171,15 @@ export async function registerGateway(
         return
       }
       request.log.info({ ...entry, teacher: session.username }, 'request')
-      const peer: Peer = {
-        tokenId: session.tokenId,
-        get open() {
-          return socket.readyState === WebSocket.OPEN
-        },
-        get backlog() {
-          return socket.bufferedAmount
-        },
-        send: (text) => socket.send(text),
-        sendAudio: (frame) => socket.send(frame, { binary: true }),
-        close: (code, reason) => socket.close(code, reason),
-      }
-      const connection = gateway.open(session, peer)
-      socket.on('message', (data: RawData, isBinary: boolean) => {
-        const bytes = Buffer.isBuffer(data)
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data)
-        if (isBinary) connection.onBinary(bytes)
-        else connection.onText(bytes)
-      })
-      socket.on('close', (code) => {
-        request.log.info({ path: '/ws', teacher: session.username, close: code }, 'gateway closed')
-        connection.onClose()
-      })
+      const serve: Serve = (socket, session, early = []) =>
+        serveSocket(gateway, socket, session, early, (code) =>
+          request.log.info(
+            { path: '/ws', teacher: session.username, close: code },
+            'gateway closed',
+          ),
+        )
+      if (options.route) return options.route(socket, session, serve)
+      serve(socket, session)
     },
   )
   return gateway
