@@ -1,0 +1,399 @@
+// Several server processes on one PostgreSQL: how many live call legs 1, 2, 4 and 8 processes
+// carry together with every frame on time (p99 lateness under 5 ms in every process and 99% of
+// the frames delivered), side by side in one run; and what a relayed connection adds to a frame
+// (the same frame of one line, timed at a window on the owner and at a window relayed through
+// another process).
+//
+//   npm run bench:cluster [-- --far person|echo] [--window <seconds>] [--processes 1,2,4,8]
+//
+// Each server process runs the call gateway with the cluster (leases, events, relay) on a
+// throwaway PostgreSQL; each has a load process of its own that plays its teachers (one
+// connection per conference of 10, a microphone frame every 20 ms), so that the load does not
+// share one core. Teachers connect to the process that owns their line, as a load balancer
+// that keeps a teacher's connections together would send them.
+import { fork, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify from 'fastify'
+import { WebSocket } from 'ws'
+import { registerGateway, serveSocket } from '../server/gateway/route'
+import type { Services } from '../server/services'
+import { SandboxProvider } from '../server/telephony/sandbox/network'
+import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import { startPostgres } from '../server/store/postgres-testing'
+import { Cluster } from '../server/cluster/cluster'
+import type { LineStatus } from '../src/shared/types'
+
+const LEGS_PER_CONFERENCE = 10
+const FRAME_MS = 20
+const LATE_LIMIT_MS = 5
+const DELIVERY = 0.99
+const SECRET = 'the benchmark cluster key'
+const HERE = fileURLToPath(import.meta.url)
+
+function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return 0
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+// ---- a server process ------------------------------------------------------------------
+
+async function serve(databaseUrl: string): Promise<void> {
+  const late: number[] = []
+  const cluster = await Cluster.start(
+    {
+      databaseUrl,
+      secret: SECRET,
+      secretMade: false,
+      listenHost: '127.0.0.1',
+      listenPort: 0,
+      leaseMs: 5000,
+      workers: 1,
+      worker: 1,
+    },
+    { info: () => {}, warn: (m) => console.error(m) },
+  )
+  const services: Services = {
+    hub: cluster.hub,
+    verifyToken: (token) =>
+      token.startsWith('bench-')
+        ? { teacherId: token, username: token, displayName: token, tokenId: token }
+        : null,
+    keepSession: () => true,
+    studentNumber: () => null,
+    teacherByUsername: () => null,
+  }
+  const app = Fastify({ logger: false })
+  const gateway = await registerGateway(app, {
+    services,
+    provider: new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 }),
+    graceMs: 0,
+    crossOrigin: () => false,
+    clock: { onLateness: (finished) => late.push(finished) },
+    route: (socket, session, serve) => cluster.route(socket, session, serve),
+    ended: (teacherId) => cluster.ended(teacherId),
+  })
+  cluster.attach(gateway, (socket, session, early) =>
+    serveSocket(gateway, socket, session, early ?? [], () => {}),
+  )
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const port = (app.server.address() as { port: number }).port
+  let cpu = process.cpuUsage()
+  let t0 = performance.now()
+  process.on('message', (message) => {
+    if (message === 'start') {
+      late.length = 0
+      cpu = process.cpuUsage()
+      t0 = performance.now()
+    } else if (message === 'stats') {
+      const used = process.cpuUsage(cpu)
+      const sorted = [...late].sort((a, b) => a - b)
+      process.send!({
+        stats: {
+          p99: percentile(sorted, 99),
+          cpu: (used.user + used.system) / 1000 / (performance.now() - t0),
+        },
+      })
+    } else if (message === 'exit') {
+      void app.close().then(() => cluster.close().then(() => process.exit(0)))
+    }
+  })
+  process.send!({ port })
+}
+
+// ---- a load process: the teachers of one server process ---------------------------------
+
+class Teacher {
+  received = 0
+  private status: LineStatus | null = null
+  private waiting: (() => void) | null = null
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary) => {
+      if (isBinary) return void this.received++
+      const m = JSON.parse(data.toString()) as { t: string; s?: LineStatus }
+      if (m.t !== 'status') return
+      this.status = m.s!
+      this.waiting?.()
+    })
+  }
+
+  until(check: (s: LineStatus) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const attempt = () => {
+        if (this.status && check(this.status)) {
+          this.waiting = null
+          resolve()
+        } else this.waiting = attempt
+      }
+      attempt()
+    })
+  }
+}
+
+async function openTeacher(url: string, name: string, far: string): Promise<Teacher> {
+  const ws = new WebSocket(`${url}?token=bench-${name}`, { perMessageDeflate: false })
+  const teacher = new Teacher(ws)
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  await teacher.until((s) => s.reg === 'registered')
+  for (let leg = 0; leg < LEGS_PER_CONFERENCE; leg++) {
+    const number = far === 'echo' ? '500' : `06${name.replace(/\D/g, '').padStart(5, '0')}${leg}`
+    ws.send(JSON.stringify({ id: leg + 1, method: 'call', args: [number] }))
+  }
+  await teacher.until(
+    (s) => s.calls.filter((c) => c.state === 'active').length === LEGS_PER_CONFERENCE,
+  )
+  return teacher
+}
+
+const MIC = Buffer.from(
+  Int16Array.from({ length: 160 }, (_, i) =>
+    Math.round(3000 * Math.sin((2 * Math.PI * 300 * i) / 8000)),
+  ).buffer,
+)
+
+async function drive(url: string, prefix: string, far: string): Promise<void> {
+  const teachers: Teacher[] = []
+  let opened = 0
+  let t0 = performance.now()
+  // a microphone frame per teacher every 20 ms, spread over ten phases of the frame
+  let phase = 0
+  let next = performance.now()
+  const tick = () => {
+    for (let i = phase; i < teachers.length; i += 10) {
+      const t = teachers[i]!
+      if (t.ws.readyState === WebSocket.OPEN) t.ws.send(MIC)
+    }
+    phase = (phase + 1) % 10
+    next += FRAME_MS / 10
+    setTimeout(tick, Math.max(0, next - performance.now()))
+  }
+  tick()
+  process.on('message', (message: { resize?: number } | string) => {
+    if (typeof message === 'object' && message.resize !== undefined) {
+      const want = message.resize
+      void (async () => {
+        while (teachers.length > want) teachers.pop()!.ws.close()
+        while (teachers.length < want) {
+          const batch = Math.min(20, want - teachers.length)
+          const made = await Promise.all(
+            Array.from({ length: batch }, () => openTeacher(url, `${prefix}${opened++}`, far)),
+          )
+          teachers.push(...made)
+        }
+        process.send!({ resized: teachers.length })
+      })()
+    } else if (message === 'start') {
+      for (const t of teachers) t.received = 0
+      t0 = performance.now()
+    } else if (message === 'stats') {
+      const expected = ((performance.now() - t0) / FRAME_MS) * teachers.length
+      const received = teachers.reduce((n, t) => n + t.received, 0)
+      process.send!({ stats: { delivered: expected ? received / expected : 1 } })
+    } else if (message === 'exit') process.exit(0)
+  })
+  process.send!({ ready: true })
+}
+
+// ---- the run ----------------------------------------------------------------------------
+
+function child(args: string[]): ChildProcess {
+  return fork(HERE, args, { execArgv: ['--import', 'tsx'] })
+}
+
+function reply<T>(c: ChildProcess, key: string, send?: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const exited = (code: number | null) =>
+      reject(new Error(`a benchmark process exited with ${code}`))
+    const on = (m: Record<string, unknown>) => {
+      if (!(key in m)) return
+      c.off('message', on)
+      c.off('exit', exited)
+      resolve(m[key] as T)
+    }
+    c.on('message', on)
+    c.once('exit', exited)
+    if (send !== undefined) c.send(send as string)
+  })
+}
+
+interface Group {
+  servers: ChildProcess[]
+  drivers: ChildProcess[]
+  ports: number[]
+}
+
+async function startGroup(processes: number, url: string, far: string): Promise<Group> {
+  const servers: ChildProcess[] = []
+  const ports: number[] = []
+  for (let i = 0; i < processes; i++) {
+    const server = child(['--serve', url])
+    servers.push(server)
+    ports.push(await reply<number>(server, 'port'))
+  }
+  const drivers = ports.map((port, i) =>
+    child(['--drive', `ws://127.0.0.1:${port}/ws`, `p${i}x`, far]),
+  )
+  await Promise.all(drivers.map((d) => reply(d, 'ready')))
+  return { servers, drivers, ports }
+}
+
+async function step(group: Group, perProcess: number, windowMs: number) {
+  const conferences = Math.max(1, Math.round(perProcess / LEGS_PER_CONFERENCE))
+  await Promise.all(group.drivers.map((d) => reply(d, 'resized', { resize: conferences })))
+  await sleep(1500)
+  for (const c of [...group.servers, ...group.drivers]) c.send('start')
+  await sleep(windowMs)
+  const servers = await Promise.all(
+    group.servers.map((s) => reply<{ p99: number; cpu: number }>(s, 'stats', 'stats')),
+  )
+  const drivers = await Promise.all(
+    group.drivers.map((d) => reply<{ delivered: number }>(d, 'stats', 'stats')),
+  )
+  const p99 = Math.max(...servers.map((s) => s.p99))
+  const delivered = Math.min(...drivers.map((d) => d.delivered))
+  return {
+    legs: conferences * LEGS_PER_CONFERENCE * group.servers.length,
+    p99,
+    delivered,
+    pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY,
+  }
+}
+
+async function stopGroup(group: Group): Promise<void> {
+  const gone = [...group.servers, ...group.drivers].map(
+    (c) =>
+      new Promise<void>((resolve) =>
+        c.exitCode !== null ? resolve() : c.once('exit', () => resolve()),
+      ),
+  )
+  for (const c of [...group.servers, ...group.drivers]) c.send('exit')
+  await Promise.all(gone)
+}
+
+/** The most legs per process with every frame on time: up by half until a step fails, then halving the gap. */
+async function capacity(group: Group, start: number, windowMs: number) {
+  const n = group.servers.length
+  let pass = 0
+  let fail: number
+  let best: Awaited<ReturnType<typeof step>> | null = null
+  const run = async (per: number) => {
+    const s = await step(group, per, windowMs)
+    console.log(
+      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%${s.pass ? '  ok' : '  LATE'}`,
+    )
+    if (s.pass && (!best || s.legs > best.legs)) best = s
+    return s.pass
+  }
+  for (let per = start; ; per = Math.ceil((per * 1.5) / 10) * 10) {
+    if (await run(per)) pass = per
+    else {
+      fail = per
+      break
+    }
+  }
+  while (fail - pass > Math.max(20, pass * 0.08)) {
+    const mid = Math.round((pass + fail) / 2 / 10) * 10
+    if (await run(mid)) pass = mid
+    else fail = mid
+  }
+  return best as Awaited<ReturnType<typeof step>> | null
+}
+
+/** What the relay adds: one line's frames timed at a direct window and at a relayed one. */
+async function relayHop(group: Group, seconds: number): Promise<{ p50: number; p99: number }> {
+  const [a, b] = group.ports
+  const direct = await openTeacher(`ws://127.0.0.1:${a}/ws`, 'hop1', 'echo')
+  const relayedWs = new WebSocket(`ws://127.0.0.1:${b}/ws?token=bench-hop1`, {
+    perMessageDeflate: false,
+  })
+  const relayed = new Teacher(relayedWs)
+  await new Promise((resolve) => relayedWs.once('open', resolve))
+  await relayed.until((s) => s.calls.length === LEGS_PER_CONFERENCE)
+  const times: [number[], number[]] = [[], []]
+  direct.ws.on('message', (_d, binary) => binary && times[0].push(performance.now()))
+  relayedWs.on('message', (_d, binary) => binary && times[1].push(performance.now()))
+  const mic = setInterval(() => relayedWs.send(MIC), FRAME_MS)
+  await sleep(seconds * 1000)
+  clearInterval(mic)
+  // both windows get every frame of the line in the same order, but the relayed one joined
+  // later: the offset between the two counts is the one at which the times agree best
+  let deltas: number[] = []
+  for (let offset = -2; offset <= 50; offset++) {
+    const d: number[] = []
+    for (let i = 50; i < times[1].length && i + offset < times[0].length; i++) {
+      if (i + offset >= 0) d.push(times[1][i]! - times[0][i + offset]!)
+    }
+    d.sort((x, y) => x - y)
+    if (!deltas.length || Math.abs(percentile(d, 50)) < Math.abs(percentile(deltas, 50))) deltas = d
+  }
+  direct.ws.close()
+  relayedWs.close()
+  return { p50: percentile(deltas, 50), p99: percentile(deltas, 99) }
+}
+
+async function main(): Promise<void> {
+  const far = option('far', 'person')
+  const windowMs = Number(option('window', '5')) * 1000
+  const counts = option('processes', '1,2,4,8').split(',').map(Number)
+  console.log(
+    `far ends: ${far}; ${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms in every process and ${DELIVERY * 100}% of frames`,
+  )
+  const postgres = await startPostgres(3600)
+  const results: { processes: number; legs: number; p99: number }[] = []
+  let hop: { p50: number; p99: number } | null = null
+  let start = 200
+  try {
+    for (const processes of counts) {
+      const group = await startGroup(processes, await postgres.createDatabase(), far)
+      if (processes >= 2 && !hop) {
+        hop = await relayHop(group, 10)
+        console.log(`relayed frame: +${hop.p50.toFixed(2)} ms p50, +${hop.p99.toFixed(2)} ms p99`)
+      }
+      console.log(`${processes} process${processes > 1 ? 'es' : ''}:`)
+      const best = await capacity(group, start, windowMs)
+      if (best) {
+        results.push({ processes, legs: best.legs, p99: best.p99 })
+        start = Math.max(100, Math.round(((best.legs / processes) * 0.6) / 10) * 10)
+      }
+      await stopGroup(group)
+    }
+  } finally {
+    await postgres.stop()
+  }
+  console.log('')
+  console.log('processes | live legs on time | per process | vs 1 process')
+  const one = results.find((r) => r.processes === 1)?.legs
+  for (const r of results) {
+    console.log(
+      `${String(r.processes).padStart(9)} | ${String(r.legs).padStart(17)} | ${String(Math.round(r.legs / r.processes)).padStart(11)} | ${one ? (r.legs / one).toFixed(2) + 'x' : '-'}`,
+    )
+  }
+  if (hop)
+    console.log(
+      `a relayed connection adds ${hop.p50.toFixed(2)} ms to a frame (p99 ${hop.p99.toFixed(2)} ms)`,
+    )
+  const out = path.resolve('bench/.out')
+  fs.mkdirSync(out, { recursive: true })
+  fs.writeFileSync(
+    path.join(out, `cluster-${far}.json`),
+    JSON.stringify({ far, windowMs, results, hop }, null, 2),
+  )
+}
+
+if (process.argv.includes('--serve')) await serve(option('serve', ''))
+else if (process.argv.includes('--drive')) {
+  const i = process.argv.indexOf('--drive')
+  await drive(process.argv[i + 1]!, process.argv[i + 2]!, process.argv[i + 3]!)
+} else await main()
