@@ -63,13 +63,13 @@ async function serve(databaseUrl: string): Promise<void> {
   )
   const services: Services = {
     hub: cluster.hub,
-    verifyToken: (token) =>
+    verifyToken: async (token) =>
       token.startsWith('bench-')
         ? { teacherId: token, username: token, displayName: token, tokenId: token }
         : null,
-    keepSession: () => true,
-    studentNumber: () => null,
-    teacherByUsername: () => null,
+    keepSession: async () => true,
+    studentNumber: async () => null,
+    teacherByUsername: async () => null,
   }
   const app = Fastify({ logger: false })
   const gateway = await registerGateway(app, {
@@ -78,7 +78,7 @@ async function serve(databaseUrl: string): Promise<void> {
     graceMs: 0,
     crossOrigin: () => false,
     clock: { onLateness: (finished) => late.push(finished) },
-    route: (socket, session, serve) => cluster.route(socket, session, serve),
+    route: (socket, session, serve, early) => cluster.route(socket, session, serve, early),
     ended: (teacherId) => cluster.ended(teacherId),
   })
   cluster.attach(gateway, (socket, session, early) =>

@@ -64,13 +64,13 @@ async function serve(kind: Kind): Promise<void> {
   if (kind === 'gateway') {
     const services: Services = {
       hub: new Hub(),
-      verifyToken: (token) =>
+      verifyToken: async (token) =>
         token.startsWith('bench-')
           ? { teacherId: token, username: token, displayName: token, tokenId: token }
           : null,
-      keepSession: () => true,
-      studentNumber: () => null,
-      teacherByUsername: () => null,
+      keepSession: async () => true,
+      studentNumber: async () => null,
+      teacherByUsername: async () => null,
     }
     const app = Fastify({ logger: false })
     await registerGateway(app, {

@@ -68,7 +68,8 @@ async function main(): Promise<void> {
         handled = performance.now() - started
       }
     }
-    for (let t = 0; t < TEACHERS; t++) store.addTeacher(`t${t}`, `Teacher ${t}`, 'x', Date.now())
+    for (let t = 0; t < TEACHERS; t++)
+      await store.addTeacher(`t${t}`, `Teacher ${t}`, 'x', Date.now())
     const first = file(dataDir, 'students.csv', false)
     const second = file(dataDir, 'students-changed.csv', true)
     const size = (f: string) => `${(fs.statSync(f).size / 1024).toFixed(0)} KiB`
@@ -89,7 +90,7 @@ async function main(): Promise<void> {
         `${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms in all, ${handled.toFixed(0).padStart(4)} ms in the server   ${stdout.split('\n')[1]}`,
       )
     }
-    const count = store.roster.list().length
+    const count = (await store.roster.list()).length
     if (count !== ROWS) throw new Error(`expected ${ROWS} students, found ${count}`)
   } finally {
     await server.close()

@@ -55,13 +55,13 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
   const late: number[] = []
   const services: Services = {
     hub: new Hub(),
-    verifyToken: (token) =>
+    verifyToken: async (token) =>
       token.startsWith('bench-')
         ? { teacherId: token, username: token, displayName: token, tokenId: token }
         : null,
-    keepSession: () => true,
-    studentNumber: () => null,
-    teacherByUsername: () => null,
+    keepSession: async () => true,
+    studentNumber: async () => null,
+    teacherByUsername: async () => null,
   }
   let provider: Provider
   if (kind === 'sip') {
@@ -72,7 +72,7 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
         ZELVO_SIP_LISTEN: '127.0.0.1:0',
         ZELVO_RTP_PORTS: `${rtp}-${rtp + 5999}`,
       }),
-      { teacherByExtension: () => null },
+      { teacherByExtension: () => Promise.resolve(null) },
     )
     await sip.ready
     provider = sip

@@ -40,8 +40,9 @@ async function seed(): Promise<void> {
   const look = await server.teacher('look', 'Ms Rivera')
   const due = await server.teacher('due', 'Mr Dale')
   dueToken = due.token
-  for (const [id, name] of STUDENTS) addStudent(server.context, id, name, '+447700900300', 'look')
-  addStudent(server.context, 'D-1', 'Amara Okafor', '+447700900301', 'due')
+  for (const [id, name] of STUDENTS)
+    await addStudent(server.context, id, name, '+447700900300', 'look')
+  await addStudent(server.context, 'D-1', 'Amara Okafor', '+447700900301', 'due')
   const put = async (
     token: string,
     kind: string,

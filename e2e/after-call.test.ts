@@ -75,7 +75,7 @@ beforeAll(async () => {
   })
   lee = await server.teacher('lee', 'Ms Lee')
   kim = await server.teacher('kim', 'Mr Kim')
-  for (const [id, name, phone] of STUDENTS) addStudent(server.context, id, name, phone, 'lee')
+  for (const [id, name, phone] of STUDENTS) await addStudent(server.context, id, name, phone, 'lee')
   browser = await launchBrowser()
   context = await browser.newContext({
     baseURL: server.url,
@@ -235,9 +235,9 @@ describe('after a class lesson', () => {
 
     // staff sign the teacher out while more is typed: nothing asks, nothing is lost
     await form().getByLabel('Material covered').fill('Chapter 2, worksheet 4')
-    signOut(server.context, 'lee')
+    await signOut(server.context, 'lee')
     // that ends the test's own session too
-    lee.token = server.context.sessions.issue(lee.id, 'web').token
+    lee.token = (await server.context.sessions.issue(lee.id, 'web')).token
     await page.getByLabel('Username').waitFor(POLL)
     await signIn(page, LEE)
     await form().getByRole('heading', { name: CLASS }).waitFor(POLL)

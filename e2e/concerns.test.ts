@@ -33,7 +33,7 @@ beforeAll(async () => {
     },
   })
   await server.teacher('lee', 'Ms Lee')
-  addStudent(server.context, 'E-1', 'Amara Okafor', '+447700900201', 'lee')
+  await addStudent(server.context, 'E-1', 'Amara Okafor', '+447700900201', 'lee')
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
     `${server.url}/`,
   )

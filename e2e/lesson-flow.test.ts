@@ -36,7 +36,8 @@ beforeAll(async () => {
     sandbox: { ...SANDBOX_FAST, answerMs: 300 },
   })
   token = (await server.teacher('rosa', 'Ms Rosa')).token
-  for (const [id, name, phone] of STUDENTS) addStudent(server.context, id, name, phone, 'rosa')
+  for (const [id, name, phone] of STUDENTS)
+    await addStudent(server.context, id, name, phone, 'rosa')
   const put = await server.call('PUT', '/api/data/classes/c-7', {
     token,
     body: { id: 'c-7', name: CLASS, members: STUDENTS.map(([id]) => id) },

@@ -28,7 +28,7 @@ const STUDENTS = [
 beforeAll(async () => {
   server = await startTestServer({ sandbox: { ...SANDBOX_FAST, noAnswerMs: 1500 } })
   ;({ token } = await server.teacher('lee', 'Ms Lee'))
-  for (const [id, name, phone] of STUDENTS) addStudent(server.context, id, name, phone, 'lee')
+  for (const [id, name, phone] of STUDENTS) await addStudent(server.context, id, name, phone, 'lee')
   // The page comes from the server, so REST and the gateway are its own origin.
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
     `${server.url}/`,
@@ -107,7 +107,7 @@ it('records a class lesson on the server and holds calls back until its report i
   expect(toasts.map((t) => t.text)).toContain('Send the report of your last call first')
   expect(phone.live).toEqual([])
   const sandbox = server.context.provider as SandboxProvider
-  const lee = server.context.store.teacherByUsername('lee')!
+  const lee = (await server.context.store.teacherByUsername('lee'))!
   expect(sandbox.ring(lee.id, 'School Office (600)')).toBe(true)
   await vi.waitFor(() =>
     expect(toasts.map((t) => t.text)).toContain(

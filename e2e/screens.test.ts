@@ -56,7 +56,7 @@ function staff(...args: string[]): Promise<string> {
 /** A teacher of their own for each test, so one test's calls and records leave the next alone. */
 async function teacher(username: string, name: string): Promise<string> {
   const t = await addTeacher(server.context, username, name, PASSWORD)
-  return server.context.sessions.issue(t.id, 'web').token
+  return (await server.context.sessions.issue(t.id, 'web')).token
 }
 
 async function put(token: string, kind: string, record: { id: string }): Promise<void> {
@@ -122,7 +122,7 @@ const poll = (fn: () => unknown) => expect.poll(fn, POLL)
 describe('Contacts', () => {
   it('adds, searches, selects a contact and a student together, calls them and removes only the contact', async () => {
     await teacher('cora', 'Cora Teacher')
-    addStudent(server.context, 'C-1', 'Amara Okafor', BUSY, 'cora')
+    await addStudent(server.context, 'C-1', 'Amara Okafor', BUSY, 'cora')
     const { page, dialled } = await open('cora')
     await go(page, 'Contacts')
 
@@ -384,7 +384,9 @@ describe('Requests', () => {
   it('announces a request live, takes three in bulk, declines one and calls a taken student by ID', async () => {
     await teacher('rosa', 'Rosa Teacher')
     const students = ['Ana Ruiz', 'Ben Ode', 'Cem Aydın', 'Dee Park', 'Eli Moss']
-    students.forEach((name, i) => addStudent(server.context, `R-${i + 1}`, name, BUSY, undefined))
+    for (const [i, name] of students.entries()) {
+      await addStudent(server.context, `R-${i + 1}`, name, BUSY, undefined)
+    }
     const { page, dialled, toasts } = await open('rosa')
     await go(page, 'Requests')
     await page.getByText('No new requests').waitFor(POLL)
@@ -555,10 +557,10 @@ describe('the look of the five screens', () => {
   function seed(): Promise<void> {
     ready ??= (async () => {
       const token = await teacher('lulu', 'Lucía Fernández-Whitmore')
-      addStudent(server.context, 'L-1', 'Amara Okafor', BUSY, 'lulu')
-      addStudent(server.context, 'L-2', 'Mateo García', BUSY, 'lulu')
+      await addStudent(server.context, 'L-1', 'Amara Okafor', BUSY, 'lulu')
+      await addStudent(server.context, 'L-2', 'Mateo García', BUSY, 'lulu')
       for (const [i, name] of ['Nguyễn Thị Lan', 'Kofi Mensah', 'Priya Raman'].entries()) {
-        addStudent(server.context, `L-${i + 3}`, name, BUSY, undefined)
+        await addStudent(server.context, `L-${i + 3}`, name, BUSY, undefined)
       }
       const contacts = [
         ['Front office', '200'],
@@ -603,10 +605,14 @@ describe('the look of the five screens', () => {
         if (pinned) note.pinned = true
         await put(token, 'notes', note as never)
       }
-      const ask = (id: string, need: string, duration?: string) =>
-        sendRequest(server.context, id, need, duration, ['lulu']).id
-      ask('L-3', 'Struggling with long division.\nParents asked for a call this week.', '30 min')
-      ask('L-4', 'Missed three lessons; needs a catch-up on chapter 4.')
+      const ask = async (id: string, need: string, duration?: string) =>
+        (await sendRequest(server.context, id, need, duration, ['lulu'])).id
+      await ask(
+        'L-3',
+        'Struggling with long division.\nParents asked for a call this week.',
+        '30 min',
+      )
+      await ask('L-4', 'Missed three lessons; needs a catch-up on chapter 4.')
       const taken = ask('L-5', 'Reading practice before the exam.', '1 hour')
       const res = await fetch(`${server.url}/api/requests/${taken}/take`, {
         method: 'POST',

@@ -212,8 +212,8 @@ describe('the shell', () => {
   it('badges open requests and reports still to write, with their accessible labels', async () => {
     const school = await startTestServer()
     const context = await newContext(browser, school.url)
-    sendRequest(school.context, 'S1006', 'Needs help with fractions', undefined, ['demo'])
-    sendRequest(school.context, 'S1007', 'Missed two lessons', undefined, ['demo'])
+    await sendRequest(school.context, 'S1006', 'Needs help with fractions', undefined, ['demo'])
+    await sendRequest(school.context, 'S1007', 'Missed two lessons', undefined, ['demo'])
     const page = await context.newPage()
     await page.goto('/')
     await signIn(page, school.demo!)

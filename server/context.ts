@@ -4,7 +4,8 @@ import type { DestinationStream, Logger } from 'pino'
 import type { Config } from './config'
 import { Hub } from './hub'
 import type { Services } from './services'
-import { Store } from './store/store'
+import type { Storage } from './store/storage'
+import { openStorage } from './store'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
 import { limitHashing } from './auth/passwords'
@@ -33,7 +34,7 @@ export interface ServerContext {
   now: () => number
   logger: Logger
   hub: Hub
-  store: Store
+  store: Storage
   sessions: Sessions
   throttle: LoginThrottle
   services: Services
@@ -50,10 +51,13 @@ export interface ServerContext {
   cluster?: Cluster
 }
 
-export function createContext(config: Config, options: StartOptions = {}): ServerContext {
+export async function createContext(
+  config: Config,
+  options: StartOptions = {},
+): Promise<ServerContext> {
   const now = options.now ?? Date.now
   limitHashing(config.hashing.concurrency, config.hashing.queue)
-  const store = Store.open(config.dataDir)
+  const store = await openStorage(config)
   const hub: Hub = options.cluster?.hub ?? new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
@@ -64,8 +68,8 @@ export function createContext(config: Config, options: StartOptions = {}): Serve
     verifyToken: (token) => sessions.verify(token),
     keepSession: (tokenId) => sessions.keep(tokenId),
     studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
-    teacherByUsername(username) {
-      const teacher = store.teacherByUsername(username)
+    async teacherByUsername(username) {
+      const teacher = await store.teacherByUsername(username)
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
   }

@@ -28,9 +28,9 @@ describe('the demo school', () => {
     expect(
       students.some((s) => /\p{Script=Cyrillic}|\p{Script=Han}|\p{Script=Arabic}/u.test(s.name)),
     ).toBe(true)
-    const demoId = server.context.store.teacherByUsername('demo')!.id
+    const demoId = (await server.context.store.teacherByUsername('demo'))!.id
     for (const s of students)
-      expect(server.context.services.studentNumber(demoId, s.id)).toMatch(/^\+\d+$/)
+      expect(await server.context.services.studentNumber(demoId, s.id)).toMatch(/^\+\d+$/)
 
     const classes = (await server.call('GET', '/api/data/classes', { token })).body as Record<
       string,

@@ -34,20 +34,22 @@ export function newPassword(): string {
 export async function createDemoSchool(
   ctx: ServerContext,
 ): Promise<{ username: string; password: string } | null> {
-  if (ctx.store.teacherCount() > 0) return null
+  if ((await ctx.store.teacherCount()) > 0) return null
   const password = newPassword()
   const hash = await hashPassword(password)
   const now = ctx.now()
-  const made = ctx.store.transaction(() => {
-    if (ctx.store.teacherCount() > 0) return false
-    const teacher = ctx.store.addTeacher(DEMO_USERNAME, 'Demo Teacher', hash, now)
-    STUDENTS.forEach((s, i) => ctx.store.addStudent(s.id, s.name, s.phone, teacher.id, now + i))
+  const made = await ctx.store.transaction(async (tx) => {
+    if ((await tx.teacherCount()) > 0) return false
+    const teacher = await tx.addTeacher(DEMO_USERNAME, 'Demo Teacher', hash, now)
+    for (const [i, s] of STUDENTS.entries()) {
+      await tx.addStudent(s.id, s.name, s.phone, teacher.id, now + i)
+    }
     const lesson = {
       id: randomUUID(),
       name: DEMO_CLASS,
       members: STUDENTS.slice(0, 5).map((s) => s.id),
     }
-    ctx.store.putRecord(teacher.id, 'classes', lesson.id, JSON.stringify(lesson))
+    await tx.putRecord(teacher.id, 'classes', lesson.id, JSON.stringify(lesson))
     return true
   })
   return made ? { username: DEMO_USERNAME, password } : null

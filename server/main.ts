@@ -29,7 +29,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const config = { ...configFromEnv(), ...overrides }
   const cluster = await joinCluster(config, options)
-  const ctx = createContext(config, { ...options, cluster })
+  const ctx = await createContext(config, { ...options, cluster }).catch(async (error: unknown) => {
+    await cluster?.close()
+    throw error
+  })
   const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
   if (cluster) closers.push(() => cluster.close())
   const close = async () => {
@@ -49,7 +52,7 @@ export async function startServer(
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
-    ctx.concerns.start()
+    await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
     const demo = config.demo && config.cluster.worker === 1 ? await createDemoSchool(ctx) : null
     const app = await buildApp(ctx)

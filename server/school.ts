@@ -1,7 +1,7 @@
 // The school's people and requests as staff manage them (staff command line, demo school).
 // Every refusal is an Error whose message is one sentence for the person at the keyboard.
 import type { ServerContext } from './context'
-import type { Teacher } from './store/store'
+import type { Teacher } from './store/storage'
 import { hashPassword } from './auth/passwords'
 
 export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/
@@ -24,8 +24,8 @@ function checkPassword(password: string): string {
   return password
 }
 
-export function teacherNamed(ctx: ServerContext, username: string): Teacher {
-  const teacher = ctx.store.teacherByUsername(username)
+export async function teacherNamed(ctx: ServerContext, username: string): Promise<Teacher> {
+  const teacher = await ctx.store.teacherByUsername(username)
   if (!teacher) throw new Error(`There is no teacher with the user name "${username}".`)
   return teacher
 }
@@ -43,12 +43,12 @@ export async function addTeacher(
   }
   const name = text(displayName, 'The display name', 100)
   checkPassword(password)
-  if (ctx.store.teacherByUsername(username)) {
+  if (await ctx.store.teacherByUsername(username)) {
     throw new Error(`A teacher with the user name "${username}" already exists.`)
   }
   const hash = await hashPassword(password)
   // checked again: another command may have added the name while the hash was computed
-  if (ctx.store.teacherByUsername(username)) {
+  if (await ctx.store.teacherByUsername(username)) {
     throw new Error(`A teacher with the user name "${username}" already exists.`)
   }
   return ctx.store.addTeacher(username, name, hash, ctx.now())
@@ -59,9 +59,9 @@ export async function setPassword(
   username: string,
   password: string,
 ): Promise<Teacher> {
-  const teacher = teacherNamed(ctx, username)
+  const teacher = await teacherNamed(ctx, username)
   checkPassword(password)
-  ctx.store.setPasswordHash(teacher.id, await hashPassword(password))
+  await ctx.store.setPasswordHash(teacher.id, await hashPassword(password))
   return teacher
 }
 
@@ -69,30 +69,33 @@ export async function setPassword(
  * Gives the teacher the extension by which calls from the school's phone system reach them, or
  * takes it away with "off". An extension is what the phone system dials: 1 to 15 digits.
  */
-export function setExtension(
+export async function setExtension(
   ctx: ServerContext,
   username: string,
   extension: string,
-): { teacher: Teacher; extension: string | null } {
-  const teacher = teacherNamed(ctx, username)
+): Promise<{ teacher: Teacher; extension: string | null }> {
+  const teacher = await teacherNamed(ctx, username)
   const value = extension.trim().toLowerCase() === 'off' ? null : extension.trim()
   if (value !== null && !/^[0-9]{1,15}$/.test(value)) {
     throw new Error('An extension is 1 to 15 digits (or "off" to take it away).')
   }
-  const owner = value === null ? null : ctx.store.teacherByExtension(value)
+  const owner = value === null ? null : await ctx.store.teacherByExtension(value)
   if (owner !== null && owner !== teacher.id) {
     throw new Error(`The extension ${value} belongs to another teacher already.`)
   }
-  if (!ctx.store.setExtension(teacher.id, value)) {
+  if (!(await ctx.store.setExtension(teacher.id, value))) {
     throw new Error(`The extension ${value} belongs to another teacher already.`)
   }
   return { teacher, extension: value }
 }
 
 /** Revokes every token of the teacher and closes their gateway connections. */
-export function signOut(ctx: ServerContext, username: string): { teacher: Teacher; count: number } {
-  const teacher = teacherNamed(ctx, username)
-  const count = ctx.sessions.revokeAll(teacher.id)
+export async function signOut(
+  ctx: ServerContext,
+  username: string,
+): Promise<{ teacher: Teacher; count: number }> {
+  const teacher = await teacherNamed(ctx, username)
+  const count = await ctx.sessions.revokeAll(teacher.id)
   ctx.hub.emit('signed-out', { teacherId: teacher.id })
   return { teacher, count }
 }
@@ -105,13 +108,13 @@ export function normalisePhone(phone: string): string {
   return compact
 }
 
-export function addStudent(
+export async function addStudent(
   ctx: ServerContext,
   id: string,
   name: string,
   phone: string,
   teacherUsername?: string,
-): void {
+): Promise<void> {
   if (!STUDENT_ID.test(id)) {
     throw new Error(
       'A student id is 1 to 64 letters, digits, dots, dashes, underscores or colons, without spaces.',
@@ -119,27 +122,29 @@ export function addStudent(
   }
   const studentName = text(name, 'The name', 100)
   const number = normalisePhone(phone)
-  const teacher = teacherUsername === undefined ? null : teacherNamed(ctx, teacherUsername)
-  if (ctx.store.studentById(id)) throw new Error(`A student with the id "${id}" already exists.`)
-  ctx.store.addStudent(id, studentName, number, teacher?.id ?? null, ctx.now())
+  const teacher = teacherUsername === undefined ? null : await teacherNamed(ctx, teacherUsername)
+  if (await ctx.store.studentById(id))
+    throw new Error(`A student with the id "${id}" already exists.`)
+  await ctx.store.addStudent(id, studentName, number, teacher?.id ?? null, ctx.now())
 }
 
-export function sendRequest(
+export async function sendRequest(
   ctx: ServerContext,
   studentId: string,
   need: string,
   duration: string | undefined,
   usernames: string[],
-): { id: string; teachers: Teacher[] } {
-  const student = ctx.store.studentById(studentId)
+): Promise<{ id: string; teachers: Teacher[] }> {
+  const student = await ctx.store.studentById(studentId)
   if (!student) throw new Error(`There is no student with the id "${studentId}".`)
   const what = text(need, 'The need', 2000)
   const length = duration === undefined ? null : text(duration, 'The duration', 100)
   const names = [...new Set(usernames.map((u) => u.trim()).filter(Boolean))]
   if (!names.length) throw new Error('Name at least one teacher to send the request to.')
-  const teachers = names.map((u) => teacherNamed(ctx, u))
+  const teachers: Teacher[] = []
+  for (const u of names) teachers.push(await teacherNamed(ctx, u))
   const teacherIds = [...new Set(teachers.map((t) => t.id))]
-  const id = ctx.store.addRequest(student.id, what, length, teacherIds, ctx.now())
+  const id = await ctx.store.addRequest(student.id, what, length, teacherIds, ctx.now())
   ctx.hub.emit('requests-changed', { teacherIds })
   return { id, teachers }
 }

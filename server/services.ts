@@ -13,16 +13,16 @@ export interface TeacherSession {
 export interface Services {
   hub: Hub
   /** The session for a token, or null when the token is unknown, expired or revoked. */
-  verifyToken(token: string): TeacherSession | null
+  verifyToken(token: string): Promise<TeacherSession | null>
   /**
    * Marks the session as in use, since a connection is open on it; false when the session has
    * ended (revoked, expired, or its teacher removed), so that the connection closes too.
    */
-  keepSession(tokenId: string): boolean
+  keepSession(tokenId: string): Promise<boolean>
   /** The private phone number of one of this teacher's students, or null if it is not theirs. */
-  studentNumber(teacherId: string, studentId: string): string | null
+  studentNumber(teacherId: string, studentId: string): Promise<string | null>
   /** The teacher with this user name, or null. */
-  teacherByUsername(username: string): { teacherId: string; username: string } | null
+  teacherByUsername(username: string): Promise<{ teacherId: string; username: string } | null>
 }
 
 /** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */

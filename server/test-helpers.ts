@@ -79,13 +79,13 @@ export async function startTestServer(
     dataDir,
     async teacher(username, displayName = username) {
       sharedHash ??= hashPassword(PASSWORD)
-      const teacher = store.addTeacher(
+      const teacher = await store.addTeacher(
         username,
         displayName,
         await sharedHash,
         server.context.now(),
       )
-      const { token } = sessions.issue(teacher.id, 'web')
+      const { token } = await sessions.issue(teacher.id, 'web')
       return { id: teacher.id, username, token }
     },
     async call(method, urlPath, init = {}) {

@@ -9,6 +9,7 @@ import type { StaffRequest } from '../../src/shared/types'
 import { verifyPassword } from '../auth/passwords'
 import { startTestServer, tempDir, type TestServer, type TestTeacher } from '../test-helpers'
 import { serveConnection, socketPath } from './socket'
+import type { SqliteStorage } from '../store/sqlite'
 
 /** Runs `npm run admin -- <args>` as staff would, with standard input. */
 function admin(
@@ -37,7 +38,7 @@ let ana: TestTeacher
 beforeAll(async () => {
   server = await startTestServer()
   ana = await server.teacher('ana')
-  server.context.store.addStudent('S1', 'Existing', '+447700900001', null, 0)
+  await server.context.store.addStudent('S1', 'Existing', '+447700900001', null, 0)
 })
 afterAll(() => server?.close())
 
@@ -104,8 +105,8 @@ describe('the staff command line', () => {
       { id: 'S-77', name: 'Zoë Dubois' },
     ])
     expect(
-      server.context.services.studentNumber(
-        server.context.store.teacherByUsername('noor')!.id,
+      await server.context.services.studentNumber(
+        (await server.context.store.teacherByUsername('noor'))!.id,
         'S-77',
       ),
     ).toBe('+447700900777')
@@ -137,11 +138,11 @@ describe('the staff command line', () => {
     expect(
       await verifyPassword(
         'a new password',
-        server.context.store.teacherByUsername('ana')!.passwordHash,
+        (await server.context.store.teacherByUsername('ana'))!.passwordHash,
       ),
     ).toBe(true)
 
-    const second = server.context.sessions.issue(ana.id, 'desktop')
+    const second = await server.context.sessions.issue(ana.id, 'desktop')
     const events: HubEvents['signed-out'][] = []
     server.context.hub.on('signed-out', (e) => events.push(e))
     const out = await admin(server.dataDir, ['teacher', 'signout', 'ana'])
@@ -169,7 +170,7 @@ describe('the staff command line', () => {
     expect(result.stderr).toBe(
       'The phone number must be 3 to 20 digits, optionally starting with +.\n',
     )
-    expect(server.context.store.studentById('S-78')).toBeNull()
+    expect(await server.context.store.studentById('S-78')).toBeNull()
   })
 
   it('shrugs off a message that is not a command', async () => {
@@ -213,7 +214,7 @@ describe('the staff command line', () => {
     expect(reads[1]!.startsWith('øren')).toBe(true)
     await finished
     expect(JSON.parse(answer)).toMatchObject({ ok: true })
-    expect(server.context.store.studentById('S-Ø')?.name).toBe('Søren Østergaard')
+    expect((await server.context.store.studentById('S-Ø'))?.name).toBe('Søren Østergaard')
   })
 })
 
@@ -302,7 +303,10 @@ describe('staff commands', () => {
 
   it.each(rows)('%j fails with a sentence', async (args, input, error) => {
     const count = (table: string) =>
-      server.context.store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+      (server.context.store as SqliteStorage).store.db
+        .prepare(`SELECT count(*) FROM ${table}`)
+        .pluck()
+        .get()
     const before = ['teachers', 'students', 'requests'].map(count)
     await expect(server.context.admin.run(args, input)).rejects.toThrow(error)
     expect(['teachers', 'students', 'requests'].map(count)).toEqual(before)

@@ -45,7 +45,7 @@ export function registerSchoolCommands(ctx: ServerContext): void {
       if (sub === 'signout') {
         const parsed = parseWords(rest, [], USAGE.teacherSignout)
         const [username] = expectPositional(parsed, ['user name'], USAGE.teacherSignout)
-        const { teacher, count } = signOut(ctx, username!)
+        const { teacher, count } = await signOut(ctx, username!)
         return `${teacher.username} is signed out everywhere (${plural(count, 'session', 'sessions')} ended).`
       }
       if (sub === 'extension') {
@@ -55,7 +55,7 @@ export function registerSchoolCommands(ctx: ServerContext): void {
           ['user name', 'extension'],
           USAGE.teacherExtension,
         )
-        const { teacher, extension } = setExtension(ctx, username!, number!)
+        const { teacher, extension } = await setExtension(ctx, username!, number!)
         return extension === null
           ? `${teacher.username} has no extension now; calls from the phone system no longer reach them.`
           : `Calls from the phone system to extension ${extension} now ring ${teacher.username}.`
@@ -95,7 +95,7 @@ export function registerSchoolCommands(ctx: ServerContext): void {
       const name = required(parsed, 'name', USAGE.studentAdd)
       const phone = required(parsed, 'phone', USAGE.studentAdd)
       const teacher = parsed.options.get('teacher')
-      addStudent(ctx, id!, name, phone, teacher)
+      await addStudent(ctx, id!, name, phone, teacher)
       return teacher === undefined
         ? `Student ${id} (${name.trim()}) added, with no teacher yet.`
         : `Student ${id} (${name.trim()}) added for ${teacher}.`
@@ -110,7 +110,7 @@ export function registerSchoolCommands(ctx: ServerContext): void {
       if (sub !== 'send') throw new Error(`Use: ${USAGE.requestSend}`)
       const parsed = parseWords(rest, ['student', 'need', 'duration', 'to'], USAGE.requestSend)
       expectPositional(parsed, [], USAGE.requestSend)
-      const { teachers } = sendRequest(
+      const { teachers } = await sendRequest(
         ctx,
         required(parsed, 'student', USAGE.requestSend),
         required(parsed, 'need', USAGE.requestSend),

@@ -1,7 +1,7 @@
 // Session tokens: 32 random bytes, handed out once; only their SHA-256 is stored. A token
 // expires when it has not been used for the idle period.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Store } from '../store/store'
+import type { Storage } from '../store/storage'
 import type { TeacherSession } from '../services'
 
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{43}$/
@@ -15,33 +15,33 @@ export class Sessions {
   private readonly touchEveryMs: number
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly idleMs: number,
     private readonly now: () => number,
   ) {
     this.touchEveryMs = Math.min(60_000, idleMs / 10)
   }
 
-  issue(teacherId: string, client: string): { token: string; tokenId: string } {
+  async issue(teacherId: string, client: string): Promise<{ token: string; tokenId: string }> {
     const now = this.now()
-    this.store.deleteIdleTokens(now - this.idleMs)
+    await this.store.deleteIdleTokens(now - this.idleMs)
     const token = randomBytes(32).toString('base64url')
     const tokenId = randomBytes(12).toString('base64url')
-    this.store.addToken(tokenId, teacherId, digest(token), client, now)
+    await this.store.addToken(tokenId, teacherId, digest(token), client, now)
     return { token, tokenId }
   }
 
   /** The session of a live token, marking it used; null for unknown, expired or revoked. */
-  verify(token: string): TeacherSession | null {
+  async verify(token: string): Promise<TeacherSession | null> {
     if (typeof token !== 'string' || !TOKEN_TEXT.test(token)) return null
-    const row = this.store.tokenByHash(digest(token))
+    const row = await this.store.tokenByHash(digest(token))
     if (!row) return null
     const now = this.now()
     if (now - row.lastUsedAt >= this.idleMs) {
-      this.store.deleteToken(row.id)
+      await this.store.deleteToken(row.id)
       return null
     }
-    if (now - row.lastUsedAt >= this.touchEveryMs) this.store.touchToken(row.id, now)
+    if (now - row.lastUsedAt >= this.touchEveryMs) await this.store.touchToken(row.id, now)
     return {
       teacherId: row.teacherId,
       username: row.username,
@@ -51,23 +51,23 @@ export class Sessions {
   }
 
   /** Marks a session in use without its token (the gateway holds only the id); false if ended. */
-  keep(tokenId: string): boolean {
-    const row = this.store.tokenById(tokenId)
+  async keep(tokenId: string): Promise<boolean> {
+    const row = await this.store.tokenById(tokenId)
     if (!row) return false
     const now = this.now()
     if (now - row.lastUsedAt >= this.idleMs) {
-      this.store.deleteToken(row.id)
+      await this.store.deleteToken(row.id)
       return false
     }
-    if (now - row.lastUsedAt >= this.touchEveryMs) this.store.touchToken(row.id, now)
+    if (now - row.lastUsedAt >= this.touchEveryMs) await this.store.touchToken(row.id, now)
     return true
   }
 
-  revoke(tokenId: string): void {
-    this.store.deleteToken(tokenId)
+  async revoke(tokenId: string): Promise<void> {
+    await this.store.deleteToken(tokenId)
   }
 
-  revokeAll(teacherId: string): number {
+  async revokeAll(teacherId: string): Promise<number> {
     return this.store.deleteTokensOf(teacherId)
   }
 }

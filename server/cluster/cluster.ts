@@ -107,10 +107,9 @@ export class Cluster {
   }
 
   /** A page's connection to this process: served here when the line is ours, else relayed. */
-  route(socket: WebSocket, session: TeacherSession, serve: Serve): void {
+  route(socket: WebSocket, session: TeacherSession, serve: Serve, early: SocketMessage[]): void {
     this.serve ??= serve
     // the page's messages until the connection is placed, handed over in order
-    const early: SocketMessage[] = []
     const queue = (data: RawData, binary: boolean) => {
       if (early.length < EARLY_LIMIT) early.push({ data: messageBytes(data), binary })
     }

@@ -12,11 +12,11 @@ const USAGE = {
 }
 
 /** A concern by its number ("3" or "#3") or by the alert id that mails and webhooks carry. */
-function find(ctx: ServerContext, ref: string): Concern {
+async function find(ctx: ServerContext, ref: string): Promise<Concern> {
   const number = /^#?(\d{1,15})$/.exec(ref.trim())
   const concern = number
-    ? ctx.store.concerns.bySeq(Number(number[1]))
-    : ctx.store.concerns.byId(ref.trim().toLowerCase())
+    ? await ctx.store.concerns.bySeq(Number(number[1]))
+    : await ctx.store.concerns.byId(ref.trim().toLowerCase())
   if (!concern) {
     throw new Error(
       `There is no safeguarding concern "${ref}". "concerns list" shows their numbers.`,
@@ -34,7 +34,7 @@ export function registerConcernCommands(ctx: ServerContext): void {
         const parsed = parseWords(rest, [], USAGE.list, ['open'])
         expectPositional(parsed, [], USAGE.list)
         const open = parsed.flags.has('open')
-        const concerns = ctx.store.concerns.list(open)
+        const concerns = await ctx.store.concerns.list(open)
         if (!concerns.length) {
           return open
             ? 'No safeguarding concern is open.'
@@ -51,7 +51,7 @@ export function registerConcernCommands(ctx: ServerContext): void {
       if (sub === 'show') {
         const parsed = parseWords(rest, [], USAGE.show)
         const [ref] = expectPositional(parsed, ['concern’s number'], USAGE.show)
-        return showText(find(ctx, ref!))
+        return showText(await find(ctx, ref!))
       }
       if (sub === 'ack') {
         const parsed = parseWords(rest, ['by'], USAGE.ack)
@@ -59,9 +59,9 @@ export function registerConcernCommands(ctx: ServerContext): void {
         const by = required(parsed, 'by', USAGE.ack).trim()
         if (!by) throw new Error('Say who acknowledges it: --by <name>.')
         if (by.length > 100) throw new Error('The name after --by must be at most 100 characters.')
-        const concern = find(ctx, ref!)
-        if (!ctx.store.concerns.acknowledge(concern.seq, by, ctx.now())) {
-          const done = ctx.store.concerns.bySeq(concern.seq)!
+        const concern = await find(ctx, ref!)
+        if (!(await ctx.store.concerns.acknowledge(concern.seq, by, ctx.now()))) {
+          const done = (await ctx.store.concerns.bySeq(concern.seq))!
           throw new Error(
             `Concern #${done.seq} was acknowledged already, by ${done.ackedBy} on ${when(done.ackedAt!)}.`,
           )

@@ -126,7 +126,7 @@ describe('safeguarding alerts', () => {
       { logStream: log.stream },
     )
     ana = await server.teacher('ana', 'Ana López')
-    server.context.store.addStudent('S1', 'Kofi Mensah', '+447700900001', ana.id, 0)
+    await server.context.store.addStudent('S1', 'Kofi Mensah', '+447700900001', ana.id, 0)
   })
   afterAll(() => server?.close())
 
@@ -144,7 +144,7 @@ describe('safeguarding alerts', () => {
 
     await mail.until((m) => m.some((x) => x.accepted && x.text.includes('Kofi said')))
     await hook.until((h) => h.some((x) => x.body.includes('Kofi said')))
-    const [concern] = concerns()
+    const [concern] = await concerns()
     expect(concern).toMatchObject({
       seq: 1,
       teacherUsername: 'ana',
@@ -196,8 +196,11 @@ describe('safeguarding alerts', () => {
     // a tampered body fails the check the receiver makes
     expect(verified({ ...delivered!, body: delivered!.body.replace('Kofi', 'Kofy') })).toBe(false)
 
-    await vi.waitFor(() =>
-      expect(concerns()[0]!.deliveries.map((d) => d.deliveredAt !== null)).toEqual([true, true]),
+    await vi.waitFor(async () =>
+      expect((await concerns())[0]!.deliveries.map((d) => d.deliveredAt !== null)).toEqual([
+        true,
+        true,
+      ]),
     )
     const listed = await server.context.admin.run(['concerns', 'list'])
     expect(listed).toMatch(
@@ -213,10 +216,10 @@ describe('safeguarding alerts', () => {
     const before = { mails: mail.accepted.length, hooks: hook.accepted.length }
     // saved again unchanged (a second save of the same report): nothing new
     await save(report('s1', 'Kofi said he is left alone at home for days.\nHe sounded frightened.'))
-    expect(concerns()).toHaveLength(1)
+    expect(await concerns()).toHaveLength(1)
 
     await save(report('s1', 'Kofi now says his uncle hits him.'))
-    expect(concerns()).toHaveLength(2)
+    expect(await concerns()).toHaveLength(2)
     await hook.until((h) => h.some((x) => x.body.includes('uncle')))
     await mail.until((m) => m.some((x) => x.text.includes('uncle')))
     const changed = JSON.parse(hook.accepted.at(-1)!.body) as { number: number; replaces: number }
@@ -228,7 +231,7 @@ describe('safeguarding alerts', () => {
     await save(report('s1'))
     await server.call('DELETE', '/api/data/reports/s1', { token: ana.token })
     await server.context.concerns.flush()
-    expect(concerns().map((c) => [c.seq, c.text])).toEqual([
+    expect((await concerns()).map((c) => [c.seq, c.text])).toEqual([
       [2, 'Kofi now says his uncle hits him.'],
       [1, 'Kofi said he is left alone at home for days.\nHe sounded frightened.'],
     ])
@@ -239,12 +242,12 @@ describe('safeguarding alerts', () => {
   it('are acknowledged on the command line with who and when, once', async () => {
     const answer = await server.context.admin.run(['concerns', 'ack', '1', '--by', 'Ms Patel'])
     expect(answer).toBe('Concern #1 acknowledged by Ms Patel.')
-    expect(server.context.store.concerns.bySeq(1)).toMatchObject({
+    expect(await server.context.store.concerns.bySeq(1)).toMatchObject({
       ackedBy: 'Ms Patel',
       ackedAt: expect.any(Number),
     })
     await expect(
-      server.context.admin.run(['concerns', 'ack', concerns()[1]!.id, '--by', 'Mr Obi']),
+      server.context.admin.run(['concerns', 'ack', (await concerns())[1]!.id, '--by', 'Mr Obi']),
     ).rejects.toThrow(/^Concern #1 was acknowledged already, by Ms Patel on /)
     const open = await server.context.admin.run(['concerns', 'list', '--open'])
     expect(open.split('\n')[0]).toMatch(/^#2 /)
@@ -266,7 +269,7 @@ describe('safeguarding alerts', () => {
       status: 400,
       body: { error: 'The safeguarding concern must be written as text.' },
     })
-    expect(server.context.store.recordJson(ana.id, 'reports', 's9')).toBeNull()
+    expect(await server.context.store.recordJson(ana.id, 'reports', 's9')).toBeNull()
   })
 
   it('reach a receiver that was down exactly once when it is back, the failures logged without the concern', async () => {
@@ -275,13 +278,16 @@ describe('safeguarding alerts', () => {
     const before = { mails: mail.accepted.length, hooks: hook.accepted.length }
     await save(session('s2'), 'sessions')
     await save(report('s2', 'Ama mentioned a stranger waiting after school.'))
-    const seq = concerns()[0]!.seq
-    const attempts = () =>
-      server.context.store.concerns.bySeq(seq)!.deliveries.map((d) => d.attempts)
-    await vi.waitFor(() => expect(Math.min(...attempts())).toBeGreaterThanOrEqual(3), {
-      timeout: 5000,
-    })
-    const pending = server.context.store.concerns.bySeq(seq)!.deliveries
+    const seq = (await concerns())[0]!.seq
+    const attempts = async () =>
+      (await server.context.store.concerns.bySeq(seq))!.deliveries.map((d) => d.attempts)
+    await vi.waitFor(
+      async () => expect(Math.min(...(await attempts()))).toBeGreaterThanOrEqual(3),
+      {
+        timeout: 5000,
+      },
+    )
+    const pending = (await server.context.store.concerns.bySeq(seq))!.deliveries
     expect(pending.every((d) => d.deliveredAt === null && /ECONNREFUSED/.test(d.lastError!))).toBe(
       true,
     )
@@ -290,10 +296,10 @@ describe('safeguarding alerts', () => {
     await hook.start()
     await mail.until((m) => m.some((x) => x.accepted && x.text.includes('stranger')))
     await hook.until((h) => h.some((x) => x.body.includes('stranger')))
-    await vi.waitFor(() =>
-      expect(server.context.store.concerns.bySeq(seq)!.deliveries.every((d) => d.deliveredAt)).toBe(
-        true,
-      ),
+    await vi.waitFor(async () =>
+      expect(
+        (await server.context.store.concerns.bySeq(seq))!.deliveries.every((d) => d.deliveredAt),
+      ).toBe(true),
     )
     // nothing is due any more: a further pass sends nothing
     await server.context.concerns.flush()
@@ -320,15 +326,15 @@ describe('safeguarding alerts', () => {
     hook.status = 503
     try {
       await save(report('s3', 'Refused for now.'))
-      const seq = concerns()[0]!.seq
+      const seq = (await concerns())[0]!.seq
       await vi.waitFor(
-        () => {
-          const d = server.context.store.concerns.bySeq(seq)!.deliveries
+        async () => {
+          const d = (await server.context.store.concerns.bySeq(seq))!.deliveries
           expect(d.map((x) => x.attempts >= 4)).toEqual([true, true])
         },
         { timeout: 5000 },
       )
-      const d = server.context.store.concerns.bySeq(seq)!.deliveries
+      const d = (await server.context.store.concerns.bySeq(seq))!.deliveries
       expect(d.map((x) => x.lastError)).toEqual([
         expect.stringMatching(/451/),
         'the webhook answered 503',
@@ -339,9 +345,9 @@ describe('safeguarding alerts', () => {
       )
       mail.refusing = false
       hook.status = 200
-      await vi.waitFor(() =>
+      await vi.waitFor(async () =>
         expect(
-          server.context.store.concerns.bySeq(seq)!.deliveries.every((x) => x.deliveredAt),
+          (await server.context.store.concerns.bySeq(seq))!.deliveries.every((x) => x.deliveredAt),
         ).toBe(true),
       )
       expect(hook.accepted.filter((h) => h.body.includes('Refused for now'))).toHaveLength(1)
@@ -375,8 +381,8 @@ describe('alert delivery settings', () => {
         token: teacher.token,
         body: report('r1', 'Untrusted?'),
       })
-      await vi.waitFor(() =>
-        expect(server.context.store.concerns.bySeq(1)!.deliveries[0]!.lastError).toMatch(
+      await vi.waitFor(async () =>
+        expect((await server.context.store.concerns.bySeq(1))!.deliveries[0]!.lastError).toMatch(
           /self-signed certificate/,
         ),
       )
@@ -429,10 +435,12 @@ describe('alert delivery settings', () => {
     })
     try {
       await hook.until((h) => h.some((x) => x.status === 200 && x.body.includes('Kept here.')))
-      await vi.waitFor(() =>
-        expect(later.context.store.concerns.bySeq(1)!.deliveries[0]!.deliveredAt).not.toBeNull(),
+      await vi.waitFor(async () =>
+        expect(
+          (await later.context.store.concerns.bySeq(1))!.deliveries[0]!.deliveredAt,
+        ).not.toBeNull(),
       )
-      expect(later.context.store.concerns.bySeq(2)!.deliveries).toEqual([])
+      expect((await later.context.store.concerns.bySeq(2))!.deliveries).toEqual([])
       expect(hook.hooks.some((h) => h.body.includes('Taken on already.'))).toBe(false)
     } finally {
       await later.close()

@@ -2,7 +2,7 @@
 // same transaction as the report, so an answered save has its alert on disk; the outbox then
 // carries it to the leads. Nothing here logs the concern's text.
 import type { Logger } from 'pino'
-import type { RecordUsage, Store } from '../store/store'
+import type { RecordUsage, Storage } from '../store/storage'
 import type { Concern, ConcernSession, ConcernStudent } from '../store/concerns'
 import type { TeacherSession } from '../services'
 import { HttpError } from '../http/errors'
@@ -50,7 +50,7 @@ export class Concerns {
   private readonly channels: ChannelName[]
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Storage,
     private readonly settings: ConcernSettings,
     private readonly logger: Logger,
     private readonly now: () => number,
@@ -59,7 +59,7 @@ export class Concerns {
   }
 
   /** Opens the channels and delivers what is due; throws a sentence if a channel cannot open. */
-  start(): void {
+  async start(): Promise<void> {
     if (!this.channels.length) {
       this.logger.warn(NO_CHANNEL_WARNING)
       return
@@ -75,7 +75,7 @@ export class Concerns {
     )
     const now = this.now()
     // open concerns from before a channel was set up reach it too
-    for (const name of this.channels) this.store.concerns.backfill(name, now)
+    for (const name of this.channels) await this.store.concerns.backfill(name, now)
     this.outbox = new Outbox(channels, this.store.concerns, this.logger, this.now, this.settings)
     this.outbox.kick()
   }
@@ -94,30 +94,34 @@ export class Concerns {
    * Stores a report for the teacher, recording an alert when its concern is new or differs from
    * the one stored before; one transaction. Deleting or editing a report never removes an alert.
    */
-  saveReport(
+  async saveReport(
     teacher: TeacherSession,
     reportId: string,
     report: unknown,
     json: string,
     allowed?: (after: RecordUsage) => void,
-  ): void {
+  ): Promise<void> {
     const raw = isObject(report) ? report.concern : undefined
     if (raw !== undefined && raw !== null && typeof raw !== 'string') {
       throw new HttpError(400, 'The safeguarding concern must be written as text.')
     }
     const text = typeof raw === 'string' ? raw.trim() : ''
-    const raised = this.store.transaction((): Concern | null => {
-      const before = this.store.recordJson(teacher.teacherId, 'reports', reportId)
-      this.store.putRecord(teacher.teacherId, 'reports', reportId, json, allowed)
+    const raised = await this.store.transaction(async (tx): Promise<Concern | null> => {
+      const before = await tx.recordJson(teacher.teacherId, 'reports', reportId)
+      await tx.putRecord(teacher.teacherId, 'reports', reportId, json, allowed)
       if (!text || text === storedConcern(before)) return null
-      return this.store.concerns.add(
+      return tx.concerns.add(
         {
           teacherId: teacher.teacherId,
           teacherUsername: teacher.username,
           teacherName: teacher.displayName,
           reportId,
-          session: this.sessionOf(teacher.teacherId, reportId),
-          students: this.namedIn(teacher.teacherId, isObject(report) ? report.students : undefined),
+          session: await this.sessionOf(tx, teacher.teacherId, reportId),
+          students: await this.namedIn(
+            tx,
+            teacher.teacherId,
+            isObject(report) ? report.students : undefined,
+          ),
           text,
           raisedAt: this.now(),
         },
@@ -137,31 +141,45 @@ export class Concerns {
     this.outbox?.kick()
   }
 
-  private person(teacherId: string, value: unknown): ConcernStudent | null {
+  private async person(
+    tx: Storage,
+    teacherId: string,
+    value: unknown,
+  ): Promise<ConcernStudent | null> {
     if (!isObject(value) || typeof value.name !== 'string' || !value.name.trim()) return null
     const person: ConcernStudent = { name: value.name.trim().slice(0, MAX_NAME) }
     // a leg dialled by roster id carries it as its number; any other number is left out
     if (typeof value.number === 'string' && value.number) {
-      const student = this.store.studentById(value.number)
+      const student = await tx.studentById(value.number)
       if (student && student.teacherId === teacherId) person.id = student.id
     }
     return person
   }
 
-  private namedIn(teacherId: string, list: unknown): ConcernStudent[] {
+  private async namedIn(tx: Storage, teacherId: string, list: unknown): Promise<ConcernStudent[]> {
     if (!Array.isArray(list)) return []
-    return list.map((s) => this.person(teacherId, s)).filter((s) => s !== null)
+    const people: ConcernStudent[] = []
+    for (const s of list) {
+      const person = await this.person(tx, teacherId, s)
+      if (person) people.push(person)
+    }
+    return people
   }
 
-  private sessionOf(teacherId: string, reportId: string): ConcernSession {
-    const session = parsed(this.store.recordJson(teacherId, 'sessions', reportId))
+  private async sessionOf(
+    tx: Storage,
+    teacherId: string,
+    reportId: string,
+  ): Promise<ConcernSession> {
+    const session = parsed(await tx.recordJson(teacherId, 'sessions', reportId))
     const attendees = Array.isArray(session.attendees) ? session.attendees : []
     const snapshot: ConcernSession = {
       id: reportId,
-      attendees: attendees
-        .filter((a) => isObject(a) && time(a.joinedAt) !== undefined)
-        .map((a) => this.person(teacherId, a))
-        .filter((a) => a !== null),
+      attendees: await this.namedIn(
+        tx,
+        teacherId,
+        attendees.filter((a) => isObject(a) && time(a.joinedAt) !== undefined),
+      ),
     }
     if (typeof session.title === 'string') snapshot.title = session.title.slice(0, MAX_NAME)
     const startedAt = time(session.startedAt)

@@ -1,26 +1,27 @@
 // The outbox's timing on a fake clock, against the real store and a channel the test answers.
 import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Store } from '../store/store'
+import { SqliteStorage } from '../store/sqlite'
 import { tempDir } from '../test-helpers'
 import type { Channel } from './channels'
 import { LEASE_MS, Outbox } from './outbox'
 
 const logger = pino({ level: 'silent' })
-let store: Store
+let store: SqliteStorage
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_800_000_000_000 })
-  store = Store.open(tempDir())
+  store = SqliteStorage.open(tempDir())
 })
-afterEach(() => {
-  store.close()
+afterEach(async () => {
+  await store.close()
   vi.useRealTimers()
 })
 
-function raise(): number {
-  const teacher = store.teacherByUsername('ana') ?? store.addTeacher('ana', 'Ana', 'x', 0)
-  return store.concerns.add(
+async function raise(): Promise<number> {
+  const teacher =
+    (await store.teacherByUsername('ana')) ?? (await store.addTeacher('ana', 'Ana', 'x', 0))
+  const concern = await store.concerns.add(
     {
       teacherId: teacher.id,
       teacherUsername: 'ana',
@@ -32,7 +33,8 @@ function raise(): number {
       raisedAt: Date.now(),
     },
     ['webhook'],
-  ).seq
+  )
+  return concern.seq
 }
 
 /** A channel whose every attempt the test settles by hand. */
@@ -55,7 +57,7 @@ const outbox = (channel: Channel) =>
 
 describe('the outbox', () => {
   it('tries again after 1, 2, then at most 3 seconds, and never again once delivered', async () => {
-    const seq = raise()
+    const seq = await raise()
     const { channel, attempts } = manualChannel()
     const box = outbox(channel)
     box.kick()
@@ -75,7 +77,7 @@ describe('the outbox', () => {
     }
     attempts.at(-1)!.resolve()
     await vi.advanceTimersByTimeAsync(0)
-    expect(store.concerns.bySeq(seq)!.deliveries[0]).toMatchObject({
+    expect((await store.concerns.bySeq(seq))!.deliveries[0]).toMatchObject({
       attempts: 4,
       deliveredAt: Date.now(),
       lastError: null,
@@ -87,7 +89,7 @@ describe('the outbox', () => {
   })
 
   it('makes one attempt at a time, however often it is woken', async () => {
-    raise()
+    await raise()
     const { channel, attempts } = manualChannel()
     const box = outbox(channel)
     box.kick()
@@ -97,7 +99,7 @@ describe('the outbox', () => {
     await vi.advanceTimersByTimeAsync(LEASE_MS / 2)
     expect(attempts).toHaveLength(1)
     // an alert raised meanwhile waits for the attempt, then goes at once
-    raise()
+    await raise()
     box.kick()
     attempts[0]!.resolve()
     await vi.advanceTimersByTimeAsync(0)
@@ -107,7 +109,7 @@ describe('the outbox', () => {
   })
 
   it('hands an attempt cut short by a stop to the next start at once', async () => {
-    const seq = raise()
+    const seq = await raise()
     const first = manualChannel()
     const box = outbox(first.channel)
     box.kick()
@@ -117,7 +119,7 @@ describe('the outbox', () => {
     )
     await box.stop()
     expect(first.channel.close).toHaveBeenCalled()
-    expect(store.concerns.bySeq(seq)!.deliveries[0]).toMatchObject({
+    expect((await store.concerns.bySeq(seq))!.deliveries[0]).toMatchObject({
       attempts: 1,
       deliveredAt: null,
       nextAt: Date.now(),
@@ -130,14 +132,14 @@ describe('the outbox', () => {
     expect(second.attempts).toHaveLength(1)
     second.attempts[0]!.resolve()
     await vi.advanceTimersByTimeAsync(0)
-    expect(store.concerns.bySeq(seq)!.deliveries[0]!.attempts).toBe(2)
+    expect((await store.concerns.bySeq(seq))!.deliveries[0]!.attempts).toBe(2)
     await next.stop()
   })
 
   it('leaves a row held by a crashed attempt alone until its lease runs out', async () => {
-    const seq = raise()
+    const seq = await raise()
     // what a process killed mid-attempt leaves behind
-    expect(store.concerns.claim(seq, 'webhook', Date.now(), Date.now() + LEASE_MS)).toBe(1)
+    expect(await store.concerns.claim(seq, 'webhook', Date.now(), Date.now() + LEASE_MS)).toBe(1)
     const { channel, attempts } = manualChannel()
     const box = outbox(channel)
     box.kick()

@@ -2,7 +2,7 @@
 // the outcome, so a receiver that is down delays only its own channel. Everything it needs to go
 // on is in the database: a restarted server picks up where the last one stopped.
 import type { Logger } from 'pino'
-import type { ConcernStore } from '../store/concerns'
+import type { ConcernStorage } from '../store/storage'
 import { ATTEMPT_TIMEOUT_MS, type Channel } from './channels'
 
 /** A row being tried is held this long, so a crash mid-attempt frees it for a later try. */
@@ -31,7 +31,7 @@ class ChannelWorker {
 
   constructor(
     private readonly channel: Channel,
-    private readonly store: ConcernStore,
+    private readonly store: ConcernStorage,
     private readonly logger: Logger,
     private readonly now: () => number,
     private readonly policy: RetryPolicy,
@@ -61,12 +61,12 @@ class ChannelWorker {
       this.again = true
       return this.running
     }
-    this.running = this.work().finally(() => {
+    this.running = this.work().finally(async () => {
       this.running = undefined
       if (this.again) {
         this.again = false
         this.kick()
-      } else this.planNext()
+      } else await this.planNext()
     })
     return this.running
   }
@@ -75,15 +75,15 @@ class ChannelWorker {
     const name = this.channel.name
     while (!this.stopped) {
       const now = this.now()
-      const seq = this.store.due(name, now)
+      const seq = await this.store.due(name, now)
       if (seq === null) return
-      const attempt = this.store.claim(seq, name, now, now + LEASE_MS)
+      const attempt = await this.store.claim(seq, name, now, now + LEASE_MS)
       if (!attempt) continue
-      const concern = this.store.bySeq(seq)!
+      const concern = (await this.store.bySeq(seq))!
       try {
         await this.channel.send(concern, this.abort.signal)
         // recorded even while stopping: the store closes only after this pass
-        this.store.delivered(seq, name, this.now())
+        await this.store.delivered(seq, name, this.now())
         this.logger.info(
           { concern: concern.id, number: seq, channel: name, attempt },
           'safeguarding alert delivered',
@@ -91,12 +91,12 @@ class ChannelWorker {
       } catch (error) {
         if (this.stopped) {
           // tried again at once by the next start, instead of after the lease
-          this.store.failed(seq, name, this.now(), 'the server stopped during the attempt')
+          await this.store.failed(seq, name, this.now(), 'the server stopped during the attempt')
           return
         }
         const reason = error instanceof Error ? error.message : String(error)
         const wait = backoff(attempt, this.policy)
-        this.store.failed(seq, name, this.now() + wait, reason)
+        await this.store.failed(seq, name, this.now() + wait, reason)
         this.logger.warn(
           { concern: concern.id, number: seq, channel: name, attempt, retryInMs: wait, reason },
           'safeguarding alert not delivered yet; it will be tried again',
@@ -105,9 +105,20 @@ class ChannelWorker {
     }
   }
 
-  private planNext(): void {
+  private async planNext(): Promise<void> {
     if (this.stopped) return
-    const next = this.store.nextAt(this.channel.name)
+    let next: number | null
+    try {
+      next = await this.store.nextAt(this.channel.name)
+    } catch (error) {
+      if (this.stopped) return
+      // the database is away for a moment: look again later
+      this.logger.warn(
+        { channel: this.channel.name, reason: error instanceof Error ? error.message : error },
+        'could not read the safeguarding outbox',
+      )
+      next = null
+    }
     const delay = next === null ? IDLE_LOOK_MS : Math.max(0, next - this.now())
     this.wake(Math.min(delay, IDLE_LOOK_MS))
   }
@@ -126,7 +137,7 @@ export class Outbox {
 
   constructor(
     channels: Channel[],
-    store: ConcernStore,
+    store: ConcernStorage,
     logger: Logger,
     now: () => number,
     policy: RetryPolicy,

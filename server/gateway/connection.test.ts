@@ -134,7 +134,7 @@ describe('a connection that goes away', () => {
 describe('signing out', () => {
   it("closes with 1000 exactly the signed-out token's connections, then all, ending the calls", async () => {
     const first = await withCall('gus')
-    const other = server.context.sessions.issue(first.teacher.id, 'web').token
+    const other = (await server.context.sessions.issue(first.teacher.id, 'web')).token
     const second = await TestClient.open(server.ws, other)
     await second.callIn(first.id, 'active')
     expect((await server.call('POST', '/api/logout', { token: first.token })).status).toBeLessThan(
@@ -149,7 +149,7 @@ describe('signing out', () => {
     // a deliberate sign-out has no grace period: the next sign-in finds no call
     const later = await TestClient.open(
       server.ws,
-      server.context.sessions.issue(first.teacher.id, 'web').token,
+      (await server.context.sessions.issue(first.teacher.id, 'web')).token,
     )
     expect((await later.registered()).calls).toEqual([])
     later.close()
@@ -160,7 +160,7 @@ describe('server events', () => {
   it('tell each recipient, and nobody else, that requests changed', async () => {
     const hal = await signIn('hal')
     const ida = await signIn('ida')
-    addStudent(server.context, 's-1', 'Sam', '0611 222 333')
+    await addStudent(server.context, 's-1', 'Sam', '0611 222 333')
     await server.context.admin.run([
       'request',
       'send',

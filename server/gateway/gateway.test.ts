@@ -97,6 +97,8 @@ describe('the gateway over time', () => {
     const connection = gateway.open(session, peer)
     await vi.advanceTimersByTimeAsync(0)
     connection.onText(JSON.stringify({ id: 1, method: 'call', args: ['0611'] }))
+    // the number is looked up in the database before it is dialled
+    await vi.advanceTimersByTimeAsync(0)
     const dialled = provider.dialled.at(-1)!
     dialled.events.answered()
     await vi.advanceTimersByTimeAsync(0)
@@ -173,6 +175,7 @@ describe('the gateway over time', () => {
     )
     await vi.advanceTimersByTimeAsync(0)
     for (const c of connections) c.onText(JSON.stringify({ id: 1, method: 'call', args: ['0611'] }))
+    await vi.advanceTimersByTimeAsync(0)
     for (const d of provider.dialled) d.events.answered()
     await vi.advanceTimersByTimeAsync(0)
     const before = peers.map((p) => p.audio)

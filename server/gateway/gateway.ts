@@ -6,7 +6,7 @@ import type { Provider } from '../telephony/provider'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
 import { Bucket } from './flood'
 import { Line, type LineHost, type Peer } from './line'
-import { GatewayError, parseRequest, type RequestId } from './protocol'
+import { GatewayError, parseRequest, type Parsed, type RequestId } from './protocol'
 
 /** Largest message the gateway reads; larger ones are dropped unread. */
 export const MAX_MESSAGE_BYTES = 64 * 1024
@@ -125,16 +125,19 @@ export class Gateway {
   private keepSessions(): void {
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
-        let kept = true
-        try {
-          kept = this.options.services.keepSession(peer.tokenId)
-        } catch (err) {
-          // the database may be busy for a moment: the connection is given the benefit
-          this.warn(`Could not mark a session in use: ${err instanceof Error ? err.message : err}`)
-        }
-        if (kept) continue
-        line.detach(peer, true)
-        peer.close(CLOSE.badToken, 'Signed out')
+        this.options.services.keepSession(peer.tokenId).then(
+          (kept) => {
+            if (kept || !line.peers.has(peer)) return
+            line.detach(peer, true)
+            peer.close(CLOSE.badToken, 'Signed out')
+          },
+          (err: unknown) => {
+            // the database may be busy for a moment: the connection is given the benefit
+            this.warn(
+              `Could not mark a session in use: ${err instanceof Error ? err.message : err}`,
+            )
+          },
+        )
       }
     }
   }
@@ -206,6 +209,8 @@ export class Connection {
   private text = new Bucket(TEXT_BURST, TEXT_PER_SECOND)
   private audio = new Bucket(AUDIO_BURST, AUDIO_PER_SECOND)
   private closed = false
+  /** The requests still being answered, in order. */
+  private pending: Promise<void> | null = null
 
   constructor(
     private gateway: Gateway,
@@ -227,23 +232,54 @@ export class Connection {
     if (size > MAX_MESSAGE_BYTES) return
     const parsed = parseRequest(typeof data === 'string' ? data : data.toString('utf8'))
     if (parsed.kind === 'dropped') return
+    // requests are answered in the order they came, though some wait for the database
+    if (this.pending) {
+      this.settle(this.pending.then(() => this.handle(parsed)))
+      return
+    }
+    const waiting = this.handle(parsed)
+    if (waiting) this.settle(waiting)
+  }
+
+  private settle(waiting: Promise<void>): void {
+    const next = waiting.catch((err: unknown) => {
+      this.gateway.warn(`A request failed: ${err instanceof Error ? err.stack : String(err)}`)
+    })
+    this.pending = next
+    void next.then(() => {
+      if (this.pending === next) this.pending = null
+    })
+  }
+
+  /** Runs one request; a promise when its answer has to wait. */
+  private handle(parsed: Exclude<Parsed, { kind: 'dropped' }>): Promise<void> | undefined {
     if (parsed.kind === 'refused') return this.reply(parsed.id, undefined, parsed.error)
-    let value: unknown
-    let error: string | undefined
+    let result: unknown
     try {
-      value = this.line.invoke(parsed.method, parsed.args)
+      result = this.line.invoke(parsed.method, parsed.args)
     } catch (err) {
-      if (err instanceof GatewayError) error = err.message
-      else {
-        error = 'Something went wrong on the server'
-        this.gateway.warn(
-          `"${parsed.method}" failed: ${err instanceof Error ? err.stack : String(err)}`,
-        )
-      }
+      return this.answer(parsed.method, parsed.id, undefined, err)
+    }
+    if (result instanceof Promise) {
+      return result.then(
+        (value: unknown) => this.answer(parsed.method, parsed.id, value),
+        (err: unknown) => this.answer(parsed.method, parsed.id, undefined, err),
+      )
+    }
+    this.answer(parsed.method, parsed.id, result)
+  }
+
+  private answer(method: string, id: RequestId, value: unknown, err?: unknown): undefined {
+    let error: string | undefined
+    if (err instanceof GatewayError) error = err.message
+    else if (err !== undefined) {
+      error = 'Something went wrong on the server'
+      this.gateway.warn(`"${method}" failed: ${err instanceof Error ? err.stack : String(err)}`)
     }
     // the snapshot showing the effect goes out before the answer
     this.line.flush()
-    this.reply(parsed.id, value, error)
+    this.reply(id, value, error)
+    return undefined
   }
 
   onBinary(data: Uint8Array): void {
@@ -265,7 +301,7 @@ export class Connection {
     return false
   }
 
-  private reply(id: RequestId, value: unknown, error: string | undefined): void {
+  private reply(id: RequestId, value: unknown, error: string | undefined): undefined {
     if (!this.peer.open) return
     this.peer.send(encode(rpcAnswer(id, value, error)))
   }

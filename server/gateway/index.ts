@@ -16,7 +16,8 @@ export async function gatewayRoutes(app: FastifyInstance, ctx: ServerContext): P
     keepSessionsMs: ctx.config.gateway.keepSessionsMs,
     now: ctx.now,
     crossOrigin: (origin) => ctx.originAllowed(origin),
-    route: cluster && ((socket, session, serve) => cluster.route(socket, session, serve)),
+    route:
+      cluster && ((socket, session, serve, early) => cluster.route(socket, session, serve, early)),
     ended: cluster && ((teacherId) => cluster.ended(teacherId)),
   })
   cluster?.attach(gateway, (socket, session, early) =>

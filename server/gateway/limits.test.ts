@@ -67,19 +67,19 @@ describe('an open connection and its session', () => {
     const ana = await server.teacher('ana')
     const client = await TestClient.open(server.ws, ana.token)
     await client.registered()
-    const tokenId = server.context.services.verifyToken(ana.token)!.tokenId
-    const lastUse = () => server!.context.store.tokenById(tokenId)?.lastUsedAt
+    const tokenId = (await server.context.services.verifyToken(ana.token))!.tokenId
+    const lastUse = async () => (await server!.context.store.tokenById(tokenId))?.lastUsedAt
 
     // an hour and more of a page left open, with no REST call: the session is still alive
     for (let i = 0; i < 3; i++) {
       clock.advance(idle / 2)
       const now = clock.now()
-      await vi.waitFor(() => expect(lastUse()).toBe(now))
+      await vi.waitFor(async () => expect(await lastUse()).toBe(now))
     }
     expect((await server.call('GET', '/api/students', { token: ana.token })).status).toBe(200)
 
     // staff remove the session behind the gateway's back: the connection goes with it
-    server.context.store.deleteToken(tokenId)
+    await server.context.store.deleteToken(tokenId)
     expect((await client.closed).code).toBe(CLOSE.badToken)
   })
 })

@@ -232,13 +232,12 @@ export class Line {
     }
   }
 
-  private call(number: string): string {
-    if (this.reg !== 'registered') throw new GatewayError('The line is not signed in yet')
-    if (this.calls.filter((c) => c.state !== 'ended').length >= MAX_CALLS) {
-      throw new GatewayError(`No more than ${MAX_CALLS} calls can be up at once`)
-    }
+  private async call(number: string): Promise<string> {
+    this.mayCall()
     // a student is dialled by id at a private number, which stays here
-    const student = this.host.services.studentNumber(this.teacherId, number)
+    const student = await this.host.services.studentNumber(this.teacherId, number)
+    if (this.disposed) throw new GatewayError('The line is closed')
+    this.mayCall()
     if (student === null && !isPhoneNumber(number)) {
       throw new GatewayError('That is not a phone number or one of your students')
     }
@@ -251,6 +250,13 @@ export class Line {
       throw new GatewayError('The call could not be placed')
     }
     return call.id
+  }
+
+  private mayCall(): void {
+    if (this.reg !== 'registered') throw new GatewayError('The line is not signed in yet')
+    if (this.calls.filter((c) => c.state !== 'ended').length >= MAX_CALLS) {
+      throw new GatewayError(`No more than ${MAX_CALLS} calls can be up at once`)
+    }
   }
 
   private answer(id: string): undefined {

@@ -21,7 +21,7 @@ export function ringCommand(services: Services, provider: Provider): AdminHandle
         `The caller must be a number or "Name (number)" of at most ${MAX_LABEL} characters.`,
       )
     }
-    const teacher = services.teacherByUsername(username!)
+    const teacher = await services.teacherByUsername(username!)
     if (!teacher) throw new Error(`There is no teacher with the user name "${username}".`)
     const calls = provider.testCalls
     if (!calls) throw new Error('Test calls ring only on the sandbox phone network.')

@@ -30,7 +30,7 @@ export interface GatewayRouteOptions {
    * Decides where a signed-in teacher's connection is served (the cluster relays it to the
    * process that owns the teacher's line); by default it is served here at once.
    */
-  route?: (socket: WebSocket, session: TeacherSession, serve: Serve) => void
+  route?: (socket: WebSocket, session: TeacherSession, serve: Serve, early: SocketMessage[]) => void
   /** Told when a teacher's line ends here (its grace period ran out, or the teacher signed out). */
   ended?: (teacherId: string) => void
 }
@@ -159,28 +159,52 @@ export async function registerGateway(
       },
     },
     (socket, request) => {
-      const token = (request.query as Record<string, unknown>).token
-      const session =
-        typeof token === 'string' && token !== '' ? options.services.verifyToken(token) : null
-      // the access log shows /ws without its query: the token never reaches the log
-      const entry = { method: 'GET', path: '/ws', status: 101 }
-      if (!session) {
-        // a browser cannot read the status of a refused upgrade, so accept and close
-        request.log.info({ ...entry, close: CLOSE.badToken }, 'request')
-        socket.close(CLOSE.badToken, 'Signed out')
-        return
-      }
-      request.log.info({ ...entry, teacher: session.username }, 'request')
-      const serve: Serve = (socket, session, early = []) =>
-        serveSocket(gateway, socket, session, early, (code) =>
-          request.log.info(
-            { path: '/ws', teacher: session.username, close: code },
-            'gateway closed',
-          ),
-        )
-      if (options.route) return options.route(socket, session, serve)
-      serve(socket, session)
+      // what arrives while the token is checked waits for the check, and is then handled in
+      // the order it came
+      const early: SocketMessage[] = []
+      const hold = (data: RawData, binary: boolean) =>
+        void early.push({ data: messageBytes(data), binary })
+      socket.on('message', hold)
+      void admit(socket, request).then(
+        (session) => {
+          socket.off('message', hold)
+          if (!session) return
+          const serve: Serve = (socket, session, early = []) =>
+            serveSocket(gateway, socket, session, early, (code) =>
+              request.log.info(
+                { path: '/ws', teacher: session.username, close: code },
+                'gateway closed',
+              ),
+            )
+          if (options.route) return options.route(socket, session, serve, early)
+          serve(socket, session, early)
+        },
+        (err: unknown) => {
+          socket.off('message', hold)
+          request.log.warn(
+            `A gateway connection could not be checked: ${err instanceof Error ? err.message : String(err)}`,
+          )
+          if (socket.readyState === WebSocket.OPEN) socket.close(CLOSE.serverFault, 'Try again')
+        },
+      )
     },
   )
+
+  /** Checks the connection's token; the session, or null when the connection was refused. */
+  async function admit(socket: WebSocket, request: FastifyRequest): Promise<TeacherSession | null> {
+    const token = (request.query as Record<string, unknown>).token
+    const session =
+      typeof token === 'string' && token !== '' ? await options.services.verifyToken(token) : null
+    // the access log shows /ws without its query: the token never reaches the log
+    const entry = { method: 'GET', path: '/ws', status: 101 }
+    if (!session) {
+      // a browser cannot read the status of a refused upgrade, so accept and close
+      request.log.info({ ...entry, close: CLOSE.badToken }, 'request')
+      socket.close(CLOSE.badToken, 'Signed out')
+      return null
+    }
+    request.log.info({ ...entry, teacher: session.username }, 'request')
+    return session
+  }
   return gateway
 }

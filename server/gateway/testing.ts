@@ -26,24 +26,24 @@ export class FakeServices implements Services {
     this.students.set(`${teacherId}/${id}`, number)
   }
 
-  verifyToken(): TeacherSession | null {
-    return null
+  verifyToken(): Promise<TeacherSession | null> {
+    return Promise.resolve(null)
   }
 
   /** Sessions that have ended; every other one is in use. */
   ended = new Set<string>()
 
-  keepSession(tokenId: string): boolean {
-    return !this.ended.has(tokenId)
+  keepSession(tokenId: string): Promise<boolean> {
+    return Promise.resolve(!this.ended.has(tokenId))
   }
 
-  studentNumber(teacherId: string, studentId: string): string | null {
-    return this.students.get(`${teacherId}/${studentId}`) ?? null
+  studentNumber(teacherId: string, studentId: string): Promise<string | null> {
+    return Promise.resolve(this.students.get(`${teacherId}/${studentId}`) ?? null)
   }
 
-  teacherByUsername(username: string): { teacherId: string; username: string } | null {
+  teacherByUsername(username: string): Promise<{ teacherId: string; username: string } | null> {
     const teacherId = this.teachers.get(username)
-    return teacherId ? { teacherId, username } : null
+    return Promise.resolve(teacherId ? { teacherId, username } : null)
   }
 }
 

@@ -158,7 +158,7 @@ describe('a call', () => {
 
   it('reaches a student by id at the private number, which never reaches the client', async () => {
     const client = await signIn(ctx, 'ben')
-    addStudent(ctx.server.context, 's-17', 'Sam', '+31 6 5555 0199', 'ben')
+    await addStudent(ctx.server.context, 's-17', 'Sam', '+31 6 5555 0199', 'ben')
     const id = await client.call('s-17')
     expect(await client.callIn(id, 'active')).toMatchObject({ number: 's-17' })
     expect(await client.rpc('call', 's-99')).toEqual({

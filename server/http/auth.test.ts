@@ -194,22 +194,22 @@ describe('session tokens', () => {
     expect((await use()).status).toBe(200)
     clock.advance(idle - 1000)
     expect((await use()).status).toBe(200)
-    expect(server.context.services.verifyToken(ana.token)?.username).toBe('ana')
+    expect((await server.context.services.verifyToken(ana.token))?.username).toBe('ana')
     clock.advance(idle)
     const expired = await use()
     expect(expired.status).toBe(401)
     expect(expired.body).toEqual({ error: SESSION_ENDED })
-    expect(server.context.services.verifyToken(ana.token)).toBeNull()
+    expect(await server.context.services.verifyToken(ana.token)).toBeNull()
   })
 
   it('are revoked by logout, which tells the gateway which token ended', async () => {
     server = await startTestServer()
     const ana = await server.teacher('ana')
-    const other = server.context.sessions.issue(ana.id, 'desktop')
+    const other = await server.context.sessions.issue(ana.id, 'desktop')
     const events: HubEvents['signed-out'][] = []
     server.context.hub.on('signed-out', (e) => events.push(e))
 
-    const tokenId = server.context.services.verifyToken(ana.token)!.tokenId
+    const tokenId = (await server.context.services.verifyToken(ana.token))!.tokenId
     expect((await server.call('POST', '/api/logout', { token: ana.token, body: {} })).status).toBe(
       200,
     )

@@ -34,11 +34,11 @@ const routesOfApp = new WeakMap<FastifyInstance, ApiRoute[]>()
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
-function authenticate(ctx: ServerContext, req: FastifyRequest): TeacherSession {
+async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<TeacherSession> {
   const header = req.headers.authorization
   if (!header) throw new HttpError(401, SIGN_IN_FIRST)
   const token = BEARER.exec(header)?.[1]
-  const session = token ? ctx.sessions.verify(token) : null
+  const session = token ? await ctx.sessions.verify(token) : null
   if (!session) throw new HttpError(401, SESSION_ENDED)
   return session
 }
@@ -63,7 +63,7 @@ export function guardApi(app: FastifyInstance, ctx: ServerContext): void {
     const url = req.routeOptions.url
     // unmatched addresses fall through to the 404 answer, which says nothing of any teacher
     if (url === undefined || !isApi(url) || req.routeOptions.config.public === true) return
-    req.teacher = authenticate(ctx, req)
+    req.teacher = await authenticate(ctx, req)
   })
 }
 
@@ -121,7 +121,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // goes ahead of the others when many wait
       const urgent = !ctx.throttle.failedRecently(req.ip)
       const attempt = ctx.throttle.begin(name, req.ip)
-      const teacher = ctx.store.teacherByUsername(name)
+      const teacher = await ctx.store.teacherByUsername(name)
       let ok: boolean
       try {
         ok = teacher
@@ -137,7 +137,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
       attempt.succeeded()
       const kind = client === 'desktop' || client === 'web' ? client : 'other'
-      const { token } = ctx.sessions.issue(teacher.id, kind)
+      const { token } = await ctx.sessions.issue(teacher.id, kind)
       return {
         token,
         user: { username: teacher.username, displayName: teacher.displayName },
@@ -149,7 +149,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/logout', async (req) => {
     const session = teacherOf(req)
-    ctx.sessions.revoke(session.tokenId)
+    await ctx.sessions.revoke(session.tokenId)
     ctx.hub.emit('signed-out', { teacherId: session.teacherId, tokenId: session.tokenId })
     return {}
   })

@@ -70,7 +70,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: kindParams }, config: { refusals } },
     async (req, reply) => {
       const teacher = teacherOf(req)
-      const list = ctx.store.recordList(teacher.teacherId, req.params.kind)
+      const list = await ctx.store.recordList(teacher.teacherId, req.params.kind)
       // the page's own cache asks again every time and gets the bytes it has for free
       void reply.header('etag', list.etag).header('cache-control', 'private, no-cache')
       if (tagMatches(req.headers['if-none-match'], list.etag)) return reply.code(304).send()
@@ -108,8 +108,10 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       // a report's safeguarding concern is recorded for the school's leads in the same write
       if (req.params.kind === 'reports') {
-        ctx.concerns.saveReport(teacher, req.params.id, req.body, text, fits)
-      } else ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, fits)
+        await ctx.concerns.saveReport(teacher, req.params.id, req.body, text, fits)
+      } else {
+        await ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, fits)
+      }
       return {}
     },
   )
@@ -119,7 +121,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: recordParams }, config: { refusals } },
     async (req) => {
       const teacher = teacherOf(req)
-      ctx.store.deleteRecord(teacher.teacherId, req.params.kind, req.params.id)
+      await ctx.store.deleteRecord(teacher.teacherId, req.params.kind, req.params.id)
       return {}
     },
   )

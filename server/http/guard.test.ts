@@ -13,7 +13,7 @@ let app: FastifyInstance
 
 beforeAll(async () => {
   const dataDir = tempDir()
-  ctx = createContext({
+  ctx = await createContext({
     ...configFromEnv({}),
     dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
@@ -28,7 +28,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await app?.close()
-  ctx?.store.close()
+  await ctx?.store.close()
 })
 
 /** An address for a route pattern, its parameters filled with values the route accepts. */

@@ -29,38 +29,39 @@ const act = (t: TestTeacher, id: string, action: string) =>
     body: {},
   })
 
-function send(studentId: string, to: TestTeacher[], duration?: string): string {
-  return sendRequest(
+async function send(studentId: string, to: TestTeacher[], duration?: string): Promise<string> {
+  const sent = await sendRequest(
     server.context,
     studentId,
     'Needs help\nwith fractions',
     duration,
     to.map((t) => t.username),
-  ).id
+  )
+  return sent.id
 }
 
 describe('students', () => {
   it('are listed for their teacher only, by id and name, never with a number', async () => {
-    addStudent(server.context, 'S-1', 'Ана Петренко', '+44 7700 900001', 'ana')
-    addStudent(server.context, 'S-2', 'Kofi Mensah', '+447700900002', 'ana')
-    addStudent(server.context, 'S-3', 'Li Wei', '+447700900003')
+    await addStudent(server.context, 'S-1', 'Ана Петренко', '+44 7700 900001', 'ana')
+    await addStudent(server.context, 'S-2', 'Kofi Mensah', '+447700900002', 'ana')
+    await addStudent(server.context, 'S-3', 'Li Wei', '+447700900003')
     expect(await students(ana)).toEqual([
       { id: 'S-1', name: 'Ана Петренко' },
       { id: 'S-2', name: 'Kofi Mensah' },
     ])
     expect(await students(ben)).toEqual([])
     // the gateway resolves a number for the student's own teacher only, ignoring letter case
-    expect(server.context.services.studentNumber(ana.id, 's-1')).toBe('+447700900001')
-    expect(server.context.services.studentNumber(ben.id, 'S-1')).toBeNull()
-    expect(server.context.services.studentNumber(ana.id, 'S-3')).toBeNull()
+    expect(await server.context.services.studentNumber(ana.id, 's-1')).toBe('+447700900001')
+    expect(await server.context.services.studentNumber(ben.id, 'S-1')).toBeNull()
+    expect(await server.context.services.studentNumber(ana.id, 'S-3')).toBeNull()
   })
 })
 
 describe('staff requests', () => {
   it('show each teacher their own state, and a take gives the student to the winner', async () => {
-    addStudent(server.context, 'R-1', 'Amal Haddad', '+447700900011')
+    await addStudent(server.context, 'R-1', 'Amal Haddad', '+447700900011')
     changed.length = 0
-    const id = send('R-1', [ana, ben], '30 min')
+    const id = await send('R-1', [ana, ben], '30 min')
     expect(changed).toEqual([[ana.id, ben.id].sort()])
 
     const [open] = await requests(ana)
@@ -100,8 +101,8 @@ describe('staff requests', () => {
 
   it('let exactly one of two teachers taking at the same moment win', async () => {
     for (let round = 0; round < 5; round++) {
-      addStudent(server.context, `RACE-${round}`, `Racer ${round}`, `+4477009001${round}0`)
-      const id = send(`RACE-${round}`, [ana, ben])
+      await addStudent(server.context, `RACE-${round}`, `Racer ${round}`, `+4477009001${round}0`)
+      const id = await send(`RACE-${round}`, [ana, ben])
       const [a, b] = await Promise.all([act(ana, id, 'take'), act(ben, id, 'take')])
       const winners = [a, b].filter((x) => x.status === 200)
       const losers = [a, b].filter((x) => x.status !== 200)
@@ -117,8 +118,8 @@ describe('staff requests', () => {
   })
 
   it('answer a decline with the request as this teacher now sees it', async () => {
-    addStudent(server.context, 'D-1', 'Chidi Eze', '+447700900021')
-    const id = send('D-1', [ana, ben])
+    await addStudent(server.context, 'D-1', 'Chidi Eze', '+447700900021')
+    const id = await send('D-1', [ana, ben])
     changed.length = 0
     const declined = await act(ben, id, 'decline')
     expect(declined.status).toBe(200)
@@ -135,10 +136,10 @@ describe('staff requests', () => {
   })
 
   it('come newest first', async () => {
-    addStudent(server.context, 'O-1', 'First', '+447700900031')
-    addStudent(server.context, 'O-2', 'Second', '+447700900032')
-    const first = send('O-1', [cai])
-    const second = send('O-2', [cai])
+    await addStudent(server.context, 'O-1', 'First', '+447700900031')
+    await addStudent(server.context, 'O-2', 'Second', '+447700900032')
+    const first = await send('O-1', [cai])
+    const second = await send('O-2', [cai])
     expect((await requests(cai)).map((r) => r.id)).toEqual([second, first])
     expect((await requests(cai))[0]).not.toHaveProperty('duration')
   })

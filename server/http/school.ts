@@ -41,7 +41,7 @@ export function schoolRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const session = teacherOf(req)
       const { id, action } = req.params
       if (action === 'take') {
-        const result = ctx.store.takeRequest(session.teacherId, id, ctx.now())
+        const result = await ctx.store.takeRequest(session.teacherId, id, ctx.now())
         if (result.outcome === 'missing') throw NO_REQUEST
         if (result.outcome === 'lost') throw new HttpError(409, TOO_LATE)
         if (result.outcome === 'won') {
@@ -49,7 +49,7 @@ export function schoolRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         return result.request
       }
-      const result = ctx.store.declineRequest(session.teacherId, id, ctx.now())
+      const result = await ctx.store.declineRequest(session.teacherId, id, ctx.now())
       if (result.outcome === 'missing') throw NO_REQUEST
       if (result.outcome === 'mine') {
         throw new HttpError(409, 'You have taken this request, so it can no longer be declined.')

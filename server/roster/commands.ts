@@ -42,12 +42,12 @@ function columns(rows: string[][]): string[] {
   )
 }
 
-export function listStudents(ctx: ServerContext, words: string[]): string {
+export async function listStudents(ctx: ServerContext, words: string[]): Promise<string> {
   const parsed = parseWords(words, ['teacher'], ROSTER_USAGE.studentList)
   expectPositional(parsed, [], ROSTER_USAGE.studentList)
   const username = parsed.options.get('teacher')
-  const teacher = username === undefined ? undefined : teacherNamed(ctx, username)
-  const students = ctx.store.roster.list(teacher?.id)
+  const teacher = username === undefined ? undefined : await teacherNamed(ctx, username)
+  const students = await ctx.store.roster.list(teacher?.id)
   if (!students.length) {
     return teacher ? `${teacher.username} has no students.` : 'There are no students yet.'
   }
@@ -59,13 +59,13 @@ export function listStudents(ctx: ServerContext, words: string[]): string {
   return [...table, total].join('\n')
 }
 
-export function removeStudent(ctx: ServerContext, words: string[]): string {
+export async function removeStudent(ctx: ServerContext, words: string[]): Promise<string> {
   const parsed = parseWords(words, [], ROSTER_USAGE.studentRemove)
   const [id] = expectPositional(parsed, ['student id'], ROSTER_USAGE.studentRemove)
-  const result = ctx.store.transaction(() => {
-    const student = ctx.store.roster.student(id!)
+  const result = await ctx.store.transaction(async (tx) => {
+    const student = await tx.roster.student(id!)
     if (!student) return null
-    return { student, ...ctx.store.roster.remove(student.seq) }
+    return { student, ...(await tx.roster.remove(student.seq)) }
   })
   if (!result) throw new Error(`There is no student with the id "${id}".`)
   if (result.recipients.length) {
@@ -77,10 +77,10 @@ export function removeStudent(ctx: ServerContext, words: string[]): string {
   return `Student ${result.student.id} (${result.student.name}) removed${withdrawn}.`
 }
 
-export function listTeachers(ctx: ServerContext, words: string[]): string {
+export async function listTeachers(ctx: ServerContext, words: string[]): Promise<string> {
   const parsed = parseWords(words, [], ROSTER_USAGE.teacherList)
   expectPositional(parsed, [], ROSTER_USAGE.teacherList)
-  const teachers = ctx.store.roster.teachers()
+  const teachers = await ctx.store.roster.teachers()
   if (!teachers.length) return 'There are no teachers yet.'
   const table = columns([
     ['username', 'name', 'students'],

@@ -22,10 +22,10 @@ async function school(options: { log?: Writable } = {}): Promise<TestServer> {
   const ana = await server.teacher('ana', 'Ana')
   await server.teacher('ben', 'Ben')
   const { store } = server.context
-  store.addStudent('S0', 'Not In Files', '+447700900100', ana.id, 1)
-  store.addStudent('S1', 'Amara Okafor', '+447700900101', ana.id, 2)
-  store.addStudent('S2', 'Mateo García', '+447700900102', null, 3)
-  store.addStudent('S3', 'Lan', '+447700900103', ana.id, 4)
+  await store.addStudent('S0', 'Not In Files', '+447700900100', ana.id, 1)
+  await store.addStudent('S1', 'Amara Okafor', '+447700900101', ana.id, 2)
+  await store.addStudent('S2', 'Mateo García', '+447700900102', null, 3)
+  await store.addStudent('S3', 'Lan', '+447700900103', ana.id, 4)
   return server
 }
 
@@ -271,8 +271,12 @@ describe('import students', () => {
       await server.context.admin.run(['student', 'list']),
     ].join('\n')
     const { store } = server.context
-    expect(store.studentNumber(store.teacherByUsername('ana')!.id, 'S3')).toBe('+447700900199')
-    expect(store.studentNumber(store.teacherByUsername('ben')!.id, 'S5')).toBe('07700900105')
+    expect(await store.studentNumber((await store.teacherByUsername('ana'))!.id, 'S3')).toBe(
+      '+447700900199',
+    )
+    expect(await store.studentNumber((await store.teacherByUsername('ben'))!.id, 'S5')).toBe(
+      '07700900105',
+    )
     for (const digits of ['900199', '900105', '900101']) {
       expect(answers).not.toContain(digits)
       expect(log.text()).not.toContain(digits)
@@ -297,9 +301,11 @@ describe('import students', () => {
       '10,000 added, 0 updated, 0 moved to another teacher, 0 unchanged.',
     ])
     expect(answer).toContain('  … and 9,900 more')
-    expect(server.context.store.roster.list()).toHaveLength(10_004)
+    expect(await server.context.store.roster.list()).toHaveLength(10_004)
     expect(
-      server.context.store.studentsOf(server.context.store.teacherByUsername('ana')!.id),
+      await server.context.store.studentsOf(
+        (await server.context.store.teacherByUsername('ana'))!.id,
+      ),
     ).toHaveLength(5_003)
   })
 })
@@ -341,7 +347,7 @@ describe('import teachers', () => {
       ].join('\n'),
     )
     expect(passwordFiles(server.dataDir)).toEqual([])
-    expect(server.context.store.teacherByUsername('cai')).toBeNull()
+    expect(await server.context.store.teacherByUsername('cai')).toBeNull()
 
     const applied = await server.context.admin.run(
       ['import', 'teachers', 'teachers.csv', '--apply'],
@@ -409,7 +415,7 @@ describe('import teachers', () => {
     await expect(server.context.admin.run(['import', 'teachers', 't.csv'], '')).rejects.toThrow(
       't.csv is empty: its first row must name the columns username and name.',
     )
-    expect(server.context.store.teacherByUsername('cai')).toBeNull()
+    expect(await server.context.store.teacherByUsername('cai')).toBeNull()
     expect(passwordFiles(server.dataDir)).toEqual([])
   })
 })
@@ -434,16 +440,16 @@ describe('the roster commands', () => {
       'There is no teacher with the user name "zed".',
     )
 
-    const ben = store.teacherByUsername('ben')!
-    store.addRequest('S2', 'Reading', null, [ben.id], 5)
+    const ben = (await store.teacherByUsername('ben'))!
+    await store.addRequest('S2', 'Reading', null, [ben.id], 5)
     const events: HubEvents['requests-changed'][] = []
     server.context.hub.on('requests-changed', (e) => events.push(e))
     expect(await server.context.admin.run(['student', 'remove', 's2'])).toBe(
       'Student S2 (Mateo García) removed; the staff request for them went with them.',
     )
     expect(events).toEqual([{ teacherIds: [ben.id] }])
-    expect(store.requestsFor(ben.id)).toEqual([])
-    expect(store.studentById('S2')).toBeNull()
+    expect(await store.requestsFor(ben.id)).toEqual([])
+    expect(await store.studentById('S2')).toBeNull()
     await expect(server.context.admin.run(['student', 'remove', 'S2'])).rejects.toThrow(
       'There is no student with the id "S2".',
     )
@@ -481,7 +487,7 @@ describe('the command line', () => {
     expect(dry.stdout).toContain('  S50  Jürgen Groß  (teacher ben)')
     const applied = await admin(server.dataDir, ['import', 'students', '--apply', good])
     expect(applied.code).toBe(0)
-    expect(server.context.store.studentById('S50')?.name).toBe('Jürgen Groß')
+    expect((await server.context.store.studentById('S50'))?.name).toBe('Jürgen Groß')
 
     const latin1 = path.join(dir, 'latin1.csv')
     fs.writeFileSync(
@@ -504,7 +510,7 @@ describe('the command line', () => {
       [1, '', `There is no file ${path.join(dir, 'missing.csv')}.`],
       [1, '', `${bad} has 1 bad row, so nothing was changed:`],
     ])
-    expect(server.context.store.studentById('S52')).toBeNull()
+    expect(await server.context.store.studentById('S52')).toBeNull()
 
     // the other new commands answer over the same socket
     const [students, concerns] = await Promise.all([

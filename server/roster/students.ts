@@ -3,7 +3,7 @@
 // transaction and carries it out there, so it is all or nothing and sees no stale state. Phone
 // numbers are compared, never shown.
 import type { ServerContext } from '../context'
-import type { Teacher } from '../store/store'
+import type { Storage, Teacher } from '../store/storage'
 import type { RosterStudent } from '../store/roster'
 import type { CsvProblem } from './csv'
 import { STUDENT_ID, normalisePhone } from '../school'
@@ -39,26 +39,30 @@ export interface StudentPlan {
 
 const MAX_NAME = 100
 
-export function planStudents(ctx: ServerContext, text: string, file: string): StudentPlan {
+export async function planStudents(
+  store: Storage,
+  text: string,
+  file: string,
+): Promise<StudentPlan> {
   const table = readTable(text, file, STUDENT_COLUMNS)
   const problems = table.problems
   const stored = new Map<string, RosterStudent>()
-  for (const s of ctx.store.roster.students()) stored.set(foldCase(s.id), s)
+  for (const s of await store.roster.students()) stored.set(foldCase(s.id), s)
   const teachers = new Map<string, Teacher>()
-  const teacherOf = (username: string): Teacher | null => {
+  const teacherOf = async (username: string): Promise<Teacher | null> => {
     const key = foldCase(username)
     if (!teachers.has(key)) {
-      const found = ctx.store.teacherByUsername(username)
+      const found = await store.teacherByUsername(username)
       if (found) teachers.set(key, found)
       else return null
     }
     return teachers.get(key)!
   }
   const usernames = new Map<string, string>()
-  const usernameOf = (teacherId: string | null): string | null => {
+  const usernameOf = async (teacherId: string | null): Promise<string | null> => {
     if (teacherId === null) return null
     if (!usernames.size)
-      for (const t of ctx.store.roster.teachers()) usernames.set(t.id, t.username)
+      for (const t of await store.roster.teachers()) usernames.set(t.id, t.username)
     return usernames.get(teacherId) ?? null
   }
   const seen = new Map<string, number>()
@@ -92,7 +96,7 @@ export function planStudents(ctx: ServerContext, text: string, file: string): St
       }
     }
     const username = values.teacher!
-    const teacher = username ? teacherOf(username) : null
+    const teacher = username ? await teacherOf(username) : null
     if (username && !teacher) {
       reasons.push(`there is no teacher "${username}" (add them first, or with "import teachers")`)
     }
@@ -122,7 +126,7 @@ export function planStudents(ctx: ServerContext, text: string, file: string): St
       fields,
       existing,
     }
-    if (moved) row.from = usernameOf(existing.teacherId)
+    if (moved) row.from = await usernameOf(existing.teacherId)
     rows.push(row)
   }
   const named = new Set(rows.map((r) => foldCase(r.id)))
@@ -131,16 +135,15 @@ export function planStudents(ctx: ServerContext, text: string, file: string): St
   return { rows, problems, ignored: table.ignored, delimiter: table.delimiter, untouched }
 }
 
-function applyPlan(ctx: ServerContext, plan: StudentPlan): void {
-  const now = ctx.now()
+async function applyPlan(store: Storage, plan: StudentPlan, now: number): Promise<void> {
   for (const row of plan.rows) {
     if (row.change === 'added') {
-      ctx.store.addStudent(row.id, row.name, row.phone, row.teacher?.id ?? null, now)
+      await store.addStudent(row.id, row.name, row.phone, row.teacher?.id ?? null, now)
       continue
     }
     const existing = row.existing!
-    if (row.fields.length) ctx.store.roster.update(existing.seq, row.name, row.phone)
-    if (row.change === 'moved') ctx.store.roster.assign(existing.seq, row.teacher!.id, now)
+    if (row.fields.length) await store.roster.update(existing.seq, row.name, row.phone)
+    if (row.change === 'moved') await store.roster.assign(existing.seq, row.teacher!.id, now)
   }
 }
 
@@ -200,22 +203,22 @@ function describe(file: string, plan: StudentPlan, applied: boolean): string {
   return lines.join('\n')
 }
 
-export function importStudents(
+export async function importStudents(
   ctx: ServerContext,
   text: string,
   file: string,
   apply: boolean,
-): string {
+): Promise<string> {
   if (!apply) {
-    const plan = planStudents(ctx, text, file)
+    const plan = await planStudents(ctx.store, text, file)
     if (plan.problems.length) throw new Error(problemReport(file, plan.problems))
     return describe(file, plan, false)
   }
-  const plan = ctx.store.transaction(() => {
-    const fresh = planStudents(ctx, text, file)
+  const plan = await ctx.store.transaction(async (tx) => {
+    const fresh = await planStudents(tx, text, file)
     // thrown inside the transaction, so nothing of it is kept
     if (fresh.problems.length) throw new Error(problemReport(file, fresh.problems))
-    applyPlan(ctx, fresh)
+    await applyPlan(tx, fresh, ctx.now())
     return fresh
   })
   ctx.logger.info(

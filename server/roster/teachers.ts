@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
-import type { Teacher } from '../store/store'
+import type { Storage, Teacher } from '../store/storage'
 import type { CsvProblem } from './csv'
 import { csvCell } from './csv'
 import { USERNAME } from '../school'
@@ -35,7 +35,7 @@ const MAX_NAME = 100
 // scrypt takes 128 MiB per hash: a few at a time
 const HASHES_AT_ONCE = 2
 
-function planTeachers(ctx: ServerContext, text: string, file: string): TeacherPlan {
+async function planTeachers(store: Storage, text: string, file: string): Promise<TeacherPlan> {
   const table = readTable(text, file, TEACHER_COLUMNS)
   const problems = table.problems
   const seen = new Map<string, number>()
@@ -61,7 +61,7 @@ function planTeachers(ctx: ServerContext, text: string, file: string): TeacherPl
       problems.push({ line, reason: reasons.join('; ') })
       continue
     }
-    const existing = ctx.store.teacherByUsername(username) ?? undefined
+    const existing = (await store.teacherByUsername(username)) ?? undefined
     const change: TeacherChange = !existing
       ? 'added'
       : existing.displayName !== name
@@ -133,7 +133,7 @@ export async function importTeachers(
   file: string,
   apply: boolean,
 ): Promise<string> {
-  const plan = planTeachers(ctx, text, file)
+  const plan = await planTeachers(ctx.store, text, file)
   if (plan.problems.length) throw new Error(problemReport(file, plan.problems))
   if (!apply) {
     const lines = describe(file, plan, false)
@@ -165,9 +165,9 @@ export async function importTeachers(
     : null
   let final: TeacherPlan
   try {
-    final = ctx.store.transaction(() => {
+    final = await ctx.store.transaction(async (tx) => {
       // the store may have changed while the passwords were hashed: plan again and compare
-      const fresh = planTeachers(ctx, text, file)
+      const fresh = await planTeachers(tx, text, file)
       const same =
         !fresh.problems.length &&
         fresh.rows.length === plan.rows.length &&
@@ -178,12 +178,13 @@ export async function importTeachers(
         )
       }
       const now = ctx.now()
-      fresh.rows.forEach((row) => {
-        if (row.change === 'updated') ctx.store.roster.rename(row.existing!.id, row.name)
-      })
-      fresh.rows
-        .filter((r) => r.change === 'added')
-        .forEach((row, i) => ctx.store.addTeacher(row.username, row.name, hashes[i]!, now))
+      for (const row of fresh.rows) {
+        if (row.change === 'updated') await tx.roster.rename(row.existing!.id, row.name)
+      }
+      const adding = fresh.rows.filter((r) => r.change === 'added')
+      for (const [i, row] of adding.entries()) {
+        await tx.addTeacher(row.username, row.name, hashes[i]!, now)
+      }
       return fresh
     })
   } catch (error) {

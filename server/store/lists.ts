@@ -50,6 +50,11 @@ export class ListCache {
     this.bytes -= kept.json.length
   }
 
+  clear(): void {
+    this.lists.clear()
+    this.bytes = 0
+  }
+
   get size(): number {
     return this.bytes
   }

@@ -9,6 +9,7 @@ import { ListCache, type RecordList } from './lists'
 import { migrate } from './migrations'
 import { ConcernStore } from './concerns'
 import { RosterStore } from './roster'
+import type { DeclineResult, RecordUsage, Student, TakeResult, Teacher, TokenRow } from './storage'
 
 export const DB_FILE = 'zelvo.db'
 
@@ -34,43 +35,7 @@ export function folderOpenToOthers(dataDir: string): boolean {
   return (fs.statSync(dataDir).mode & 0o077) !== 0
 }
 
-export interface Teacher {
-  id: string
-  username: string
-  displayName: string
-  passwordHash: string
-}
-
-export interface RecordUsage {
-  count: number
-  bytes: number
-}
-
-export interface TokenRow {
-  id: string
-  teacherId: string
-  username: string
-  displayName: string
-  lastUsedAt: number
-}
-
-export interface Student {
-  id: string
-  name: string
-  phone: string
-  teacherId: string | null
-}
-
-export type TakeResult =
-  | { outcome: 'missing' }
-  | { outcome: 'lost' }
-  | { outcome: 'won'; request: StaffRequest; recipients: string[] }
-  | { outcome: 'already'; request: StaffRequest }
-
-export type DeclineResult =
-  | { outcome: 'missing' }
-  | { outcome: 'mine' }
-  | { outcome: 'declined'; request: StaffRequest; recipients: string[] }
+export type { DeclineResult, RecordUsage, Student, TakeResult, Teacher, TokenRow } from './storage'
 
 interface RequestRow {
   seq: number
@@ -241,6 +206,12 @@ export class Store {
 
   transaction<T>(work: () => T): T {
     return this.db.transaction(work)()
+  }
+
+  /** Forgets the kept lists and counts, after a transaction they may have seen was undone. */
+  dropCaches(): void {
+    this.lists.clear()
+    this.usage.clear()
   }
 
   // Teachers

@@ -27,7 +27,9 @@ beforeAll(async () => {
   settings.invitesPerSecond = 5
   // quick retransmissions, for the refusal that is repeated until its ACK
   settings.t1Ms = 50
-  provider = testProvider(settings, { teacherByExtension: (e) => (e === '2001' ? 't1' : null) })
+  provider = testProvider(settings, {
+    teacherByExtension: (e) => Promise.resolve(e === '2001' ? 't1' : null),
+  })
   await provider.ready
 })
 afterAll(() => {

@@ -38,7 +38,7 @@ export interface SipLog {
 
 export interface SipDependencies {
   /** The teacher whose extension this is, or null. */
-  teacherByExtension(extension: string): string | null
+  teacherByExtension(extension: string): Promise<string | null>
   log?: SipLog
 }
 
@@ -97,6 +97,8 @@ export class SipProvider implements Provider, TransactionHost {
   private mediaWatch: NodeJS.Timeout
   private floodTokens: number
   private floodAt = performance.now()
+  /** INVITEs whose extension is being looked up, by Call-ID. */
+  private readonly lookingUp = new Set<string>()
   private closed = false
   private contactUser: string
 
@@ -523,12 +525,28 @@ export class SipProvider implements Provider, TransactionHost {
       })
     }
     const extension = parseUri(request.uri)?.user
-    const teacherId = extension ? this.deps.teacherByExtension(extension) : null
-    if (!teacherId) return this.respond(request, from, 404, 'Not Found')
-    const remote = readSdp(request.body)
-    if (!remote) return this.respond(request, from, 488, 'Not Acceptable Here')
-    const call = new SipCall(this, 'in', request.headers.get('call-id')!, null)
-    call.invitedBy(request, from, remote, teacherId)
+    if (!extension) return this.respond(request, from, 404, 'Not Found')
+    // retransmissions that arrive while the extension is looked up are the same call
+    const callId = request.headers.get('call-id')!
+    if (this.lookingUp.has(callId)) return
+    this.lookingUp.add(callId)
+    this.deps.teacherByExtension(extension).then(
+      (teacherId) => {
+        this.lookingUp.delete(callId)
+        if (!teacherId) return this.respond(request, from, 404, 'Not Found')
+        const remote = readSdp(request.body)
+        if (!remote) return this.respond(request, from, 488, 'Not Acceptable Here')
+        const call = new SipCall(this, 'in', callId, null)
+        call.invitedBy(request, from, remote, teacherId)
+      },
+      (err: unknown) => {
+        this.lookingUp.delete(callId)
+        this.deps.log?.warn(
+          `An incoming call could not be routed: ${err instanceof Error ? err.message : String(err)}`,
+        )
+        this.respond(request, from, 500, 'Server Internal Error')
+      },
+    )
   }
 
   ringTeacher(teacherId: string, caller: string, call: SipCall): CallEvents | null {

@@ -137,7 +137,7 @@ export function testProvider(
   settings: SipSettings,
   deps: Partial<SipDependencies> = {},
 ): SipProvider {
-  return new SipProvider(settings, { teacherByExtension: () => null, ...deps })
+  return new SipProvider(settings, { teacherByExtension: () => Promise.resolve(null), ...deps })
 }
 
 export interface Registrar {

@@ -202,9 +202,9 @@ describe('a call in from the trunk', () => {
       'An extension is 1 to 15 digits',
     )
     await admin.run(['teacher', 'extension', 'ben', '2002'])
-    expect(server.context.store.teacherByExtension('2002')).not.toBeNull()
+    expect(await server.context.store.teacherByExtension('2002')).not.toBeNull()
     expect(await admin.run(['teacher', 'extension', 'ben', 'off'])).toMatch(/no extension now/)
-    expect(server.context.store.teacherByExtension('2002')).toBeNull()
+    expect(await server.context.store.teacherByExtension('2002')).toBeNull()
   })
 
   it('refuses a call to an extension nobody has with 404', async () => {
