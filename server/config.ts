@@ -9,6 +9,8 @@ export interface Config {
   host: string
   port: number
   dataDir: string
+  /** A PostgreSQL database to keep everything in, shared by several processes; else the file. */
+  databaseUrl?: string
   /** The desktop program's update feed, served at /updates/ (default: updates in the data folder). */
   updatesDir: string
   webDir: string
@@ -75,6 +77,23 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value
 }
 
+/** The address is not repeated in the refusal: it may hold a password. */
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text.trim())
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error(
+      'ZELVO_DATABASE_URL must be a PostgreSQL address: postgres://user:password@host:5432/database',
+    )
+  }
+  return text.trim()
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.ZELVO_PORT ?? 8640)
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -90,6 +109,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.ZELVO_HOST ?? '127.0.0.1',
     port,
     dataDir: path.resolve(env.ZELVO_DATA ?? 'data'),
+    databaseUrl: databaseUrl(env.ZELVO_DATABASE_URL),
     updatesDir: path.resolve(
       env.ZELVO_UPDATES_DIR || path.join(env.ZELVO_DATA ?? 'data', 'updates'),
     ),

@@ -7,6 +7,7 @@ import { registerSchoolCommands } from './admin/commands'
 import { createDemoSchool } from './demo'
 import { registerConcernCommands } from './concerns/commands'
 import { registerRosterCommands } from './roster/commands'
+import { registerDatabaseCommands } from './admin/database'
 import { folderOpenToOthers } from './store/store'
 import { joinCluster } from './cluster/start'
 import { clusterSettingsFromEnv } from './cluster/settings'
@@ -39,6 +40,7 @@ export async function startServer(
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    ctx.logger.info({ storage: ctx.store.description }, 'storage opened')
     if (folderOpenToOthers(config.dataDir)) {
       ctx.logger.warn(
         `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
@@ -52,6 +54,7 @@ export async function startServer(
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
+    registerDatabaseCommands(ctx)
     await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
     const demo = config.demo && config.cluster.worker === 1 ? await createDemoSchool(ctx) : null

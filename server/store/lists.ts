@@ -21,13 +21,19 @@ export class ListCache {
 
   constructor(private readonly budget = LIST_CACHE_BYTES) {}
 
-  get(key: string, join: () => string): RecordList {
+  /** The kept list, if it is kept, without making one. */
+  peek(key: string): RecordList | undefined {
     const kept = this.lists.get(key)
     if (kept) {
       this.lists.delete(key)
       this.lists.set(key, kept)
-      return kept
     }
+    return kept
+  }
+
+  get(key: string, join: () => string): RecordList {
+    const kept = this.peek(key)
+    if (kept) return kept
     const json = Buffer.from(join())
     const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`
     const list = { json, etag }

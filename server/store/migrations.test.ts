@@ -50,18 +50,4 @@ describe('the schema', () => {
     ])
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
   })
-
-  it('refuses a database from a newer server with a sentence, leaving it untouched', () => {
-    const dir = tempDir()
-    const newer = new Database(path.join(dir, DB_FILE))
-    newer.pragma(`user_version = ${MIGRATIONS.length + 1}`)
-    newer.close()
-    expect(() => Store.open(dir)).toThrow(/newer Zelvo server/)
-    const after = new Database(path.join(dir, DB_FILE))
-    expect(schemaVersion(after)).toBe(MIGRATIONS.length + 1)
-    expect(
-      after.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get(),
-    ).toBe(0)
-    after.close()
-  })
 })

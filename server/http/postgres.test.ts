@@ -1,0 +1,87 @@
+// The REST server's main paths with its storage in PostgreSQL: the same answers as on the file.
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { StaffRequest } from '../../src/shared/types'
+import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { startTestServer, type TestServer } from '../test-helpers'
+
+let cluster: TestPostgres
+let server: TestServer
+let url: string
+const lines: string[] = []
+
+beforeAll(async () => {
+  cluster = await startPostgres()
+  // the test cluster trusts loopback, so the password is carried but never asked for
+  url = (await cluster.createDatabase()).replace('zelvo@', 'zelvo:pw-not-for-the-log@')
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean))
+      done()
+    },
+  })
+  server = await startTestServer({ databaseUrl: url, logLevel: 'info' }, { logStream })
+}, 60_000)
+afterAll(async () => {
+  await server?.close()
+  await cluster?.stop()
+})
+
+describe('the server on PostgreSQL', () => {
+  it('signs in, keeps records with their tags, and hands a request to the first taker', async () => {
+    const admin = server.context.admin
+    await admin.run(['teacher', 'add', 'ana', '--name', 'Ana'], 'a long password')
+    await admin.run(['teacher', 'add', 'ben', '--name', 'Ben'], 'a long password')
+    const signIn = async (username: string) => {
+      const answer = await server.call('POST', '/api/login', {
+        body: { username, password: 'a long password', client: 'web' },
+      })
+      expect(answer.status).toBe(200)
+      return (answer.body as { token: string }).token
+    }
+    const [ana, ben] = [await signIn('ANA'), await signIn('ben')]
+
+    const note = { id: 'n1', text: 'hello', createdAt: 1, updatedAt: 1 }
+    expect(
+      (await server.call('PUT', '/api/data/notes/n1', { token: ana, body: note })).status,
+    ).toBe(200)
+    const listed = await server.call('GET', '/api/data/notes', { token: ana })
+    expect(listed.body).toEqual([note])
+    const etag = listed.headers.get('etag')!
+    const again = await server.call('GET', '/api/data/notes', {
+      token: ana,
+      headers: { 'if-none-match': etag },
+    })
+    expect(again.status).toBe(304)
+    expect((await server.call('GET', '/api/data/notes', { token: ben })).body).toEqual([])
+
+    // a report's concern is kept with the report in one write
+    const report = { id: 'r1', concern: 'Worried about Sami.', createdAt: 1, updatedAt: 1 }
+    await server.call('PUT', '/api/data/reports/r1', { token: ana, body: report })
+    expect(await admin.run(['concerns', 'show', '1'])).toContain('Worried about Sami.')
+
+    await admin.run(['student', 'add', 'S1', '--name', 'Sami', '--phone', '+447700900555'])
+    await admin.run(['request', 'send', '--student', 'S1', '--need', 'Maths', '--to', 'ana,ben'])
+    const [request] = (await server.call('GET', '/api/requests', { token: ben }))
+      .body as StaffRequest[]
+    const takes = await Promise.all(
+      [ana, ben].map((token) =>
+        server.call('POST', `/api/requests/${request!.id}/take`, { token, body: {} }),
+      ),
+    )
+    expect(takes.map((t) => t.status).sort()).toEqual([200, 409])
+    const winner = takes[0]!.status === 200 ? ana : ben
+    expect((await server.call('GET', '/api/students', { token: winner })).body).toEqual([
+      { id: 'S1', name: 'Sami' },
+    ])
+
+    expect((await server.call('POST', '/api/logout', { token: ana, body: {} })).status).toBe(200)
+    expect((await server.call('GET', '/api/data/notes', { token: ana })).status).toBe(401)
+  })
+
+  it('names the database in its log, never the password of its address', () => {
+    const name = new URL(url).pathname.slice(1)
+    expect(lines.some((l) => l.includes(`PostgreSQL database ${name} on 127.0.0.1`))).toBe(true)
+    expect(lines.join('\n')).not.toContain('pw-not-for-the-log')
+  })
+})
