@@ -50,7 +50,6 @@ async function serve(databaseUrl: string): Promise<void> {
   const late: number[] = []
   const cluster = await Cluster.start(
     {
-      databaseUrl,
       secret: SECRET,
       secretMade: false,
       listenHost: '127.0.0.1',
@@ -59,6 +58,7 @@ async function serve(databaseUrl: string): Promise<void> {
       workers: 1,
       worker: 1,
     },
+    databaseUrl,
     { info: () => {}, warn: (m) => console.error(m) },
   )
   const services: Services = {

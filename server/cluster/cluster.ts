@@ -39,9 +39,7 @@ export class Cluster {
   ) {}
 
   /** Joins the cluster: the lease table, the event connection and the internal listener. */
-  static async start(settings: ClusterSettings, log: ClusterLog): Promise<Cluster> {
-    const url = settings.databaseUrl
-    if (!url) throw new Error('Several server processes need ZELVO_DATABASE_URL')
+  static async start(settings: ClusterSettings, url: string, log: ClusterLog): Promise<Cluster> {
     // a small pool of its own, so that heartbeats never wait behind the store's queries
     const pool = new pg.Pool({
       connectionString: url,

@@ -1,6 +1,6 @@
-// Three server processes as `npm start` runs them, on one database, with their leases and
-// events in a throwaway PostgreSQL: a teacher's windows on two of them share one line, staff
-// act through the third, and the owner of a line is killed with SIGKILL.
+// Three server processes as `npm start` runs them, each with a data folder of its own, on one
+// throwaway PostgreSQL: a teacher's windows on two of them share one line, staff act through the
+// third, and the owner of a line is killed with SIGKILL.
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
@@ -11,7 +11,7 @@ import { startPostgres, type TestPostgres } from '../store/postgres-testing'
 import { tempDir } from '../test-helpers'
 import { join, sendFrame, sineSource, TestClient, toneShare } from '../gateway/testing'
 
-const dataDir = tempDir()
+const dataDirs = [tempDir(), tempDir(), tempDir()]
 const children: ChildProcess[] = []
 let postgres: TestPostgres
 let databaseUrl: string
@@ -24,8 +24,9 @@ interface Process {
   output: string
 }
 
-/** Starts server process `index` (the first holds the staff socket and makes the demo school). */
+/** Starts server process `index` (the first makes the demo school). */
 function start(index: number): Promise<Process> {
+  const dataDir = dataDirs[index - 1]!
   const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
     env: {
       ...process.env,
@@ -38,7 +39,6 @@ function start(index: number): Promise<Process> {
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_CLUSTER_SECRET: SECRET,
       ZELVO_CLUSTER_LEASE_MS: '1000',
-      ZELVO_WORKER_INDEX: String(index),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -61,7 +61,7 @@ function start(index: number): Promise<Process> {
 /** One staff command over the staff socket of the first process. */
 function staff(args: string[], input = ''): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(socketPath(dataDir))
+    const socket = net.connect(socketPath(dataDirs[0]!))
     let text = ''
     socket.on('data', (chunk) => (text += chunk.toString()))
     socket.on('end', () => {

@@ -1,4 +1,4 @@
-// Two server processes' gateways on one PostgreSQL, in one test process: a teacher's
+// Two servers on one PostgreSQL, in one test process: a teacher's
 // connections land on either and share one line at the lease's owner.
 import pg from 'pg'
 import { WebSocket } from 'ws'
@@ -25,7 +25,6 @@ let db: pg.Pool
 const SECRET = 'a shared secret of the school'
 
 const settings = (): ClusterSettings => ({
-  databaseUrl: url,
   secret: SECRET,
   secretMade: false,
   listenHost: '127.0.0.1',
@@ -39,15 +38,8 @@ beforeAll(async () => {
   postgres = await startPostgres()
   url = await postgres.createDatabase()
   db = new pg.Pool({ connectionString: url, max: 2 })
-  a = await startZelvo({ cluster: settings() })
-  b = await startZelvo({ cluster: settings() })
-  // until both run on one shared store, B reads A's teachers and sessions
-  const shared = a.context.services
-  Object.assign(b.context.services, {
-    verifyToken: shared.verifyToken,
-    keepSession: shared.keepSession,
-    studentNumber: shared.studentNumber,
-  })
+  a = await startZelvo({ databaseUrl: url, cluster: settings() })
+  b = await startZelvo({ databaseUrl: url, cluster: settings() })
 })
 
 afterAll(async () => {

@@ -2,8 +2,6 @@
 import { randomBytes } from 'node:crypto'
 
 export interface ClusterSettings {
-  /** The shared database; the cluster is on when it is set. */
-  databaseUrl?: string
   /** The key every process of the school shares, for the relays between them. */
   secret: string
   /** Whether `secret` was made here (one machine's processes only), not set by the school. */
@@ -63,7 +61,6 @@ export function clusterSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Cl
     throw new Error(`ZELVO_WORKERS must be a whole number from 1 to 256, not "${workersText}"`)
   }
   return {
-    databaseUrl: env.ZELVO_DATABASE_URL || undefined,
     // without a school's key, one is made for this machine's processes (they share it)
     secret: secretText || randomBytes(32).toString('base64url'),
     secretMade: secretText === '',

@@ -10,9 +10,9 @@ export async function joinCluster(
   options: StartOptions,
 ): Promise<Cluster | undefined> {
   if (options.cluster) return options.cluster
-  if (!config.cluster.databaseUrl) return undefined
+  if (!config.databaseUrl) return undefined
   const logger = createLogger(config.logLevel, options.logStream).child({ cluster: true })
-  const cluster = await Cluster.start(config.cluster, {
+  const cluster = await Cluster.start(config.cluster, config.databaseUrl, {
     info: (message) => logger.info(message),
     warn: (message) => logger.warn(message),
   })

@@ -30,7 +30,7 @@ export function startsWorkers(settings: ClusterSettings): boolean {
 
 /** Runs the workers until SIGINT or SIGTERM. */
 export function runWorkers(settings: ClusterSettings, env: NodeJS.ProcessEnv = process.env): void {
-  if (!settings.databaseUrl) {
+  if (!env.ZELVO_DATABASE_URL) {
     throw new Error('ZELVO_WORKERS needs ZELVO_DATABASE_URL: the processes share one PostgreSQL')
   }
   let stopping = false
