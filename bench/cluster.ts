@@ -2,16 +2,20 @@
 // carry together with every frame on time (p99 lateness under 5 ms in every process and 99% of
 // the frames delivered), side by side in one run; and what a relayed connection adds to a frame
 // (the same frame of one line, timed at a window on the owner and at a window relayed through
-// another process).
+// another process); and REST requests per second of the server as `npm start` runs it, on 1 and
+// 4 processes (ZELVO_WORKERS) on the PostgreSQL store.
 //
 //   npm run bench:cluster [-- --far person|echo] [--window <seconds>] [--processes 1,2,4,8]
+//                         [--rest 1,4]
 //
 // Each server process runs the call gateway with the cluster (leases, events, relay) on a
 // throwaway PostgreSQL; each has a load process of its own that plays its teachers (one
 // connection per conference of 10, a microphone frame every 20 ms), so that the load does not
 // share one core. Teachers connect to the process that owns their line, as a load balancer
 // that keeps a teacher's connections together would send them.
-import { fork, type ChildProcess } from 'node:child_process'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import os from 'node:os'
+import autocannon from 'autocannon'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -343,16 +347,90 @@ async function relayHop(group: Group, seconds: number): Promise<{ p50: number; p
   return { p50: percentile(deltas, 50), p99: percentile(deltas, 99) }
 }
 
+/** The server as `npm start` runs it with ZELVO_WORKERS=`workers`: REST requests per second. */
+async function rest(workers: number, databaseUrl: string, seconds: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'))
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ZELVO_DATA: dataDir,
+      ZELVO_PORT: '0',
+      ZELVO_LOG_LEVEL: 'warn',
+      ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      ZELVO_DATABASE_URL: databaseUrl,
+      ZELVO_WORKERS: String(workers),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  try {
+    let output = ''
+    const url = await new Promise<string>((resolve, reject) => {
+      server.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString()
+        const found = /Zelvo is running at (\S+)/.exec(output)?.[1]
+        const others = (output.match(/Zelvo worker \d+ is running/g) ?? []).length
+        if (found && others === workers - 1) resolve(found)
+      })
+      server.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
+    })
+    const password = /password:\s+(\S+)/.exec(output)![1]!
+    const login = await fetch(`${url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password, client: 'web' }),
+    })
+    const { token } = (await login.json()) as { token: string }
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` }
+    const note = (i: number) => ({
+      id: `note-${i}`,
+      text: `Lesson note ${i}: worked through fractions and word problems, follow up next week.`,
+      createdAt: Date.now(),
+      updatedAt: Date.now(),
+    })
+    for (let i = 0; i < 100; i++) {
+      const put = await fetch(`${url}/api/data/notes/note-${i}`, {
+        method: 'PUT',
+        headers,
+        body: JSON.stringify(note(i)),
+      })
+      if (!put.ok) throw new Error(`storing a note failed with ${put.status}`)
+    }
+    const measure = async (options: { url: string; method?: string; body?: string }) => {
+      const result = await autocannon({ ...options, headers, connections: 64, duration: seconds })
+      if (result.errors || result.timeouts || result.non2xx) {
+        throw new Error(
+          `${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} refusals`,
+        )
+      }
+      return Math.round(result.requests.average)
+    }
+    const list = await measure({ url: `${url}/api/data/notes` })
+    const save = await measure({
+      url: `${url}/api/data/notes/note-0`,
+      method: 'PUT',
+      body: JSON.stringify(note(0)),
+    })
+    return { workers, list, save }
+  } finally {
+    const gone = new Promise((resolve) => server.once('exit', resolve))
+    server.kill('SIGTERM')
+    await gone
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function main(): Promise<void> {
   const far = option('far', 'person')
   const windowMs = Number(option('window', '5')) * 1000
-  const counts = option('processes', '1,2,4,8').split(',').map(Number)
+  const counts = option('processes', '1,2,4,8').split(',').filter(Boolean).map(Number)
+  const restCounts = option('rest', '1,4').split(',').filter(Boolean).map(Number)
   console.log(
     `far ends: ${far}; ${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms in every process and ${DELIVERY * 100}% of frames`,
   )
   const postgres = await startPostgres(3600)
   const results: { processes: number; legs: number; p99: number }[] = []
   let hop: { p50: number; p99: number } | null = null
+  const restResults: { workers: number; list: number; save: number }[] = []
   let start = 200
   try {
     for (const processes of counts) {
@@ -368,6 +446,13 @@ async function main(): Promise<void> {
         start = Math.max(100, Math.round(((best.legs / processes) * 0.6) / 10) * 10)
       }
       await stopGroup(group)
+    }
+    for (const workers of restCounts) {
+      const r = await rest(workers, await postgres.createDatabase(), windowMs / 1000)
+      restResults.push(r)
+      console.log(
+        `REST on ${workers} process${workers > 1 ? 'es' : ''}: GET /api/data/notes (100 notes) ${r.list}/s, PUT one note ${r.save}/s`,
+      )
     }
   } finally {
     await postgres.stop()
@@ -388,7 +473,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(out, { recursive: true })
   fs.writeFileSync(
     path.join(out, `cluster-${far}.json`),
-    JSON.stringify({ far, windowMs, results, hop }, null, 2),
+    JSON.stringify({ far, windowMs, results, hop, rest: restResults }, null, 2),
   )
 }
 
