@@ -458,12 +458,22 @@ async function main(): Promise<void> {
     await postgres.stop()
   }
   console.log('')
-  console.log('processes | live legs on time | per process | vs 1 process')
-  const one = results.find((r) => r.processes === 1)?.legs
-  for (const r of results) {
-    console.log(
-      `${String(r.processes).padStart(9)} | ${String(r.legs).padStart(17)} | ${String(Math.round(r.legs / r.processes)).padStart(11)} | ${one ? (r.legs / one).toFixed(2) + 'x' : '-'}`,
-    )
+  if (results.length) {
+    console.log('processes | live legs on time | per process | vs 1 process')
+    const one = results.find((r) => r.processes === 1)?.legs
+    for (const r of results) {
+      console.log(
+        `${String(r.processes).padStart(9)} | ${String(r.legs).padStart(17)} | ${String(Math.round(r.legs / r.processes)).padStart(11)} | ${one ? (r.legs / one).toFixed(2) + 'x' : '-'}`,
+      )
+    }
+  }
+  if (restResults.length) {
+    console.log('processes | GET list / s | PUT note / s')
+    for (const r of restResults) {
+      console.log(
+        `${String(r.workers).padStart(9)} | ${String(r.list).padStart(12)} | ${String(r.save).padStart(12)}`,
+      )
+    }
   }
   if (hop)
     console.log(
