@@ -25,7 +25,10 @@ const EARLY_LIMIT = 256
 export class Cluster {
   private gateway: Gateway | null = null
   private serve: Serve | null = null
+  /** Pages whose connections this process relays to the owners of their lines. */
+  private relayed = new Set<WebSocket>()
   private closed = false
+  private stopped = false
 
   private constructor(
     /** This process's id in the leases. */
@@ -144,13 +147,10 @@ export class Cluster {
       if (socket.readyState !== socket.OPEN) break
       if (placement.here) return serve(socket, session, takeEarly())
       try {
-        return await openRelay(
-          socket,
-          session,
-          placement.owner.address,
-          this.settings.secret,
-          takeEarly,
-        )
+        await openRelay(socket, session, placement.owner.address, this.settings.secret, takeEarly)
+        this.relayed.add(socket)
+        socket.once('close', () => this.relayed.delete(socket))
+        return
       } catch (err) {
         if (!(err instanceof RelayUnavailable)) throw err
       }
@@ -179,10 +179,17 @@ export class Cluster {
     this.gateway?.evict(teacherId, CLOSE.goingAway, 'The server is restarting')
   }
 
+  /** Stops relaying: the pages relayed from here connect again, to a process that stays. */
+  closeRelays(): void {
+    this.closed = true
+    for (const socket of this.relayed) socket.close(CLOSE.goingAway, 'The server is shutting down')
+  }
+
   /** Leaves the cluster: every lease given up, the listener and the event connection closed. */
   async close(): Promise<void> {
-    if (this.closed) return
-    this.closed = true
+    if (this.stopped) return
+    this.stopped = true
+    this.closeRelays()
     await this.leases.stop()
     await this.relay.close()
     await this.hub.close()

@@ -129,6 +129,23 @@ describe('a teacher with windows on two processes', () => {
   })
 })
 
+describe('a process that relays and shuts down', () => {
+  it('asks its relayed pages to reconnect and leaves the line with its owner', async () => {
+    const c = await startZelvo({ databaseUrl: url, cluster: settings() })
+    const teacher = await a.teacher('dora')
+    const first = await window(a, teacher.token)
+    const relayed = await window(c, teacher.token)
+    const id = await first.call('0614')
+    await relayed.callIn(id, 'active')
+    await c.close()
+    expect((await relayed.closed).code).toBe(CLOSE.goingAway)
+    // the owner's window and its call are untouched
+    expect((await first.rpc('hold', id, true)).error).toBeUndefined()
+    await first.callIn(id, 'held')
+    first.close()
+  })
+})
+
 describe('the internal listener', () => {
   let relay: RelayListener
   const served: string[] = []

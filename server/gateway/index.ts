@@ -20,6 +20,8 @@ export async function gatewayRoutes(app: FastifyInstance, ctx: ServerContext): P
       cluster && ((socket, session, serve, early) => cluster.route(socket, session, serve, early)),
     ended: cluster && ((teacherId) => cluster.ended(teacherId)),
   })
+  // before the server waits for its connections to end: the relayed ones are ended here
+  if (cluster) app.addHook('preClose', (done) => (cluster.closeRelays(), done()))
   cluster?.attach(gateway, (socket, session, early) =>
     serveSocket(gateway, socket, session, early ?? [], (code) =>
       app.log.info(
