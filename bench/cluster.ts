@@ -188,6 +188,10 @@ async function drive(url: string, prefix: string, far: string): Promise<void> {
     if (typeof message === 'object' && message.resize !== undefined) {
       const want = message.resize
       void (async () => {
+        // connections the server closed (an overloaded process gives its lines up) open afresh
+        for (let i = teachers.length - 1; i >= 0; i--) {
+          if (teachers[i]!.ws.readyState !== WebSocket.OPEN) teachers.splice(i, 1)
+        }
         while (teachers.length > want) teachers.pop()!.ws.close()
         while (teachers.length < want) {
           const batch = Math.min(20, want - teachers.length)
@@ -204,7 +208,8 @@ async function drive(url: string, prefix: string, far: string): Promise<void> {
     } else if (message === 'stats') {
       const expected = ((performance.now() - t0) / FRAME_MS) * teachers.length
       const received = teachers.reduce((n, t) => n + t.received, 0)
-      process.send!({ stats: { delivered: expected ? received / expected : 1 } })
+      const closed = teachers.filter((t) => t.ws.readyState !== WebSocket.OPEN).length
+      process.send!({ stats: { delivered: expected ? received / expected : 1, closed } })
     } else if (message === 'exit') process.exit(0)
   })
   process.send!({ ready: true })
@@ -263,15 +268,17 @@ async function step(group: Group, perProcess: number, windowMs: number) {
     group.servers.map((s) => reply<{ p99: number; cpu: number }>(s, 'stats', 'stats')),
   )
   const drivers = await Promise.all(
-    group.drivers.map((d) => reply<{ delivered: number }>(d, 'stats', 'stats')),
+    group.drivers.map((d) => reply<{ delivered: number; closed: number }>(d, 'stats', 'stats')),
   )
   const p99 = Math.max(...servers.map((s) => s.p99))
   const delivered = Math.min(...drivers.map((d) => d.delivered))
+  const closed = drivers.reduce((n, d) => n + d.closed, 0)
   return {
     legs: conferences * LEGS_PER_CONFERENCE * group.servers.length,
     p99,
     delivered,
-    pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY,
+    closed,
+    pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
   }
 }
 
@@ -295,7 +302,7 @@ async function capacity(group: Group, start: number, windowMs: number) {
   const run = async (per: number) => {
     const s = await step(group, per, windowMs)
     console.log(
-      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%${s.pass ? '  ok' : '  LATE'}`,
+      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%${s.closed ? `, ${s.closed} connections closed by the server` : ''}${s.pass ? '  ok' : '  LATE'}`,
     )
     if (s.pass && (!best || s.legs > best.legs)) best = s
     return s.pass
