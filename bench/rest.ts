@@ -7,11 +7,14 @@
 // its rounds, so that a passing load on the machine does not fall on one side only. Beside the
 // rates, each server's CPU time per request: that figure hardly moves with the machine's load.
 //   npm run bench:rest            (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load)
+// BENCH_DATABASE_URL=postgres://… runs the server on that empty database instead of the file;
+// BENCH_DATABASE_URL=throwaway on a PostgreSQL of its own, started for the run.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
+import { startPostgres } from '../server/store/postgres-testing'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -33,6 +36,11 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
+const wantedDatabase = process.env.BENCH_DATABASE_URL
+const cluster = wantedDatabase === 'throwaway' ? await startPostgres(3600) : undefined
+const databaseUrl = cluster ? await cluster.createDatabase() : wantedDatabase || undefined
+const storage = databaseUrl ? 'PostgreSQL' : 'SQLite'
+
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'))
 // the server writes to a file, as it would to a journal: a pipe read by this busy process
 // would slow the server's logging down and distort the figures
@@ -43,6 +51,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     ZELVO_DATA: dataDir,
     ZELVO_PORT: '0',
     ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ZELVO_DATABASE_URL: databaseUrl ?? '',
   },
   stdio: ['ignore', fs.openSync(logFile, 'w'), 'inherit'],
 })
@@ -198,7 +207,7 @@ try {
   const after = memory(child.pid!)
 
   console.log(
-    `\nZelvo REST on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ` +
+    `\nZelvo REST, stored in ${storage}, on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ` +
       `${CONNECTIONS} connections, ${SECONDS} s a run; the list and the bare route: median of ` +
       `${ROUNDS} alternating runs; load average at the end ${os.loadavg()[0]!.toFixed(1)}\n`,
   )
@@ -219,4 +228,5 @@ try {
   bare?.kill('SIGTERM')
   child.kill('SIGTERM')
   fs.rmSync(dataDir, { recursive: true, force: true })
+  await cluster?.stop()
 }

@@ -613,7 +613,7 @@ describe('the look of the five screens', () => {
         '30 min',
       )
       await ask('L-4', 'Missed three lessons; needs a catch-up on chapter 4.')
-      const taken = ask('L-5', 'Reading practice before the exam.', '1 hour')
+      const taken = await ask('L-5', 'Reading practice before the exam.', '1 hour')
       const res = await fetch(`${server.url}/api/requests/${taken}/take`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -80,7 +80,7 @@ export async function createContext(
     hub,
     store,
     sessions,
-    throttle: new LoginThrottle(config.loginThrottle, now),
+    throttle: new LoginThrottle(config.loginThrottle, now, store.loginAttempts ?? undefined),
     services,
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),

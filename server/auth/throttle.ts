@@ -19,35 +19,118 @@ export interface ThrottleLimits {
 }
 
 export interface Attempt {
-  succeeded(): void
+  succeeded(): Promise<void>
   /** The attempt was not carried out (the server was busy): it does not count. */
-  withdrawn(): void
+  withdrawn(): Promise<void>
 }
 
-interface Failure {
+export interface Failure {
   at: number
   address: string
 }
 
+/**
+ * Where the attempts are counted: in this process's memory, or in the database that several
+ * processes share, so that a guesser gets no more tries for reaching more of them.
+ */
+export interface AttemptCounts {
+  /** Attempts at the (lower-cased) name within the window, oldest first. */
+  ofUser(user: string, since: number): Promise<Failure[]>
+  /** Times of attempts from the address within the window, oldest first. */
+  fromAddress(address: string, since: number): Promise<number[]>
+  /** Counts one attempt under the name and the address; a handle to take it back. */
+  add(user: string, address: string, at: number): Promise<number>
+  /** Forgets what the name failed from the address, and this attempt from the address's. */
+  forgive(user: string, address: string, attempt: number): Promise<void>
+  /** Forgets this attempt altogether. */
+  withdraw(user: string, address: string, attempt: number): Promise<void>
+  /** Drops what is older than the window. */
+  sweep(since: number): Promise<void>
+}
+
 const SWEEP_AT = 10_000
 
-export class LoginThrottle {
+/** The counts of one process. */
+export class MemoryCounts implements AttemptCounts {
   /** Per lower-cased user name: recent attempts with where they came from. */
-  private readonly users = new Map<string, Failure[]>()
-  /** Per address: times of recent attempts. */
-  private readonly addresses = new Map<string, number[]>()
+  private readonly users = new Map<string, (Failure & { id: number })[]>()
+  /** Per address: recent attempts. */
+  private readonly addresses = new Map<string, { at: number; id: number }[]>()
+  private next = 0
 
+  async ofUser(user: string, since: number): Promise<Failure[]> {
+    return this.recentOf(user, since)
+  }
+
+  async fromAddress(address: string, since: number): Promise<number[]> {
+    return this.recentAt(address, since).map((a) => a.at)
+  }
+
+  async add(user: string, address: string, at: number): Promise<number> {
+    const id = ++this.next
+    push(this.users, user, { at, address, id })
+    push(this.addresses, address, { at, id })
+    return id
+  }
+
+  async forgive(user: string, address: string, attempt: number): Promise<void> {
+    const kept = (this.users.get(user) ?? []).filter((f) => f.address !== address)
+    if (kept.length) this.users.set(user, kept)
+    else this.users.delete(user)
+    this.drop(this.addresses, address, attempt)
+  }
+
+  async withdraw(user: string, address: string, attempt: number): Promise<void> {
+    this.drop(this.users, user, attempt)
+    this.drop(this.addresses, address, attempt)
+  }
+
+  /** Keeps the maps from growing with names and addresses that stopped trying long ago. */
+  async sweep(since: number): Promise<void> {
+    if (this.users.size > SWEEP_AT) for (const k of [...this.users.keys()]) this.recentOf(k, since)
+    if (this.addresses.size > SWEEP_AT)
+      for (const k of [...this.addresses.keys()]) this.recentAt(k, since)
+  }
+
+  private drop<T extends { id: number }>(map: Map<string, T[]>, key: string, id: number): void {
+    const list = map.get(key)
+    const index = list?.findIndex((x) => x.id === id) ?? -1
+    if (list && index >= 0) list.splice(index, 1)
+  }
+
+  private recentOf(user: string, since: number): Failure[] {
+    const list = this.users.get(user)
+    if (!list) return []
+    const kept = list.filter((f) => f.at > since)
+    if (kept.length) this.users.set(user, kept)
+    else this.users.delete(user)
+    return kept.map(({ at, address }) => ({ at, address }))
+  }
+
+  private recentAt(address: string, since: number): { at: number; id: number }[] {
+    const times = this.addresses.get(address)
+    if (!times) return []
+    const kept = times.filter((t) => t.at > since)
+    if (kept.length) this.addresses.set(address, kept)
+    else this.addresses.delete(address)
+    return kept
+  }
+}
+
+export class LoginThrottle {
   constructor(
     private readonly limits: ThrottleLimits,
     private readonly now: () => number,
+    private readonly counts: AttemptCounts = new MemoryCounts(),
   ) {}
 
   /** Milliseconds to wait before this user name may try again from this address; 0 if now. */
-  waitMs(username: string, address: string): number {
+  async waitMs(username: string, address: string): Promise<number> {
     const now = this.now()
     const { perUser, perAddress, windowMs } = this.limits
-    const fromAddress = this.recentAt(address, now)
-    const ofUser = this.recentOf(username.toLowerCase(), now)
+    const since = now - windowMs
+    const fromAddress = await this.counts.fromAddress(address, since)
+    const ofUser = await this.counts.ofUser(username.toLowerCase(), since)
     const pair = ofUser.filter((f) => f.address === address).map((f) => f.at)
 
     let wait = Math.max(
@@ -70,61 +153,20 @@ export class LoginThrottle {
   }
 
   /** Whether sign-ins from this address have failed within the window. */
-  failedRecently(address: string): boolean {
-    return this.recentAt(address, this.now()).length > 0
+  async failedRecently(address: string): Promise<boolean> {
+    const since = this.now() - this.limits.windowMs
+    return (await this.counts.fromAddress(address, since)).length > 0
   }
 
-  begin(username: string, address: string): Attempt {
+  async begin(username: string, address: string): Promise<Attempt> {
     const at = this.now()
     const user = username.toLowerCase()
-    this.sweep(at)
-    const failure = { at, address }
-    push(this.users, user, failure)
-    push(this.addresses, address, at)
-    const forgetAddressTry = () => {
-      const times = this.addresses.get(address)
-      const index = times?.indexOf(at) ?? -1
-      if (times && index >= 0) times.splice(index, 1)
-    }
+    await this.counts.sweep(at - this.limits.windowMs)
+    const id = await this.counts.add(user, address, at)
     return {
-      succeeded: () => {
-        const kept = (this.users.get(user) ?? []).filter((f) => f.address !== address)
-        if (kept.length) this.users.set(user, kept)
-        else this.users.delete(user)
-        forgetAddressTry()
-      },
-      withdrawn: () => {
-        const list = this.users.get(user)
-        const index = list?.indexOf(failure) ?? -1
-        if (list && index >= 0) list.splice(index, 1)
-        forgetAddressTry()
-      },
+      succeeded: () => this.counts.forgive(user, address, id),
+      withdrawn: () => this.counts.withdraw(user, address, id),
     }
-  }
-
-  private recentOf(user: string, now: number): Failure[] {
-    const list = this.users.get(user)
-    if (!list) return []
-    const kept = list.filter((f) => f.at > now - this.limits.windowMs)
-    if (kept.length) this.users.set(user, kept)
-    else this.users.delete(user)
-    return kept
-  }
-
-  private recentAt(address: string, now: number): number[] {
-    const times = this.addresses.get(address)
-    if (!times) return []
-    const kept = times.filter((t) => t > now - this.limits.windowMs)
-    if (kept.length) this.addresses.set(address, kept)
-    else this.addresses.delete(address)
-    return kept
-  }
-
-  /** Keeps the maps from growing with names and addresses that stopped trying long ago. */
-  private sweep(now: number): void {
-    if (this.users.size > SWEEP_AT) for (const k of [...this.users.keys()]) this.recentOf(k, now)
-    if (this.addresses.size > SWEEP_AT)
-      for (const k of [...this.addresses.keys()]) this.recentAt(k, now)
   }
 }
 

@@ -125,19 +125,21 @@ export class Gateway {
   private keepSessions(): void {
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
-        this.options.services.keepSession(peer.tokenId).then(
-          (kept) => {
-            if (kept || !line.peers.has(peer)) return
-            line.detach(peer, true)
-            peer.close(CLOSE.badToken, 'Signed out')
-          },
-          (err: unknown) => {
-            // the database may be busy for a moment: the connection is given the benefit
-            this.warn(
-              `Could not mark a session in use: ${err instanceof Error ? err.message : err}`,
-            )
-          },
-        )
+        Promise.resolve(peer.tokenId)
+          .then((tokenId) => this.options.services.keepSession(tokenId))
+          .then(
+            (kept) => {
+              if (kept || !line.peers.has(peer)) return
+              line.detach(peer, true)
+              peer.close(CLOSE.badToken, 'Signed out')
+            },
+            (err: unknown) => {
+              // the database may be busy for a moment: the connection is given the benefit
+              this.warn(
+                `Could not mark a session in use: ${err instanceof Error ? err.message : err}`,
+              )
+            },
+          )
       }
     }
   }

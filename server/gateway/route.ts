@@ -204,6 +204,8 @@ export async function registerGateway(
       return null
     }
     request.log.info({ ...entry, teacher: session.username }, 'request')
+    // the page may have gone while its token was checked: then it never joins the line
+    if (socket.readyState !== WebSocket.OPEN) return null
     return session
   }
   return gateway

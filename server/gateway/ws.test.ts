@@ -110,6 +110,39 @@ describe('signing in to the gateway', () => {
     }
   })
 
+  it('answers what a page sent while its token was being checked, in the order it was sent', async () => {
+    const { token } = await ctx.server.teacher('early')
+    const services = ctx.server.context.services
+    const verify = services.verifyToken
+    let letIn!: () => void
+    const checked = new Promise<void>((resolve) => (letIn = resolve))
+    services.verifyToken = async (t) => {
+      await checked
+      return verify(t)
+    }
+    try {
+      const client = await TestClient.open(ctx.server.ws, token)
+      const answers = [
+        client.rpc('mute', true),
+        client.rpc('hold', 'no-such-call', true),
+        client.rpc('mute', false),
+      ]
+      // a REST round trip after the three were sent: by then the server has read them
+      await ctx.server.call('GET', '/api/students', { token })
+      letIn()
+      expect(await Promise.all(answers)).toEqual([
+        { value: undefined, error: undefined },
+        { value: undefined, error: expect.any(String) },
+        { value: undefined, error: undefined },
+      ])
+      expect(client.messages.flatMap((m) => (m.t === 'rpc' ? [m.id] : []))).toEqual([1, 2, 3])
+      expect(client.messages[0]!.t).toBe('status')
+      client.close()
+    } finally {
+      services.verifyToken = verify
+    }
+  })
+
   it('lets a client without an Origin header (not a browser) in on its token', async () => {
     const client = await signIn(ctx, 'bot')
     client.close()

@@ -112,15 +112,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { username, password, client } = req.body
       // no user name is longer; a shorter key keeps the throttle's memory small
       const name = username.trim().slice(0, 100)
-      const wait = ctx.throttle.waitMs(name, req.ip)
+      const wait = await ctx.throttle.waitMs(name, req.ip)
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)))
         throw new HttpError(429, waitSentence(wait))
       }
       // a machine with no recent failures is most likely a teacher, not a guesser: its check
       // goes ahead of the others when many wait
-      const urgent = !ctx.throttle.failedRecently(req.ip)
-      const attempt = ctx.throttle.begin(name, req.ip)
+      const urgent = !(await ctx.throttle.failedRecently(req.ip))
+      const attempt = await ctx.throttle.begin(name, req.ip)
       const teacher = await ctx.store.teacherByUsername(name)
       let ok: boolean
       try {
@@ -130,12 +130,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       } catch (error) {
         if (!(error instanceof BusyError)) throw error
         // not a failed guess, so it does not count against the name or the machine
-        attempt.withdrawn()
+        await attempt.withdrawn()
         reply.header('retry-after', '2')
         throw new HttpError(503, error.message)
       }
       if (!teacher || !ok) throw new HttpError(401, WRONG_LOGIN)
-      attempt.succeeded()
+      await attempt.succeeded()
       const kind = client === 'desktop' || client === 'web' ? client : 'other'
       const { token } = await ctx.sessions.issue(teacher.id, kind)
       return {

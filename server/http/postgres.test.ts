@@ -79,6 +79,22 @@ describe('the server on PostgreSQL', () => {
     expect((await server.call('GET', '/api/data/notes', { token: ana })).status).toBe(401)
   })
 
+  it('counts failed sign-ins across processes, so that more processes give no more tries', async () => {
+    await server.context.admin.run(['teacher', 'add', 'cai', '--name', 'Cai'], 'the right one')
+    const other = await startTestServer({ databaseUrl: url })
+    try {
+      const guess = (s: TestServer, password: string) =>
+        s.call('POST', '/api/login', { body: { username: 'cai', password } })
+      const statuses: number[] = []
+      for (let i = 0; i < 6; i++)
+        statuses.push((await guess(i % 2 ? other : server, `no ${i}`)).status)
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
+      expect((await guess(other, 'the right one')).status).toBe(429)
+    } finally {
+      await other.close()
+    }
+  })
+
   it('names the database in its log, never the password of its address', () => {
     const name = new URL(url).pathname.slice(1)
     expect(lines.some((l) => l.includes(`PostgreSQL database ${name} on 127.0.0.1`))).toBe(true)

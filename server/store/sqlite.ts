@@ -14,6 +14,8 @@ export class SqliteStorage implements Storage {
   readonly description: string
   readonly concerns: ConcernStorage
   readonly roster: RosterStorage
+  /** One process uses the file: it counts sign-in attempts in its memory. */
+  readonly loginAttempts = null
   /** Set on a transaction's view once the transaction is over. */
   private ended = false
 

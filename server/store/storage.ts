@@ -4,6 +4,7 @@ import type { StaffRequest } from '../../src/shared/types'
 import type { RecordList } from './lists'
 import type { Concern, NewConcern } from './concerns'
 import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
+import type { AttemptCounts } from '../auth/throttle'
 
 export interface Teacher {
   id: string
@@ -89,6 +90,8 @@ export interface Storage {
   readonly description: string
   readonly concerns: ConcernStorage
   readonly roster: RosterStorage
+  /** Where sign-in attempts are counted when processes share the store; null: in memory. */
+  readonly loginAttempts: AttemptCounts | null
   close(): Promise<void>
   /**
    * Runs `work` as one transaction on one connection: everything it does through `tx` is kept

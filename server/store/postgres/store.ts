@@ -20,6 +20,7 @@ import type {
   TokenRow,
 } from '../storage'
 import { migratePg } from './migrations'
+import type { AttemptCounts, Failure } from '../../auth/throttle'
 
 /** Whole numbers come back as numbers: every BIGINT here is a time, a count or a sequence. */
 const types = {
@@ -102,6 +103,7 @@ export class PostgresStorage implements Storage {
   readonly description: string
   readonly concerns: ConcernStorage
   readonly roster: RosterStorage
+  readonly loginAttempts: AttemptCounts
 
   private constructor(
     private readonly shared: Shared,
@@ -113,6 +115,7 @@ export class PostgresStorage implements Storage {
     this.description = description
     this.concerns = new PgConcerns(this)
     this.roster = new PgRoster(this)
+    this.loginAttempts = new PgAttemptCounts(this)
   }
 
   /** Connects, and brings the schema up to date under a lock that other processes wait for. */
@@ -347,12 +350,15 @@ export class PostgresStorage implements Storage {
         bytes: usage.bytes - (old ?? 0) + Buffer.byteLength(json),
       }
       allowed(after)
+      // the record and the list's new count and size, in one round trip
       await tx.run(
-        `INSERT INTO records (teacher_id, kind, id, body) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body`,
-        [teacherId, kind, id, json],
+        `WITH put AS (
+           INSERT INTO records (teacher_id, kind, id, body) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (teacher_id, kind, id) DO UPDATE SET body = excluded.body
+         )
+         UPDATE record_lists SET count = $5, bytes = $6 WHERE teacher_id = $1 AND kind = $2`,
+        [teacherId, kind, id, json, after.count, after.bytes],
       )
-      await tx.setUsage(teacherId, kind, after)
     })
   }
 
@@ -742,5 +748,57 @@ class PgRoster implements RosterStorage {
       displayName,
       teacherId,
     ])
+  }
+}
+
+/** Sign-in attempts in the shared database: a guesser gets no more tries on more processes. */
+class PgAttemptCounts implements AttemptCounts {
+  private sweeps = 0
+
+  constructor(private readonly s: PostgresStorage) {}
+
+  ofUser(user: string, since: number): Promise<Failure[]> {
+    return this.s.q<Failure>(
+      'SELECT at, address FROM login_attempts WHERE username = $1 AND for_user AND at > $2 ORDER BY at, id',
+      [user, since],
+    )
+  }
+
+  async fromAddress(address: string, since: number): Promise<number[]> {
+    const rows = await this.s.q<{ at: number }>(
+      'SELECT at FROM login_attempts WHERE address = $1 AND for_address AND at > $2 ORDER BY at, id',
+      [address, since],
+    )
+    return rows.map((r) => r.at)
+  }
+
+  async add(user: string, address: string, at: number): Promise<number> {
+    const row = await this.s.one<{ id: number }>(
+      'INSERT INTO login_attempts (username, address, at) VALUES ($1, $2, $3) RETURNING id',
+      [user, address, at],
+    )
+    return row!.id
+  }
+
+  async forgive(user: string, address: string, attempt: number): Promise<void> {
+    await this.s.run(
+      'UPDATE login_attempts SET for_user = false WHERE username = $1 AND address = $2',
+      [user, address],
+    )
+    await this.s.run('UPDATE login_attempts SET for_address = false WHERE id = $1', [attempt])
+    await this.s.run(
+      'DELETE FROM login_attempts WHERE username = $1 AND address = $2 AND NOT for_user AND NOT for_address',
+      [user, address],
+    )
+  }
+
+  async withdraw(_user: string, _address: string, attempt: number): Promise<void> {
+    await this.s.run('DELETE FROM login_attempts WHERE id = $1', [attempt])
+  }
+
+  async sweep(since: number): Promise<void> {
+    // now and then rather than at every sign-in: old rows are ignored by the counts anyway
+    if (++this.sweeps % 100 !== 1) return
+    await this.s.run('DELETE FROM login_attempts WHERE at <= $1', [since])
   }
 }
