@@ -17,6 +17,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import autocannon from 'autocannon'
 import fs from 'node:fs'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
@@ -92,8 +93,12 @@ async function serve(databaseUrl: string): Promise<void> {
   const port = (app.server.address() as { port: number }).port
   let cpu = process.cpuUsage()
   let t0 = performance.now()
+  // the longest the event loop was held up (a line's lease is renewed on it too)
+  const stalls = monitorEventLoopDelay({ resolution: 10 })
+  stalls.enable()
   process.on('message', (message) => {
     if (message === 'start') {
+      stalls.reset()
       late.length = 0
       cpu = process.cpuUsage()
       t0 = performance.now()
@@ -103,6 +108,7 @@ async function serve(databaseUrl: string): Promise<void> {
       process.send!({
         stats: {
           p99: percentile(sorted, 99),
+          stallMs: stalls.max / 1e6,
           cpu: (used.user + used.system) / 1000 / (performance.now() - t0),
         },
       })
@@ -265,12 +271,15 @@ async function step(group: Group, perProcess: number, windowMs: number) {
   for (const c of [...group.servers, ...group.drivers]) c.send('start')
   await sleep(windowMs)
   const servers = await Promise.all(
-    group.servers.map((s) => reply<{ p99: number; cpu: number }>(s, 'stats', 'stats')),
+    group.servers.map((s) =>
+      reply<{ p99: number; cpu: number; stallMs: number }>(s, 'stats', 'stats'),
+    ),
   )
   const drivers = await Promise.all(
     group.drivers.map((d) => reply<{ delivered: number; closed: number }>(d, 'stats', 'stats')),
   )
   const p99 = Math.max(...servers.map((s) => s.p99))
+  const stallMs = Math.max(...servers.map((s) => s.stallMs))
   const delivered = Math.min(...drivers.map((d) => d.delivered))
   const closed = drivers.reduce((n, d) => n + d.closed, 0)
   return {
@@ -278,6 +287,7 @@ async function step(group: Group, perProcess: number, windowMs: number) {
     p99,
     delivered,
     closed,
+    stallMs,
     pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
   }
 }
@@ -302,7 +312,7 @@ async function capacity(group: Group, start: number, windowMs: number) {
   const run = async (per: number) => {
     const s = await step(group, per, windowMs)
     console.log(
-      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%${s.closed ? `, ${s.closed} connections closed by the server` : ''}${s.pass ? '  ok' : '  LATE'}`,
+      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%, longest loop stall ${Math.round(s.stallMs)} ms${s.closed ? `, ${s.closed} connections closed by the server` : ''}${s.pass ? '  ok' : '  LATE'}`,
     )
     if (s.pass && (!best || s.legs > best.legs)) best = s
     return s.pass
