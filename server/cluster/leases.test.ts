@@ -105,7 +105,10 @@ describe('the lease manager', () => {
     expect(m.lost).toEqual([])
     m.advance(1000)
     await m.leases.heartbeat()
-    // two seconds of a three-second lease: the next round might come too late
+    expect(m.lost).toEqual([])
+    m.advance(400)
+    await m.leases.heartbeat()
+    // 2.4 of a three-second lease: the next look might come too late
     expect(m.lost).toEqual([id])
     expect(m.leases.holds(id)).toBe(false)
   })

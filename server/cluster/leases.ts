@@ -33,6 +33,7 @@ export class LeaseManager {
   // one lease operation at a time per teacher, so that a take and a release never cross
   private queues = new Map<string, Promise<unknown>>()
   private timer: NodeJS.Timeout | null = null
+  private watch: NodeJS.Timeout | null = null
   private beating: Promise<void> | null = null
   private clock: () => number
   private stopped = false
@@ -43,13 +44,19 @@ export class LeaseManager {
 
   /** Starts the heartbeat. */
   start(): void {
-    const every = Math.max(50, Math.floor(this.options.ttlMs / 3))
-    this.timer = setInterval(() => {
-      // apart from the round itself, which may hang on a database that does not answer
-      this.dropLapsed()
-      void this.heartbeat()
-    }, every)
+    this.timer = setInterval(
+      () => void this.heartbeat(),
+      Math.max(50, Math.floor(this.options.ttlMs / 3)),
+    )
     this.timer.unref()
+    // apart from the rounds, which may wait long on a database that answers slowly or not at
+    // all: a lease is watched more often than it is renewed, so a slow round costs no line
+    // unless the lease is about to run out
+    this.watch = setInterval(
+      () => this.dropLapsed(),
+      Math.max(20, Math.floor(this.options.ttlMs / 10)),
+    )
+    this.watch.unref()
   }
 
   /** Whether this process holds the teacher's lease right now. */
@@ -130,8 +137,8 @@ export class LeaseManager {
 
   /** Lines whose leases may have lapsed in the database end here before anyone takes them. */
   private dropLapsed(): void {
-    // a heartbeat's worth of margin: the next round might come too late
-    const margin = this.options.ttlMs / 3
+    // two watches' worth of margin: the next look might come a little late
+    const margin = this.options.ttlMs / 5
     const now = this.clock()
     for (const [teacherId, held] of this.held) {
       if (held.validUntil - margin <= now) this.drop(teacherId)
@@ -147,7 +154,9 @@ export class LeaseManager {
   async stop(): Promise<void> {
     this.stopped = true
     if (this.timer) clearInterval(this.timer)
+    if (this.watch) clearInterval(this.watch)
     this.timer = null
+    this.watch = null
     await this.beating
     await Promise.all(this.teachers.map((t) => this.release(t)))
   }
