@@ -2,6 +2,7 @@ import path from 'node:path'
 import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
 import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
 import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
+import { clusterSettingsFromEnv, type ClusterSettings } from './cluster/settings'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -59,6 +60,8 @@ export interface Config {
   concerns: ConcernSettings
   /** The SIP trunk's settings, read only when ZELVO_TELEPHONY is "sip". */
   sip?: SipSettings
+  /** Several server processes on one PostgreSQL: the leases of lines, the relay, the events. */
+  cluster: ClusterSettings
 }
 
 const HOUR = 3_600_000
@@ -149,5 +152,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     sandbox: sandboxSettingsFromEnv(env),
     concerns: concernSettingsFromEnv(env),
     sip: env.ZELVO_TELEPHONY === 'sip' ? sipSettingsFromEnv(env) : undefined,
+    cluster: clusterSettingsFromEnv(env),
   }
 }

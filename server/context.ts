@@ -16,6 +16,7 @@ import type { Provider } from './telephony/provider'
 import { createProvider } from './telephony'
 import { Concerns } from './concerns'
 import { hostName, ownHostNames } from './http/hostnames'
+import type { Cluster } from './cluster/cluster'
 
 export interface StartOptions {
   /** The server's clock (tests move it instead of sleeping). */
@@ -24,6 +25,8 @@ export interface StartOptions {
   logStream?: DestinationStream
   /** The telephone system, instead of the one ZELVO_TELEPHONY names (tests put probes on it). */
   provider?: Provider
+  /** The process's place among several on one PostgreSQL; its hub replaces the in-process one. */
+  cluster?: Cluster
 }
 
 export interface ServerContext {
@@ -44,6 +47,8 @@ export interface ServerContext {
   provider: Provider
   /** Safeguarding concerns raised in reports, and their delivery to the school's leads. */
   concerns: Concerns
+  /** Set when this process runs beside others on one PostgreSQL. */
+  cluster?: Cluster
 }
 
 export async function createContext(
@@ -53,7 +58,7 @@ export async function createContext(
   const now = options.now ?? Date.now
   limitHashing(config.hashing.concurrency, config.hashing.queue)
   const store = await openStorage(config)
-  const hub = new Hub()
+  const hub: Hub = options.cluster?.hub ?? new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
   const logger = createLogger(config.logLevel, options.logStream)
@@ -93,5 +98,6 @@ export async function createContext(
         },
       }),
     concerns: new Concerns(store, config.concerns, logger, now),
+    cluster: options.cluster,
   }
 }

@@ -9,6 +9,9 @@ import { registerConcernCommands } from './concerns/commands'
 import { registerRosterCommands } from './roster/commands'
 import { registerDatabaseCommands } from './admin/database'
 import { folderOpenToOthers } from './store/store'
+import { joinCluster } from './cluster/start'
+import { clusterSettingsFromEnv } from './cluster/settings'
+import { reportReady, runWorkers, startsWorkers } from './cluster/workers'
 
 export interface RunningServer {
   url: string
@@ -26,8 +29,13 @@ export async function startServer(
   options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = { ...configFromEnv(), ...overrides }
-  const ctx = await createContext(config, options)
+  const cluster = await joinCluster(config, options)
+  const ctx = await createContext(config, { ...options, cluster }).catch(async (error: unknown) => {
+    await cluster?.close()
+    throw error
+  })
   const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
+  if (cluster) closers.push(() => cluster.close())
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer()
   }
@@ -38,15 +46,18 @@ export async function startServer(
         `The data folder ${config.dataDir} is open to other users of this machine; its database is kept private, but consider "chmod 700" on the folder.`,
       )
     }
-    const admin = await listenAdmin(ctx)
-    closers.push(() => admin.close())
+    // of one machine's workers, the first holds the staff socket (its commands reach the others)
+    if (config.cluster.worker === 1) {
+      const admin = await listenAdmin(ctx)
+      closers.push(() => admin.close())
+    }
     registerSchoolCommands(ctx)
     registerConcernCommands(ctx)
     registerRosterCommands(ctx)
     registerDatabaseCommands(ctx)
     await ctx.concerns.start()
     closers.push(() => ctx.concerns.stop())
-    const demo = config.demo ? await createDemoSchool(ctx) : null
+    const demo = config.demo && config.cluster.worker === 1 ? await createDemoSchool(ctx) : null
     const app = await buildApp(ctx)
     closers.push(() => app.close())
     await app.listen({ host: config.host, port: config.port })
@@ -63,25 +74,37 @@ export async function startServer(
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    const server = await startServer()
-    // one write, so the address and the credentials arrive together
-    const lines = [`Zelvo is running at ${server.url}`]
-    if (server.demo) {
-      lines.push(
-        'A demo school was made. Sign in with',
-        `  user name: ${server.demo.username}`,
-        `  password:  ${server.demo.password}`,
-        `This password is shown only this once; "npm run admin -- teacher password ${server.demo.username}" sets a new one.`,
-      )
-    }
-    console.log(lines.join('\n'))
-    const stop = () => void server.close().then(() => process.exit(0))
-    process.on('SIGINT', stop)
-    process.on('SIGTERM', stop)
+    const settings = clusterSettingsFromEnv()
+    // the workers print their own start
+    if (startsWorkers(settings)) runWorkers(settings)
+    else await serve()
   } catch (error) {
     console.error(
       `Zelvo could not start: ${error instanceof Error ? error.message : String(error)}`,
     )
     process.exit(1)
   }
+}
+
+/** One server process on its own (or one of the workers). */
+async function serve(): Promise<void> {
+  const server = await startServer()
+  // one write, so the address and the credentials arrive together
+  const lines =
+    server.context.config.cluster.worker === 1
+      ? [`Zelvo is running at ${server.url}`]
+      : [`Zelvo worker ${server.context.config.cluster.worker} is running at ${server.url}`]
+  if (server.demo) {
+    lines.push(
+      'A demo school was made. Sign in with',
+      `  user name: ${server.demo.username}`,
+      `  password:  ${server.demo.password}`,
+      `This password is shown only this once; "npm run admin -- teacher password ${server.demo.username}" sets a new one.`,
+    )
+  }
+  console.log(lines.join('\n'))
+  reportReady()
+  const stop = () => void server.close().then(() => process.exit(0))
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }

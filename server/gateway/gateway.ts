@@ -36,6 +36,8 @@ export interface GatewayOptions {
   maxPeers?: number
   /** How often open connections mark their sessions in use and close those that ended. */
   keepSessionsMs?: number
+  /** Told when a teacher's line ends here (its grace period ran out, or the teacher signed out). */
+  ended?: (teacherId: string) => void
 }
 
 export const MAX_PEERS = 20
@@ -156,7 +158,23 @@ export class Gateway {
 
   private expire(line: Line): void {
     line.dispose()
-    if (this.lines.get(line.teacherId) === line) this.lines.delete(line.teacherId)
+    if (this.lines.get(line.teacherId) !== line) return
+    this.lines.delete(line.teacherId)
+    this.options.ended?.(line.teacherId)
+  }
+
+  /**
+   * Ends the teacher's line here, its calls included, and closes its connections with `code`
+   * (the line's lease was lost: the pages connect again, to wherever the line lives next).
+   */
+  evict(teacherId: string, code: number, reason: string): void {
+    const line = this.lines.get(teacherId)
+    if (!line) return
+    for (const peer of [...line.peers]) {
+      line.detach(peer, true)
+      peer.close(code, reason)
+    }
+    this.expire(line)
   }
 
   private tick(): boolean {

@@ -6,7 +6,7 @@ import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import type { ClockOptions } from './clock'
 import { CLOSE } from '../../src/shared/wire'
-import { Gateway, MAX_MESSAGE_BYTES, type Connection } from './gateway'
+import { Gateway, MAX_MESSAGE_BYTES } from './gateway'
 import type { Peer } from './line'
 
 // The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
@@ -26,6 +26,62 @@ export interface GatewayRouteOptions {
   clock?: ClockOptions
   /** The server's wall clock. */
   now?: () => number
+  /**
+   * Decides where a signed-in teacher's connection is served (the cluster relays it to the
+   * process that owns the teacher's line); by default it is served here at once.
+   */
+  route?: (socket: WebSocket, session: TeacherSession, serve: Serve, early: SocketMessage[]) => void
+  /** Told when a teacher's line ends here (its grace period ran out, or the teacher signed out). */
+  ended?: (teacherId: string) => void
+}
+
+/** A message as a socket delivered it. */
+export type SocketMessage = { data: Buffer; binary: boolean }
+
+/** Serves a socket on this process's line of the teacher; `early` arrived before it could. */
+export type Serve = (socket: WebSocket, session: TeacherSession, early?: SocketMessage[]) => void
+
+/** The bytes of a message, however the socket delivered them. */
+export function messageBytes(data: RawData): Buffer {
+  return Buffer.isBuffer(data)
+    ? data
+    : Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.from(data)
+}
+
+/** Attaches a socket to the teacher's line as one of its connections. */
+export function serveSocket(
+  gateway: Gateway,
+  socket: WebSocket,
+  session: TeacherSession,
+  early: SocketMessage[],
+  closed: (code: number) => void,
+): void {
+  const peer: Peer = {
+    tokenId: session.tokenId,
+    get open() {
+      return socket.readyState === WebSocket.OPEN
+    },
+    get backlog() {
+      return socket.bufferedAmount
+    },
+    send: (text) => socket.send(text),
+    sendAudio: (frame) => socket.send(frame, { binary: true }),
+    close: (code, reason) => socket.close(code, reason),
+  }
+  if (socket.readyState !== WebSocket.OPEN) return
+  const connection = gateway.open(session, peer)
+  const deliver = ({ data, binary }: SocketMessage) =>
+    binary ? connection.onBinary(data) : connection.onText(data)
+  for (const message of early) deliver(message)
+  socket.on('message', (data: RawData, isBinary: boolean) =>
+    deliver({ data: messageBytes(data), binary: isBinary }),
+  )
+  socket.on('close', (code) => {
+    closed(code)
+    connection.onClose()
+  })
 }
 
 /**
@@ -67,6 +123,7 @@ export async function registerGateway(
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
+    ended: options.ended,
   })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_MAX_PAYLOAD, perMessageDeflate: false },
@@ -104,38 +161,23 @@ export async function registerGateway(
     (socket, request) => {
       // what arrives while the token is checked waits for the check, and is then handled in
       // the order it came
-      const early: { data: RawData; isBinary: boolean }[] = []
-      let closedEarly: number | null = null
-      const hold = (data: RawData, isBinary: boolean) => void early.push({ data, isBinary })
-      const closeEarly = (code: number) => void (closedEarly = code)
+      const early: SocketMessage[] = []
+      const hold = (data: RawData, binary: boolean) =>
+        void early.push({ data: messageBytes(data), binary })
       socket.on('message', hold)
-      socket.on('close', closeEarly)
       void admit(socket, request).then(
-        (connection) => {
+        (session) => {
           socket.off('message', hold)
-          socket.off('close', closeEarly)
-          if (!connection) return
-          const { session, open } = connection
-          const deliver = (data: RawData, isBinary: boolean) => {
-            const bytes = Buffer.isBuffer(data)
-              ? data
-              : Array.isArray(data)
-                ? Buffer.concat(data)
-                : Buffer.from(data)
-            if (isBinary) open.onBinary(bytes)
-            else open.onText(bytes)
-          }
-          const closed = (code: number) => {
-            request.log.info(
-              { path: '/ws', teacher: session.username, close: code },
-              'gateway closed',
+          if (!session) return
+          const serve: Serve = (socket, session, early = []) =>
+            serveSocket(gateway, socket, session, early, (code) =>
+              request.log.info(
+                { path: '/ws', teacher: session.username, close: code },
+                'gateway closed',
+              ),
             )
-            open.onClose()
-          }
-          for (const m of early.splice(0)) deliver(m.data, m.isBinary)
-          if (closedEarly !== null) return closed(closedEarly)
-          socket.on('message', deliver)
-          socket.on('close', closed)
+          if (options.route) return options.route(socket, session, serve, early)
+          serve(socket, session, early)
         },
         (err: unknown) => {
           socket.off('message', hold)
@@ -148,11 +190,8 @@ export async function registerGateway(
     },
   )
 
-  /** Checks the connection's token; the connection on the line, or null when it was refused. */
-  async function admit(
-    socket: WebSocket,
-    request: FastifyRequest,
-  ): Promise<{ session: TeacherSession; open: Connection } | null> {
+  /** Checks the connection's token; the session, or null when the connection was refused. */
+  async function admit(socket: WebSocket, request: FastifyRequest): Promise<TeacherSession | null> {
     const token = (request.query as Record<string, unknown>).token
     const session =
       typeof token === 'string' && token !== '' ? await options.services.verifyToken(token) : null
@@ -167,19 +206,7 @@ export async function registerGateway(
     request.log.info({ ...entry, teacher: session.username }, 'request')
     // the page may have gone while its token was checked: then it never joins the line
     if (socket.readyState !== WebSocket.OPEN) return null
-    const peer: Peer = {
-      tokenId: session.tokenId,
-      get open() {
-        return socket.readyState === WebSocket.OPEN
-      },
-      get backlog() {
-        return socket.bufferedAmount
-      },
-      send: (text) => socket.send(text),
-      sendAudio: (frame) => socket.send(frame, { binary: true }),
-      close: (code, reason) => socket.close(code, reason),
-    }
-    return { session, open: gateway.open(session, peer) }
+    return session
   }
   return gateway
 }

@@ -1,0 +1,193 @@
+// Three server processes as `npm start` runs them, each with a data folder of its own, on one
+// throwaway PostgreSQL: a teacher's windows on two of them share one line, staff act through the
+// third, and the owner of a line is killed with SIGKILL.
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLOSE, EVENT_REQUESTS, type GatewayMessage } from '../../src/shared/wire'
+import { socketPath } from '../admin/socket'
+import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { tempDir } from '../test-helpers'
+import { join, sendFrame, sineSource, TestClient, toneShare } from '../gateway/testing'
+
+const dataDirs = [tempDir(), tempDir(), tempDir()]
+const children: ChildProcess[] = []
+let postgres: TestPostgres
+let databaseUrl: string
+const SECRET = 'the school relay key, long enough'
+
+interface Process {
+  child: ChildProcess
+  url: string
+  ws: string
+  output: string
+}
+
+/** Starts server process `index` (the first makes the demo school). */
+function start(index: number): Promise<Process> {
+  const dataDir = dataDirs[index - 1]!
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+    env: {
+      ...process.env,
+      ZELVO_DATA: dataDir,
+      ZELVO_PORT: '0',
+      ZELVO_LOG_LEVEL: 'silent',
+      ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
+      ZELVO_DEMO: index === 1 ? 'on' : 'off',
+      ZELVO_SANDBOX_FAST: '1',
+      ZELVO_DATABASE_URL: databaseUrl,
+      ZELVO_CLUSTER_SECRET: SECRET,
+      ZELVO_CLUSTER_LEASE_MS: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      const url = /is running at (\S+)/.exec(output)?.[1]
+      if (!url) return
+      child.stdout!.off('data', onData)
+      child.stdout!.resume()
+      resolve({ child, url, ws: `${url.replace(/^http/, 'ws')}/ws`, output })
+    }
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`server ${index} exited with ${code}`)))
+  })
+}
+
+/** One staff command over the staff socket of the first process. */
+function staff(args: string[], input = ''): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath(dataDirs[0]!))
+    let text = ''
+    socket.on('data', (chunk) => (text += chunk.toString()))
+    socket.on('end', () => {
+      const answer = JSON.parse(text.split('\n')[0]!) as {
+        ok: boolean
+        text?: string
+        error?: string
+      }
+      if (answer.ok) resolve(answer.text ?? '')
+      else reject(new Error(answer.error))
+    })
+    socket.on('error', reject)
+    socket.write(`${JSON.stringify({ args, input })}\n`)
+  })
+}
+
+async function signIn(server: Process, username: string, password: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  })
+  expect(response.status).toBe(200)
+  return ((await response.json()) as { token: string }).token
+}
+
+async function window(server: Process, token: string): Promise<TestClient> {
+  const client = await TestClient.open(server.ws, token)
+  await client.registered()
+  return client
+}
+
+const isRequests = (m: GatewayMessage) => m.t === 'event' && m.e === EVENT_REQUESTS
+
+let p1: Process
+let p2: Process
+let p3: Process
+let demo: string
+let ben: string
+
+beforeAll(async () => {
+  postgres = await startPostgres()
+  databaseUrl = await postgres.createDatabase()
+  // the first alone: it brings the database up to date and makes the demo school
+  p1 = await start(1)
+  ;[p2, p3] = await Promise.all([start(2), start(3)])
+  const password = /password:\s+(\S+)/.exec(p1.output)![1]!
+  demo = await signIn(p1, 'demo', password)
+  await staff(['teacher', 'add', 'ben', '--name', 'Ben'], 'a password for ben\n')
+  ben = await signIn(p1, 'ben', 'a password for ben')
+})
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
+  await postgres?.stop()
+})
+
+describe('three server processes on one database', () => {
+  it('give a teacher with windows on two of them one line and one conference, and carry staff requests from the third', async () => {
+    const onP2 = await window(p2, demo)
+    const onP3 = await window(p3, demo)
+    const id = await onP3.call('500')
+    await onP2.callIn(id, 'active')
+    // the far end (the echo line) plays back the newest window's tone: both windows hear it
+    const tone = sineSource(700, 8000)
+    const from = [onP2.frames.length, onP3.frames.length]
+    onP3.onFrame = () => sendFrame(onP3, tone())
+    for (let i = 0; i < 4; i++) sendFrame(onP3, tone())
+    const hears = (c: TestClient, at: number) =>
+      c.until(
+        'the tone',
+        () => toneShare(join(c.frames.slice(at).slice(-10)), 700) > 0.8 || undefined,
+      )
+    expect(await Promise.all([hears(onP2, from[0]!), hears(onP3, from[1]!)])).toEqual([true, true])
+    onP3.onFrame = null
+
+    // a request through the staff socket of the first process reaches both windows live
+    await staff(['student', 'add', 'S9001', '--name', 'Kofi Mensah', '--phone', '+44 7700 900123'])
+    await staff([
+      'request',
+      'send',
+      '--student',
+      'S9001',
+      '--need',
+      'Fractions',
+      '--to',
+      'demo,ben',
+    ])
+    await onP2.until('the request', () => onP2.messages.some(isRequests))
+    await onP3.until('the request', () => onP3.messages.some(isRequests))
+
+    // two teachers take it on two processes at the same instant: exactly one wins
+    const list = (await (
+      await fetch(`${p2.url}/api/requests`, { headers: { authorization: `Bearer ${demo}` } })
+    ).json()) as { id: string }[]
+    const request = list[0]!.id
+    const take = (server: Process, token: string) =>
+      fetch(`${server.url}/api/requests/${request}/take`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.status)
+    const statuses = await Promise.all([take(p2, demo), take(p3, ben)])
+    expect(statuses.sort()).toEqual([200, 409])
+    onP2.close()
+    onP3.close()
+  })
+
+  it('let a page whose owner was killed reconnect and call again within seconds', async () => {
+    const owner = await window(p2, ben)
+    const relayed = await window(p3, ben)
+    const id = await relayed.call('0612')
+    await owner.callIn(id, 'active')
+    const started = performance.now()
+    p2.child.kill('SIGKILL')
+    // the relayed window is asked to reconnect, not signed out
+    const closed = await relayed.closed
+    expect(closed.code).toBe(CLOSE.goingAway)
+    // the page connects again (to a live process) and gets the line once the lease lapses
+    const again = await window(p3, ben)
+    expect(again.snapshots().at(-1)!.calls).toEqual([])
+    const next = await again.call('0613')
+    await again.callIn(next, 'active')
+    console.log(
+      `after SIGKILL the page called again in ${Math.round(performance.now() - started)} ms`,
+    )
+    again.close()
+  })
+})

@@ -1,0 +1,25 @@
+// Joining the cluster at start, when the server runs on a shared PostgreSQL.
+import type { Config } from '../config'
+import type { StartOptions } from '../context'
+import { createLogger } from '../http/logging'
+import { Cluster } from './cluster'
+
+/** This process's place among the others, or undefined when it runs alone (on SQLite). */
+export async function joinCluster(
+  config: Config,
+  options: StartOptions,
+): Promise<Cluster | undefined> {
+  if (options.cluster) return options.cluster
+  if (!config.databaseUrl) return undefined
+  const logger = createLogger(config.logLevel, options.logStream).child({ cluster: true })
+  const cluster = await Cluster.start(config.cluster, config.databaseUrl, {
+    info: (message) => logger.info(message),
+    warn: (message) => logger.warn(message),
+  })
+  if (config.cluster.secretMade && config.cluster.workers === 1) {
+    logger.warn(
+      'ZELVO_CLUSTER_SECRET is not set: other server processes cannot relay to this one. Give every process the same secret.',
+    )
+  }
+  return cluster
+}
