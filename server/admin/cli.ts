@@ -10,6 +10,19 @@ function wantsPassword(args: string[]): boolean {
   return args[0] === 'teacher' && (args[1] === 'add' || args[1] === 'password')
 }
 
+/** `database copy` asks for the database's password unless its address carries one. */
+function wantsDatabasePassword(args: string[]): boolean {
+  if (args[0] !== 'database' || args[1] !== 'copy') return false
+  const at = args.findIndex((word) => word === '--to' || word.startsWith('--to='))
+  if (at < 0) return false
+  const address = args[at] === '--to' ? args[at + 1] : args[at]!.slice('--to='.length)
+  try {
+    return address !== undefined && new URL(address).password === ''
+  } catch {
+    return false
+  }
+}
+
 /** The largest roster file the command line sends. */
 const MAX_FILE = 16 * 1024 * 1024
 
@@ -98,6 +111,11 @@ function askHidden(prompt: string): Promise<string> {
   })
 }
 
+async function databasePassword(): Promise<string> {
+  if (!process.stdin.isTTY) return readAll(process.stdin)
+  return askHidden('Password of the database user: ')
+}
+
 async function password(): Promise<string> {
   if (!process.stdin.isTTY) return readAll(process.stdin)
   const first = await askHidden('Password: ')
@@ -129,7 +147,11 @@ async function main(args: string[]): Promise<number> {
   const socket = await connect(socketPath(configFromEnv().dataDir))
   try {
     // asked only once the server is known to be up, so nobody types a password for nothing
-    const input = wantsPassword(args) ? await password() : (importFile(args) ?? '')
+    const input = wantsPassword(args)
+      ? await password()
+      : wantsDatabasePassword(args)
+        ? await databasePassword()
+        : (importFile(args) ?? '')
     const answer = await send(socket, { args, input })
     if (answer.ok) {
       console.log(answer.text)

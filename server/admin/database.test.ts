@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffRequest } from '../../src/shared/types'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
 import { startTestServer, type TestServer } from '../test-helpers'
+import { targetAddress } from './database'
 
 let cluster: TestPostgres
 beforeAll(async () => void (cluster = await startPostgres()), 60_000)
@@ -138,6 +139,37 @@ describe('database copy', () => {
       expect((await after.context.store.roster.teachers()).map((t) => t.username)).toEqual(['kim'])
     } finally {
       await after.close()
+    }
+  }, 60_000)
+})
+
+describe('the address copied into', () => {
+  const rows: [address: string, input: string, expected: string | RegExp][] = [
+    ['postgres://zelvo@db.school/zelvo', '', 'postgres://zelvo@db.school/zelvo'],
+    // the password typed or piped in, with its newline dropped and its specials kept safe
+    [
+      'postgres://zelvo@db.school/zelvo',
+      'p@ss:w/rd%\n',
+      'postgres://zelvo:p%40ss%3Aw%2Frd%25@db.school/zelvo',
+    ],
+    ['postgres://zelvo:inline@db.school/zelvo', '', 'postgres://zelvo:inline@db.school/zelvo'],
+    ['postgres://zelvo:inline@db.school/zelvo', 'typed\n', /not both/],
+    ['postgres://db.school/zelvo', 'typed\n', /Name the database user/],
+  ]
+  it.each(rows)('%s with %j', (address, input, expected) => {
+    if (typeof expected === 'string') expect(targetAddress(address, input)).toBe(expected)
+    else expect(() => targetAddress(address, input)).toThrow(expected)
+  })
+
+  it('reaches the database with the password given on standard input', async () => {
+    const url = await cluster.createDatabase()
+    const file = await startTestServer()
+    try {
+      const answer = await file.context.admin.run(['database', 'copy', '--to', url], 'secret\n')
+      expect(answer).toMatch(/^Copied \d+ rows into PostgreSQL database/)
+      expect(answer).not.toContain('secret')
+    } finally {
+      await file.close()
     }
   }, 60_000)
 })

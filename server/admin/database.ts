@@ -8,20 +8,46 @@ import { describeDatabaseUrl } from '../store/postgres/store'
 import { SqliteStorage } from '../store/sqlite'
 
 export const DATABASE_USAGE =
-  'database copy --to <postgres://user:password@host/database>   (into an empty database)'
+  'database copy --to <postgres://user@host/database>   (into an empty database; password on standard input)'
+
+/**
+ * The address to copy into, with the password given on standard input, so that it stays out
+ * of the shell's history and the process list. An address that carries its own password still
+ * works; giving it both ways is refused rather than guessed at.
+ */
+export function targetAddress(address: string, input: string): string {
+  const password = input.replace(/\r?\n$/, '')
+  if (password === '') return address
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    throw new Error(`The target is not a valid address. Use: ${DATABASE_USAGE}`)
+  }
+  if (url.password !== '') {
+    throw new Error('Give the password on standard input or in the address, not both.')
+  }
+  if (url.username === '') {
+    throw new Error(`Name the database user in the address. Use: ${DATABASE_USAGE}`)
+  }
+  // the setter leaves "%" as it is, so the password is encoded whole first
+  url.password = encodeURIComponent(password)
+  return url.toString()
+}
 
 export function registerDatabaseCommands(ctx: ServerContext): void {
   ctx.admin.register(
     'database',
-    async (words) => {
+    async (words, input) => {
       const [sub, ...rest] = words
       if (sub !== 'copy') throw new Error(`Use: ${DATABASE_USAGE}`)
       const parsed = parseWords(rest, ['to'], DATABASE_USAGE)
       expectPositional(parsed, [], DATABASE_USAGE)
-      const url = required(parsed, 'to', DATABASE_USAGE).trim()
-      if (!/^postgres(ql)?:\/\//.test(url)) {
+      const address = required(parsed, 'to', DATABASE_USAGE).trim()
+      if (!/^postgres(ql)?:\/\//.test(address)) {
         throw new Error(`The target must be a postgres:// address. Use: ${DATABASE_USAGE}`)
       }
+      const url = targetAddress(address, input)
       if (!(ctx.store instanceof SqliteStorage)) {
         throw new Error(`This server keeps its data in ${ctx.store.description} already.`)
       }
