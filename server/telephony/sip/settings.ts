@@ -2,6 +2,7 @@
 // so that a server on the sandbox never needs them.
 import fs from 'node:fs'
 import os from 'node:os'
+import tls from 'node:tls'
 import { millis } from '../sandbox/settings'
 import { parseUri } from './message'
 import { parsePortRange, type PortRange } from './rtp'
@@ -19,6 +20,12 @@ export interface SipSettings {
   /** How long a registration is asked to last, in seconds. */
   registerExpires: number
   listen: { address: string; port: number }
+  /** The server's certificate and key (PEM) for calls in over TLS, and where TLS listens. */
+  tls?: { context: tls.SecureContext; listen: { address: string; port: number } }
+  /** Connections the trunk may hold open to us at once. */
+  maxConnections: number
+  /** A connection from the trunk that carries nothing this long (and no call) is closed. */
+  idleMs: number
   /** The address written into Via, Contact and SDP. */
   publicAddress: string
   rtpPorts: PortRange
@@ -102,6 +109,35 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
   const user = env.ZELVO_SIP_USER || undefined
   if (password && !user) throw new Error('ZELVO_SIP_PASSWORD needs ZELVO_SIP_USER beside it')
   const listen = hostPort('ZELVO_SIP_LISTEN', env.ZELVO_SIP_LISTEN || '0.0.0.0:5060')
+  const readPem = (name: 'ZELVO_SIP_TLS_CERT' | 'ZELVO_SIP_TLS_KEY') => {
+    try {
+      return fs.readFileSync(env[name]!, 'utf8')
+    } catch {
+      throw new Error(`${name} names a file the server cannot read`)
+    }
+  }
+  let tlsListen: SipSettings['tls'] | undefined
+  if (env.ZELVO_SIP_TLS_CERT || env.ZELVO_SIP_TLS_KEY) {
+    if (!env.ZELVO_SIP_TLS_CERT || !env.ZELVO_SIP_TLS_KEY) {
+      throw new Error('ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY go together: set both or neither')
+    }
+    // TLS listens beside the plain port (5061 beside 5060) unless told otherwise
+    const beside = `${listen.address.includes(':') ? `[${listen.address}]` : listen.address}:${listen.port === 0 ? 0 : listen.port + 1}`
+    let context: tls.SecureContext
+    try {
+      context = tls.createSecureContext({
+        cert: readPem('ZELVO_SIP_TLS_CERT'),
+        key: readPem('ZELVO_SIP_TLS_KEY'),
+      })
+    } catch (error) {
+      if ((error as Error).message.includes('cannot read')) throw error
+      throw new Error('ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY are not a certificate and its key')
+    }
+    tlsListen = {
+      context,
+      listen: hostPort('ZELVO_SIP_TLS_LISTEN', env.ZELVO_SIP_TLS_LISTEN || beside),
+    }
+  }
   const host = uri.host
   const fromText = env.ZELVO_SIP_FROM || `sip:${user ?? 'zelvo'}@${host}`
   const from = /^sips?:/i.test(fromText) ? fromText : `sip:${fromText}@${host}`
@@ -127,6 +163,9 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     register: on(env.ZELVO_SIP_REGISTER),
     registerExpires: seconds(env, 'ZELVO_SIP_REGISTER_EXPIRES', 600),
     listen,
+    tls: tlsListen,
+    maxConnections: 64,
+    idleMs: wholeMs('ZELVO_SIP_IDLE_MS', 120_000),
     publicAddress: env.ZELVO_SIP_PUBLIC_ADDRESS || ownAddress(listen.address),
     rtpPorts: parsePortRange(env.ZELVO_RTP_PORTS || '20000-20999'),
     dialPrefix: prefix,
