@@ -123,15 +123,17 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     }
     // TLS listens beside the plain port (5061 beside 5060) unless told otherwise
     const beside = `${listen.address.includes(':') ? `[${listen.address}]` : listen.address}:${listen.port === 0 ? 0 : listen.port + 1}`
+    const pems = { cert: readPem('ZELVO_SIP_TLS_CERT'), key: readPem('ZELVO_SIP_TLS_KEY') }
     let context: tls.SecureContext
     try {
-      context = tls.createSecureContext({
-        cert: readPem('ZELVO_SIP_TLS_CERT'),
-        key: readPem('ZELVO_SIP_TLS_KEY'),
-      })
+      context = tls.createSecureContext(pems)
     } catch (error) {
-      if ((error as Error).message.includes('cannot read')) throw error
-      throw new Error('ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY are not a certificate and its key')
+      throw new Error(
+        'ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY are not a certificate and its key',
+        {
+          cause: error,
+        },
+      )
     }
     tlsListen = {
       context,
