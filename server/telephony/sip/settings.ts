@@ -1,5 +1,6 @@
 // Settings of the SIP trunk provider, from the environment. Read only when ZELVO_TELEPHONY=sip,
 // so that a server on the sandbox never needs them.
+import { createPrivateKey, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import tls from 'node:tls'
@@ -126,6 +127,9 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     const pems = { cert: readPem('ZELVO_SIP_TLS_CERT'), key: readPem('ZELVO_SIP_TLS_KEY') }
     let context: tls.SecureContext
     try {
+      // the key must be the certificate's own: a mismatch would only show in each handshake
+      const ok = new X509Certificate(pems.cert).checkPrivateKey(createPrivateKey(pems.key))
+      if (!ok) throw new Error('The key does not belong to the certificate')
       context = tls.createSecureContext(pems)
     } catch (error) {
       throw new Error(
