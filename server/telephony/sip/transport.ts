@@ -129,7 +129,7 @@ export class Transports {
     server.maxConnections = this.options.maxConnections
     return new Promise((resolve, reject) => {
       server.once('error', reject)
-      server.listen({ port: at.port, host: at.address, exclusive: true }, () => {
+      server.listen({ port: at.port, host: at.address }, () => {
         server.off('error', reject)
         server.on('error', () => {})
         this.listeners.push(server)
