@@ -59,6 +59,8 @@ beforeAll(() => {
 interface Peer {
   send(text: string): void
   next(): Promise<SipMessage>
+  /** Resolves when the server answers a keep-alive ping (a lone CRLF). */
+  pong(): Promise<void>
   /** Resolves with every byte heard once the server closes the connection. */
   closed: Promise<string>
   end(): void
@@ -70,10 +72,16 @@ function peer(socket: net.Socket): Peer {
   const queue: SipMessage[] = []
   const waiting: { resolve(m: SipMessage): void; reject(e: Error): void }[] = []
   let gone = false
+  const pongs: (() => void)[] = []
   socket.on('data', (chunk: Buffer) => {
     heard += chunk.toString('latin1')
     buffer += chunk.toString('latin1')
     for (;;) {
+      if (buffer.startsWith('\r\n')) {
+        buffer = buffer.slice(2)
+        for (const p of pongs.splice(0)) p()
+        continue
+      }
       const end = buffer.indexOf('\r\n\r\n')
       if (end < 0) return
       const length = Number(/content-length:\s*([0-9]+)/i.exec(buffer.slice(0, end))?.[1] ?? 0)
@@ -101,6 +109,7 @@ function peer(socket: net.Socket): Peer {
       if (gone) return Promise.reject(new Error('The server closed the connection'))
       return new Promise((resolve, reject) => waiting.push({ resolve, reject }))
     },
+    pong: () => new Promise((resolve) => pongs.push(resolve)),
     closed,
     end: () => socket.destroy(),
   }
@@ -283,6 +292,11 @@ describe("the listener's rules for connections", () => {
     expect(await status(p)).toBe(400)
     p.send(options('keep-2'))
     expect(await status(p)).toBe(200)
+    // a keep-alive ping in two pieces is still one, and is answered
+    const pong = p.pong()
+    p.send('\r\n')
+    p.send('\r\n')
+    await pong
     p.end()
   })
 
@@ -340,4 +354,44 @@ describe("the listener's rules for connections", () => {
     expect(codes).toEqual([404, 404, 503])
     p.end()
   })
+})
+
+it('keeps an idle connection open while a call rides on it, and closes it after', async () => {
+  const provider = testProvider(
+    { ...(await testSettings(await freePort())), idleMs: 300 },
+    { teacherByExtension: (e) => Promise.resolve(e === '2001' ? 'ana' : null) },
+  )
+  const ended: string[] = []
+  provider.onIncoming(() => ({
+    ringing: () => {},
+    answered: () => {},
+    ended: (reason) => ended.push(reason),
+  }))
+  await provider.ready
+  try {
+    const caller = await connectTo(provider.port)
+    const uri = `sip:2001@127.0.0.1:${provider.port}`
+    const callId = 'riding-1'
+    caller.send(request('INVITE', uri, 'TCP', { callId, cseq: 1, body: offer(await freePort()) }))
+    expect(await status(caller)).toBe(100)
+    const ringing = await caller.next()
+    expect(ringing.kind === 'response' && ringing.status).toBe(180)
+    // a connection beside it with nothing on it shows when the idle ones have been closed
+    const bystander = await connectTo(provider.port)
+    expect(await bystander.closed).toBe('')
+    caller.send(options('riding-2'))
+    expect(await status(caller)).toBe(200)
+    const toTag = /;tag=([^;]+)/.exec(ringing.headers.get('to')!)![1]!
+    caller.send(request('CANCEL', uri, 'TCP', { callId, cseq: 1, branch: `${callId}1INVITE` }))
+    expect([await status(caller), await status(caller)].sort()).toEqual([200, 487])
+    caller.send(request('ACK', uri, 'TCP', { callId, cseq: 1, toTag, branch: `${callId}1INVITE` }))
+    expect(ended).toEqual([END_REASONS.missed])
+    await caller.closed
+  } finally {
+    provider.close()
+  }
+
+  function options(callId: string) {
+    return request('OPTIONS', `sip:127.0.0.1:${provider.port}`, 'TCP', { callId, cseq: 1 })
+  }
 })

@@ -48,8 +48,9 @@ export interface ListenerOptions {
  * Cuts a stream into messages. Returns false when the stream broke the framing (a message
  * without its length, one too long, or something that is not SIP): it cannot be read on.
  */
-function framer(onMessage: (text: string) => void, onKeepAlive: () => void) {
+function framer(onMessage: (text: string) => void, onKeepAlive: (ping: boolean) => void) {
   let buffer: Buffer = Buffer.alloc(0)
+  let breaks = ''
   return (chunk: Buffer): boolean => {
     buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
     for (;;) {
@@ -57,9 +58,15 @@ function framer(onMessage: (text: string) => void, onKeepAlive: () => void) {
       let start = 0
       while (start < buffer.length && (buffer[start] === 13 || buffer[start] === 10)) start++
       if (start > 0) {
+        // a double CRLF is a keep-alive ping (RFC 5626), answered with a single one; it may
+        // come in pieces
+        breaks = (breaks + buffer.subarray(0, start).toString('latin1')).slice(-4)
+        const ping = breaks === '\r\n\r\n'
+        if (ping) breaks = ''
+        onKeepAlive(ping)
         buffer = buffer.subarray(start)
-        onKeepAlive()
       }
+      if (buffer.length) breaks = ''
       // a first line that cannot begin a request or an answer is garbage: no need to wait
       const line = buffer.subarray(0, 32).toString('latin1')
       if (line.length >= 8 && !/^(?:SIP\/2\.0 |[A-Za-z!%'*+.`~_-]+ )/.test(line)) return false
@@ -177,7 +184,10 @@ export class Transports {
         lastHeard = performance.now()
         this.events.message(text, from, false)
       },
-      () => (lastHeard = performance.now()),
+      (ping) => {
+        lastHeard = performance.now()
+        if (ping && !socket.destroyed) socket.write('\r\n')
+      },
     )
     socket.on('data', (chunk: Buffer) => {
       if (!feed(chunk)) socket.destroy()
