@@ -212,7 +212,13 @@ describe('calls in over a connection the trunk opens', () => {
         service: '2001',
         remote: `127.0.0.1:${provider.port}`,
       })
-      const call = await ringing(from)
+      // sipp giving up first (a port taken meanwhile, say) shows what it said
+      const call = await Promise.race([
+        ringing(from),
+        far.done.then(({ output }) => {
+          throw new Error(`sipp ended before the line rang:\n${output}`)
+        }),
+      ])
       expect(call.number).toBe('Kofi Mensah (07700900123)')
       await client.rpc('answer', call.id)
       await client.callIn(call.id, 'active', from)

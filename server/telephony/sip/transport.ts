@@ -92,7 +92,8 @@ export class Transports {
   private connecting: Promise<net.Socket> | null = null
   private closed = false
   private listeners: net.Server[] = []
-  private inbound = new Set<net.Socket>()
+  /** The trunk's connections: each plain socket and the socket read (TLS over it, or itself). */
+  private inbound = new Map<net.Socket, net.Socket>()
   private idleWatch: NodeJS.Timeout | null = null
   readonly ready: Promise<Remote>
   /** The TLS listener's port, once bound (0 without a certificate). */
@@ -165,7 +166,7 @@ export class Transports {
           })
         : raw
     socket.on('error', () => {})
-    this.inbound.add(raw)
+    this.inbound.set(raw, socket)
     let lastHeard = performance.now()
     const connection: Inbound & { idleSince(): number } = {
       transport: kind,
@@ -219,7 +220,11 @@ export class Transports {
   private shutListeners(): void {
     for (const server of this.listeners) server.close()
     this.listeners = []
-    for (const socket of this.inbound) socket.destroy()
+    // what was written last (the BYEs of the calls ended at shutdown) still leaves
+    for (const [raw, socket] of this.inbound) {
+      socket.end()
+      setTimeout(() => raw.destroy(), 1000).unref()
+    }
     this.inbound.clear()
     this.idle.clear()
     if (this.idleWatch) clearInterval(this.idleWatch)
