@@ -223,6 +223,12 @@ describe('the settings', () => {
     [{ ...base, ZELVO_SIP_DIAL_PREFIX: '9;' }, /ZELVO_SIP_DIAL_PREFIX/],
     [{ ...base, ZELVO_SIP_LISTEN: 'host:99999' }, /ZELVO_SIP_LISTEN/],
     [{ ...base, ZELVO_SIP_PASSWORD_FILE: '/nonexistent/file' }, /cannot read/],
+    [{ ...base, ZELVO_SIP_TLS_CERT: '/dev/null' }, /ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY go/],
+    [
+      { ...base, ZELVO_SIP_TLS_CERT: '/nonexistent', ZELVO_SIP_TLS_KEY: '/dev/null' },
+      /cannot read/,
+    ],
+    [{ ...base, ZELVO_SIP_TLS_CERT: '/dev/null', ZELVO_SIP_TLS_KEY: '/dev/null' }, /not a cert/],
   ])('refuses %o with a sentence naming the setting', (env, message) => {
     expect(() => sipSettingsFromEnv(env)).toThrow(message)
   })

@@ -29,7 +29,7 @@ import {
 } from './sdp'
 import type { SipSettings } from './settings'
 import { ClientTransaction, type TransactionHost } from './transactions'
-import { Transports, type Remote } from './transport'
+import { Transports, type Inbound, type Remote, type TransportName } from './transport'
 
 export interface SipLog {
   info(message: string): void
@@ -82,7 +82,7 @@ export function dialString(prefix: string, number: string): string | null {
 export class SipProvider implements Provider, TransactionHost {
   readonly name = 'sip'
   readonly ready: Promise<void>
-  /** The port of the server's own SIP endpoint, once bound. */
+  /** The port of the server's own SIP endpoint (UDP and TCP), once bound. */
   port = 0
   private transports: Transports
   private trunkAddresses = new Set<string>()
@@ -117,6 +117,8 @@ export class SipProvider implements Provider, TransactionHost {
       {
         message: (text, from, stream) => this.receive(text, from, stream),
         streamClosed: () => this.streamLost(),
+        admits: (address) => this.trunkAddresses.has(address),
+        inUse: (connection) => [...this.calls.values()].some((c) => c.rides(connection)),
       },
       {
         name: trunk.transport,
@@ -124,6 +126,11 @@ export class SipProvider implements Provider, TransactionHost {
         remote: this.trunkRemote,
         servername: trunk.host,
         ca: settings.tlsCa,
+      },
+      {
+        maxConnections: settings.maxConnections,
+        idleMs: settings.idleMs,
+        ...(settings.tls ? { tls: settings.tls } : {}),
       },
     )
     this.transports = transports
@@ -177,6 +184,16 @@ export class SipProvider implements Provider, TransactionHost {
   /** Called when the trunk answers again after being out of reach. */
   onRecovered(handler: () => void): void {
     this.recovered.push(handler)
+  }
+
+  /** The port calls come in on over TLS, once bound (0 without a certificate). */
+  get tlsPort(): number {
+    return this.transports.tlsPort
+  }
+
+  /** Connections the trunk holds open to us, for tests. */
+  get connections(): number {
+    return this.transports.connections
   }
 
   /** Calls in progress, for tests and the benchmark. */
@@ -304,22 +321,37 @@ export class SipProvider implements Provider, TransactionHost {
     return `sip:${user ? `${user}@` : ''}${host}:${trunk.port}${transport}`
   }
 
-  contact(): string {
-    const transport =
-      this.settings.trunk.transport === 'udp' ? '' : `;transport=${this.settings.trunk.transport}`
-    return `<sip:${this.contactUser}@${this.settings.publicAddress}:${this.port}${transport}>`
+  /** Where the far end reaches us: over the connection it opened to us, when there is one. */
+  private sentBy(over?: Remote | null): { name: TransportName; port: number } {
+    const name = over?.via?.transport ?? this.settings.trunk.transport
+    return { name, port: name === 'tls' && this.tlsPort ? this.tlsPort : this.port }
+  }
+
+  contact(over?: Remote | null): string {
+    const { name, port } = this.sentBy(over)
+    const transport = name === 'udp' ? '' : `;transport=${name}`
+    return `<sip:${this.contactUser}@${this.settings.publicAddress}:${port}${transport}>`
   }
 
   /** A request with the headers every one of ours carries. */
   request(
     method: string,
     uri: string,
-    d: { from: string; to: string; callId: string; cseq: number; routes?: string[] },
+    d: {
+      from: string
+      to: string
+      callId: string
+      cseq: number
+      routes?: string[]
+      /** The connection the far end opened to us, to send the request on. */
+      over?: Remote | null
+    },
   ): SipRequest {
+    const { name, port } = this.sentBy(d.over)
     const headers = new Headers()
       .add(
         'via',
-        `SIP/2.0/${this.transportName} ${this.settings.publicAddress}:${this.port};branch=${newBranch()};rport`,
+        `SIP/2.0/${name.toUpperCase()} ${this.settings.publicAddress}:${port};branch=${newBranch()};rport`,
       )
       .add('max-forwards', '70')
     for (const route of d.routes ?? []) headers.add('route', route)
@@ -330,7 +362,7 @@ export class SipProvider implements Provider, TransactionHost {
       .add('cseq', `${d.cseq} ${method}`)
       .add('user-agent', USER_AGENT)
     if (method !== 'ACK' && method !== 'CANCEL' && method !== 'BYE')
-      headers.add('contact', this.contact())
+      headers.add('contact', this.contact(d.over))
     return { kind: 'request', method, uri, headers, body: '' }
   }
 
@@ -339,19 +371,30 @@ export class SipProvider implements Provider, TransactionHost {
     request: SipRequest,
     onResponse: (response: SipResponse) => void,
     onTimeout: () => void,
+    over?: Remote | null,
   ): ClientTransaction {
     // a CANCEL shares its INVITE's branch: transactions are told apart by method too
     const key = `${topBranch(request)}|${request.method}`
-    const transaction = new ClientTransaction(this, key, request, onResponse, onTimeout)
+    const host: TransactionHost = over?.via
+      ? {
+          t1Ms: this.t1Ms,
+          reliable: true,
+          send: (text) => this.transports.send(text, over),
+          serialize,
+          forget: (k) => this.forget(k),
+        }
+      : this
+    const transaction = new ClientTransaction(host, key, request, onResponse, onTimeout)
     this.transactions.set(key, transaction)
     transaction.start()
     return transaction
   }
 
   /** A request outside any transaction (the ACK of a 2xx). */
-  sendRequest(request: SipRequest): string {
+  sendRequest(request: SipRequest, over?: Remote | null): string {
     const text = serialize(request)
-    this.send(text)
+    if (over?.via) this.transports.send(text, over).catch(() => {})
+    else this.send(text)
     return text
   }
 
@@ -399,7 +442,7 @@ export class SipProvider implements Provider, TransactionHost {
   ): void {
     this.respond(request, from, status, reason, { toTag })
     const branch = topBranch(request)
-    if (this.reliable || !branch) return
+    if (this.reliable || from?.via || !branch) return
     let interval = this.settings.t1Ms
     let waited = 0
     const again = () => {
@@ -444,6 +487,7 @@ export class SipProvider implements Provider, TransactionHost {
     if (this.closed && !text.startsWith('SIP/2.0 ')) return
     // only the trunk speaks to us; anyone else gets nothing, not even an error
     if (!stream && !this.trunkAddresses.has(from.address)) return
+    // answers go back the way the request came: our connection, theirs, or the datagram's source
     const replyTo = stream ? null : from
     let message
     try {
@@ -492,7 +536,7 @@ export class SipProvider implements Provider, TransactionHost {
   private handleRequest(request: SipRequest, from: Remote | null): void {
     const branch = topBranch(request)
     const repeat = branch ? this.answered.get(`${branch}|${request.method}`) : undefined
-    if (repeat) return this.sendResponse(repeat.text, repeat.to)
+    if (repeat) return this.sendResponse(repeat.text, from?.via ? from : repeat.to)
     const callId = request.headers.get('call-id')!
     const toTag = parseNameAddr(request.headers.get('to')!)?.params.get('tag')
     const call = this.calls.get(callId)
@@ -888,7 +932,7 @@ export class SipCall implements FarEnd {
       this.events = events
       this.net.respond(request, from, 180, 'Ringing', {
         toTag: this.localTag,
-        headers: [['contact', this.net.contact()]],
+        headers: [['contact', this.net.contact(from)]],
       })
     })
   }
@@ -921,13 +965,13 @@ export class SipCall implements FarEnd {
       this.net.respond(request, from, 200, 'OK', {
         toTag: this.localTag,
         headers: [
-          ['contact', this.net.contact()],
+          ['contact', this.net.contact(from)],
           ['allow', ALLOW],
         ],
         body,
       })
     send()
-    if (this.net.reliable) return
+    if (this.net.reliable || from?.via) return
     let interval = this.net.t1Ms
     let waited = 0
     const again = () => {
@@ -1021,6 +1065,19 @@ export class SipCall implements FarEnd {
     this.quietSince = performance.now()
   }
 
+  /**
+   * The connection the far end opened to us for this call, while it stays open: our own
+   * requests in the call go on it, as it may not be reachable any other way.
+   */
+  private get over(): Remote | null {
+    return this.inviteFrom?.via?.open ? this.inviteFrom : null
+  }
+
+  /** Whether the call came in on this connection (it is kept open while the call lasts). */
+  rides(connection: Inbound): boolean {
+    return this.phase !== 'ended' && this.inviteFrom?.via === connection
+  }
+
   private inDialogRequest(method: string): SipRequest {
     return this.net.request(method, this.remoteTarget, {
       from: this.from,
@@ -1028,6 +1085,7 @@ export class SipCall implements FarEnd {
       callId: this.callId,
       cseq: this.cseq++,
       routes: this.routes,
+      over: this.over,
     })
   }
 
@@ -1037,6 +1095,7 @@ export class SipCall implements FarEnd {
       request,
       () => {},
       () => {},
+      this.over,
     )
   }
 
@@ -1093,7 +1152,9 @@ export class SipCall implements FarEnd {
               callId: this.callId,
               cseq: Number(request.headers.get('cseq')!.split(' ')[0]),
               routes: this.routes,
+              over: this.over,
             }),
+            this.over,
           )
           this.agreedHold = on
           const answer = readSdp(response.body)
@@ -1126,6 +1187,7 @@ export class SipCall implements FarEnd {
         done()
       },
       () => this.lost('The call was lost'),
+      this.over,
     )
   }
 

@@ -1,7 +1,9 @@
 // Settings of the SIP trunk provider, from the environment. Read only when ZELVO_TELEPHONY=sip,
 // so that a server on the sandbox never needs them.
+import { createPrivateKey, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
+import tls from 'node:tls'
 import { millis } from '../sandbox/settings'
 import { parseUri } from './message'
 import { parsePortRange, type PortRange } from './rtp'
@@ -19,6 +21,12 @@ export interface SipSettings {
   /** How long a registration is asked to last, in seconds. */
   registerExpires: number
   listen: { address: string; port: number }
+  /** The server's certificate and key (PEM) for calls in over TLS, and where TLS listens. */
+  tls?: { context: tls.SecureContext; listen: { address: string; port: number } }
+  /** Connections the trunk may hold open to us at once. */
+  maxConnections: number
+  /** A connection from the trunk that carries nothing this long (and no call) is closed. */
+  idleMs: number
   /** The address written into Via, Contact and SDP. */
   publicAddress: string
   rtpPorts: PortRange
@@ -102,6 +110,40 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
   const user = env.ZELVO_SIP_USER || undefined
   if (password && !user) throw new Error('ZELVO_SIP_PASSWORD needs ZELVO_SIP_USER beside it')
   const listen = hostPort('ZELVO_SIP_LISTEN', env.ZELVO_SIP_LISTEN || '0.0.0.0:5060')
+  const readPem = (name: 'ZELVO_SIP_TLS_CERT' | 'ZELVO_SIP_TLS_KEY') => {
+    try {
+      return fs.readFileSync(env[name]!, 'utf8')
+    } catch {
+      throw new Error(`${name} names a file the server cannot read`)
+    }
+  }
+  let tlsListen: SipSettings['tls'] | undefined
+  if (env.ZELVO_SIP_TLS_CERT || env.ZELVO_SIP_TLS_KEY) {
+    if (!env.ZELVO_SIP_TLS_CERT || !env.ZELVO_SIP_TLS_KEY) {
+      throw new Error('ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY go together: set both or neither')
+    }
+    // TLS listens beside the plain port (5061 beside 5060) unless told otherwise
+    const beside = `${listen.address.includes(':') ? `[${listen.address}]` : listen.address}:${listen.port === 0 ? 0 : listen.port + 1}`
+    const pems = { cert: readPem('ZELVO_SIP_TLS_CERT'), key: readPem('ZELVO_SIP_TLS_KEY') }
+    let context: tls.SecureContext
+    try {
+      // the key must be the certificate's own: a mismatch would only show in each handshake
+      const ok = new X509Certificate(pems.cert).checkPrivateKey(createPrivateKey(pems.key))
+      if (!ok) throw new Error('The key does not belong to the certificate')
+      context = tls.createSecureContext(pems)
+    } catch (error) {
+      throw new Error(
+        'ZELVO_SIP_TLS_CERT and ZELVO_SIP_TLS_KEY are not a certificate and its key',
+        {
+          cause: error,
+        },
+      )
+    }
+    tlsListen = {
+      context,
+      listen: hostPort('ZELVO_SIP_TLS_LISTEN', env.ZELVO_SIP_TLS_LISTEN || beside),
+    }
+  }
   const host = uri.host
   const fromText = env.ZELVO_SIP_FROM || `sip:${user ?? 'zelvo'}@${host}`
   const from = /^sips?:/i.test(fromText) ? fromText : `sip:${fromText}@${host}`
@@ -127,6 +169,9 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     register: on(env.ZELVO_SIP_REGISTER),
     registerExpires: seconds(env, 'ZELVO_SIP_REGISTER_EXPIRES', 600),
     listen,
+    tls: tlsListen,
+    maxConnections: 64,
+    idleMs: wholeMs('ZELVO_SIP_IDLE_MS', 120_000),
     publicAddress: env.ZELVO_SIP_PUBLIC_ADDRESS || ownAddress(listen.address),
     rtpPorts: parsePortRange(env.ZELVO_RTP_PORTS || '20000-20999'),
     dialPrefix: prefix,

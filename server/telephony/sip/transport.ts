@@ -1,6 +1,8 @@
-// Where SIP messages travel: one UDP socket on the server's own SIP address, and for a trunk
-// reached over TCP or TLS one stream connection to it, opened when needed. A stream is cut
-// into messages by Content-Length; a stream that breaks the framing or its limits is closed.
+// Where SIP messages travel: one UDP socket on the server's own SIP address, for a trunk
+// reached over TCP or TLS one stream connection to it, opened when needed, and a listener for
+// the connections the trunk opens to us (TCP on the same port, TLS beside it when the server
+// has a certificate). A stream is cut into messages by Content-Length; a stream that breaks
+// the framing or its limits is closed.
 import dgram from 'node:dgram'
 import net from 'node:net'
 import tls from 'node:tls'
@@ -11,23 +13,91 @@ export type TransportName = 'udp' | 'tcp' | 'tls'
 export interface Remote {
   address: string
   port: number
+  /** The connection the trunk opened to us that a message came in on (answers go back on it). */
+  via?: Inbound
+}
+
+/** A connection the trunk opened to our listener. */
+export interface Inbound {
+  readonly transport: 'tcp' | 'tls'
+  readonly open: boolean
+  write(text: string): void
 }
 
 export interface TransportEvents {
-  /** A message's text from `from`; `stream` when it came over the trunk's connection. */
+  /** A message's text from `from`; `stream` when it came over our connection to the trunk. */
   message(text: string, from: Remote, stream: boolean): void
   /** The stream connection to the trunk closed (calls on it are lost). */
   streamClosed(): void
+  /** Whether an address may open a connection to us (anyone else is cut off at once). */
+  admits(address: string): boolean
+  /** Whether a call still relies on a connection (an idle one is kept open then). */
+  inUse(connection: Inbound): boolean
+}
+
+export interface ListenerOptions {
+  /** Certificate and key (PEM) for TLS; without them only TCP is offered. */
+  tls?: { context: tls.SecureContext; listen: Remote }
+  /** Connections from the trunk open at once, at most. */
+  maxConnections: number
+  /** A connection with no whole message this long, and no call on it, is closed. */
+  idleMs: number
+}
+
+/**
+ * Cuts a stream into messages. Returns false when the stream broke the framing (a message
+ * without its length, one too long, or something that is not SIP): it cannot be read on.
+ */
+function framer(onMessage: (text: string) => void, onKeepAlive: (ping: boolean) => void) {
+  let buffer: Buffer = Buffer.alloc(0)
+  let breaks = ''
+  return (chunk: Buffer): boolean => {
+    buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
+    for (;;) {
+      // keep-alive line breaks between messages
+      let start = 0
+      while (start < buffer.length && (buffer[start] === 13 || buffer[start] === 10)) start++
+      if (start > 0) {
+        // a double CRLF is a keep-alive ping (RFC 5626), answered with a single one; it may
+        // come in pieces
+        breaks = (breaks + buffer.subarray(0, start).toString('latin1')).slice(-4)
+        const ping = breaks === '\r\n\r\n'
+        if (ping) breaks = ''
+        onKeepAlive(ping)
+        buffer = buffer.subarray(start)
+      }
+      if (buffer.length) breaks = ''
+      // a first line that cannot begin a request or an answer is garbage: no need to wait
+      const line = buffer.subarray(0, 32).toString('latin1')
+      if (line.length >= 8 && !/^(?:SIP\/2\.0 |[A-Za-z!%'*+.`~_-]+ )/.test(line)) return false
+      const end = buffer.indexOf('\r\n\r\n')
+      if (end < 0) return buffer.length <= MAX_MESSAGE_BYTES
+      const head = buffer.subarray(0, end).toString('latin1')
+      const length = /^(?:content-length|l)[ \t]*:[ \t]*([0-9]{1,6})[ \t]*$/im.exec(head)
+      // a stream message without its length cannot be framed: the stream is unusable
+      if (!length) return false
+      const total = end + 4 + Number(length[1])
+      if (total > MAX_MESSAGE_BYTES) return false
+      if (buffer.length < total) return true
+      const text = buffer.subarray(0, total).toString('latin1')
+      buffer = buffer.subarray(total)
+      onMessage(text)
+    }
+  }
 }
 
 export class Transports {
-  // a burst of calls brings a burst of answers: room for them while the thread is busy (the
-  // system caps this at its own limit)
-  private udp = dgram.createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 })
+  private udp: dgram.Socket
   private stream: net.Socket | null = null
   private connecting: Promise<net.Socket> | null = null
   private closed = false
+  private listeners: net.Server[] = []
+  /** The trunk's connections: each plain socket and the socket read (TLS over it, or itself). */
+  private inbound = new Map<net.Socket, net.Socket>()
+  private idleWatch: NodeJS.Timeout | null = null
   readonly ready: Promise<Remote>
+  /** The TLS listener's port, once bound (0 without a certificate). */
+  tlsPort = 0
 
   constructor(
     private listen: Remote,
@@ -40,8 +110,17 @@ export class Transports {
       /** Authorities to trust for the trunk's certificate besides the system's. */
       ca?: string
     },
+    private options: ListenerOptions,
   ) {
-    this.udp.on('message', (msg, rinfo) => {
+    this.udp = this.udpSocket()
+    this.ready = this.bind()
+  }
+
+  private udpSocket(): dgram.Socket {
+    // a burst of calls brings a burst of answers: room for them while the thread is busy (the
+    // system caps this at its own limit)
+    const udp = dgram.createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 })
+    udp.on('message', (msg, rinfo) => {
       if (msg.length > MAX_MESSAGE_BYTES) return
       this.events.message(
         msg.toString('latin1'),
@@ -49,24 +128,150 @@ export class Transports {
         false,
       )
     })
-    this.udp.on('error', () => {})
-    this.ready = new Promise((resolve, reject) => {
-      this.udp.once('error', reject)
-      this.udp.bind(listen.port, listen.address, () => {
-        this.udp.off('error', reject)
-        const a = this.udp.address()
-        resolve({ address: a.address, port: a.port })
+    udp.on('error', () => {})
+    return udp
+  }
+
+  private listenOn(at: Remote, kind: 'tcp' | 'tls'): Promise<number> {
+    const server = net.createServer({ noDelay: true }, (socket) => this.accept(socket, kind))
+    server.maxConnections = this.options.maxConnections
+    return new Promise((resolve, reject) => {
+      server.once('error', reject)
+      server.listen({ port: at.port, host: at.address }, () => {
+        server.off('error', reject)
+        server.on('error', () => {})
+        this.listeners.push(server)
+        resolve((server.address() as net.AddressInfo).port)
       })
     })
+  }
+
+  /** A connection to our listener: the trunk's is read, anyone else's closed unanswered. */
+  private accept(raw: net.Socket, kind: 'tcp' | 'tls'): void {
+    raw.on('error', () => {})
+    const address = (raw.remoteAddress ?? '').replace(/^::ffff:/, '')
+    if (
+      this.closed ||
+      !this.events.admits(address) ||
+      this.inbound.size >= this.options.maxConnections
+    ) {
+      return void raw.destroy()
+    }
+    // strangers never get as far as a TLS handshake
+    const socket =
+      kind === 'tls'
+        ? new tls.TLSSocket(raw, {
+            isServer: true,
+            secureContext: this.options.tls!.context,
+          })
+        : raw
+    socket.on('error', () => {})
+    this.inbound.set(raw, socket)
+    let lastHeard = performance.now()
+    const connection: Inbound & { idleSince(): number } = {
+      transport: kind,
+      get open() {
+        return !socket.destroyed && socket.writable
+      },
+      write: (text) => {
+        if (!socket.destroyed) socket.write(Buffer.from(text, 'latin1'))
+      },
+      idleSince: () => lastHeard,
+    }
+    this.idle.set(raw, connection)
+    const from: Remote = { address, port: raw.remotePort ?? 0, via: connection }
+    const feed = framer(
+      (text) => {
+        lastHeard = performance.now()
+        this.events.message(text, from, false)
+      },
+      (ping) => {
+        lastHeard = performance.now()
+        if (ping && !socket.destroyed) socket.write('\r\n')
+      },
+    )
+    socket.on('data', (chunk: Buffer) => {
+      if (!feed(chunk)) socket.destroy()
+    })
+    socket.on('close', () => {
+      this.inbound.delete(raw)
+      this.idle.delete(raw)
+      raw.destroy()
+    })
+  }
+
+  private idle = new Map<net.Socket, Inbound & { idleSince(): number }>()
+
+  /** Closes the trunk's connections that carried no whole message lately and no call. */
+  private closeIdle(): void {
+    const now = performance.now()
+    for (const [socket, connection] of this.idle) {
+      if (now - connection.idleSince() < this.options.idleMs) continue
+      if (this.events.inUse(connection)) continue
+      socket.destroy()
+    }
+  }
+
+  /** Connections the trunk holds open to us now. */
+  get connections(): number {
+    return this.inbound.size
+  }
+
+  private shutListeners(): void {
+    for (const server of this.listeners) server.close()
+    this.listeners = []
+    // what was written last (the BYEs of the calls ended at shutdown) still leaves
+    for (const [raw, socket] of this.inbound) {
+      socket.end()
+      setTimeout(() => raw.destroy(), 1000).unref()
+    }
+    this.inbound.clear()
+    this.idle.clear()
+    if (this.idleWatch) clearInterval(this.idleWatch)
+  }
+
+  private async bind(): Promise<Remote> {
+    // TCP takes the UDP socket's port; a port chosen by the system may be taken for TCP, and
+    // is then chosen again (a few times)
+    for (let attempt = 0; ; attempt++) {
+      const port = await new Promise<number>((resolve, reject) => {
+        this.udp.once('error', reject)
+        this.udp.bind(this.listen.port, this.listen.address, () => {
+          this.udp.off('error', reject)
+          resolve(this.udp.address().port)
+        })
+      })
+      try {
+        await this.listenOn({ address: this.listen.address, port }, 'tcp')
+        break
+      } catch (error) {
+        if (this.listen.port !== 0 || attempt >= 4) throw error
+        await new Promise<void>((resolve) => this.udp.close(() => resolve()))
+        this.udp = this.udpSocket()
+      }
+    }
+    if (this.options.tls) this.tlsPort = await this.listenOn(this.options.tls.listen, 'tls')
+    if (this.closed) this.shutListeners()
+    this.idleWatch = setInterval(() => this.closeIdle(), Math.max(50, this.options.idleMs / 4))
+    this.idleWatch.unref()
+    const a = this.udp.address()
+    return { address: a.address, port: a.port }
   }
 
   get reliable(): boolean {
     return this.trunk.name !== 'udp'
   }
 
-  /** Sends to the trunk over its transport, or to a UDP address (answers to datagrams). */
+  /**
+   * Sends to the trunk over its transport, on a connection the trunk opened to us, or to a UDP
+   * address (answers to datagrams). A connection that closed meanwhile takes nothing.
+   */
   async send(text: string, to: Remote | null = null): Promise<void> {
     if (this.closed) return
+    if (to?.via) {
+      if (!to.via.open) throw new Error('The connection closed')
+      return to.via.write(text)
+    }
     if (to || this.trunk.name === 'udp') {
       const target = to ?? this.trunk.remote
       const bytes = Buffer.from(text, 'latin1')
@@ -112,31 +317,13 @@ export class Transports {
   }
 
   private read(socket: net.Socket): void {
-    let buffer = Buffer.alloc(0)
     const from = this.trunk.remote
+    const feed = framer(
+      (text) => this.events.message(text, from, true),
+      () => {},
+    )
     socket.on('data', (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk])
-      for (;;) {
-        // keep-alive line breaks between messages
-        let start = 0
-        while (start < buffer.length && (buffer[start] === 13 || buffer[start] === 10)) start++
-        buffer = buffer.subarray(start)
-        const end = buffer.indexOf('\r\n\r\n')
-        if (end < 0) {
-          if (buffer.length > MAX_MESSAGE_BYTES) socket.destroy()
-          return
-        }
-        const head = buffer.subarray(0, end).toString('latin1')
-        const length = /^(?:content-length|l)[ \t]*:[ \t]*([0-9]{1,6})[ \t]*$/im.exec(head)
-        // a stream message without its length cannot be framed: the stream is unusable
-        if (!length) return void socket.destroy()
-        const total = end + 4 + Number(length[1])
-        if (total > MAX_MESSAGE_BYTES) return void socket.destroy()
-        if (buffer.length < total) return
-        const text = buffer.subarray(0, total).toString('latin1')
-        buffer = buffer.subarray(total)
-        this.events.message(text, from, true)
-      }
+      if (!feed(chunk)) socket.destroy()
     })
     socket.on('close', () => {
       if (this.stream === socket) this.stream = null
@@ -147,6 +334,7 @@ export class Transports {
   close(): void {
     this.closed = true
     this.stream?.destroy()
+    this.shutListeners()
     try {
       this.udp.close()
     } catch {
