@@ -111,6 +111,7 @@ export class Line {
   private acc = new Int32Array(FRAME_SAMPLES)
   private legs: Int16Array[] = []
   private outs: Int16Array[] = []
+  private energies = new Float64Array(MAX_CALLS)
 
   constructor(
     readonly teacherId: string,
@@ -430,7 +431,6 @@ export class Line {
       if (call.state === 'active') {
         legs.push(call.heard)
         outs.push(call.says)
-        call.energy += energy(call.heard)
       }
     }
     if (connected) {
@@ -438,7 +438,11 @@ export class Line {
       this.takeMic(mic)
       if (this.muted) mic.fill(0)
       this.meEnergy += energy(mic)
-      mixConference(mic, legs, this.toTeacher, outs, this.acc)
+      const energies = this.energies
+      mixConference(mic, legs, this.toTeacher, outs, this.acc, energies)
+      // the active calls, in the order they went into the mix
+      let k = 0
+      for (const call of this.calls) if (call.state === 'active') call.energy += energies[k++]!
       for (const call of this.calls) {
         if (call.state === 'active') call.far.write(call.says)
         else if (call.state === 'held') call.far.write(SILENCE)
