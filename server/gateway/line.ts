@@ -37,6 +37,7 @@ export interface Peer {
   /** Bytes queued for the client and not yet sent. */
   readonly backlog: number
   send(text: string): void
+  /** Sends one frame of the teacher's audio; the bytes are the line's, reused next frame. */
   sendAudio(frame: Uint8Array): void
   close(code: number, reason: string): void
 }
@@ -108,6 +109,7 @@ export class Line {
   private micFrame = new Int16Array(FRAME_SAMPLES)
   private meEnergy = 0
   private toTeacher = new Int16Array(FRAME_SAMPLES)
+  private toTeacherBytes = new Uint8Array(this.toTeacher.buffer)
   private acc = new Int32Array(FRAME_SAMPLES)
   private legs: Int16Array[] = []
   private outs: Int16Array[] = []
@@ -456,11 +458,9 @@ export class Line {
   }
 
   private sendAudio(): void {
-    let frame: Uint8Array | null = null
+    const frame = this.toTeacherBytes
     for (const peer of this.peers) {
       if (!peer.open || peer.backlog > BACKLOG_LIMIT) continue
-      // a fresh copy per frame: the socket may still hold the previous one
-      frame ??= new Uint8Array(this.toTeacher.buffer.slice(0))
       peer.sendAudio(frame)
     }
   }

@@ -46,8 +46,12 @@ describe('audioSender', () => {
       }),
     )
     const send = audioSender(server)
+    // one buffer for every frame, overwritten as soon as each is sent, as the line does
+    const reused = new Uint8Array(Math.max(...lengths))
     for (const n of lengths) {
-      send(bytes(n))
+      reused.set(bytes(n))
+      send(reused.subarray(0, n))
+      reused.fill(0xee)
       server.send(`after ${n}`)
     }
     await all

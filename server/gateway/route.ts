@@ -62,11 +62,13 @@ interface SocketInternals {
  * header and payload) is built here in a single buffer, where the library would write header
  * and payload separately under cork and uncork. Fifty frames a second per teacher make that
  * difference count. A socket with compression (whose frames may wait in the library's queue)
- * goes through the library, so that frames never overtake each other.
+ * goes through the library, so that frames never overtake each other. Either way the frame's
+ * bytes are copied before it returns: the caller may reuse them at once.
  */
 export function audioSender(socket: WebSocket): (frame: Uint8Array) => void {
   const internals = socket as unknown as SocketInternals
-  const viaLibrary = (frame: Uint8Array) => socket.send(frame, { binary: true })
+  // the caller reuses its frame's bytes: the library, which may hold them, gets a copy
+  const viaLibrary = (frame: Uint8Array) => socket.send(Buffer.from(frame), { binary: true })
   if (!internals._socket || (internals._extensions && Object.keys(internals._extensions).length))
     return viaLibrary
   return (frame) => {
