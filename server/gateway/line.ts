@@ -37,6 +37,7 @@ export interface Peer {
   /** Bytes queued for the client and not yet sent. */
   readonly backlog: number
   send(text: string): void
+  /** Sends one frame of the teacher's audio; the bytes are the line's, reused next frame. */
   sendAudio(frame: Uint8Array): void
   close(code: number, reason: string): void
 }
@@ -108,9 +109,11 @@ export class Line {
   private micFrame = new Int16Array(FRAME_SAMPLES)
   private meEnergy = 0
   private toTeacher = new Int16Array(FRAME_SAMPLES)
+  private toTeacherBytes = new Uint8Array(this.toTeacher.buffer)
   private acc = new Int32Array(FRAME_SAMPLES)
   private legs: Int16Array[] = []
   private outs: Int16Array[] = []
+  private energies = new Float64Array(MAX_CALLS)
 
   constructor(
     readonly teacherId: string,
@@ -430,7 +433,6 @@ export class Line {
       if (call.state === 'active') {
         legs.push(call.heard)
         outs.push(call.says)
-        call.energy += energy(call.heard)
       }
     }
     if (connected) {
@@ -438,7 +440,11 @@ export class Line {
       this.takeMic(mic)
       if (this.muted) mic.fill(0)
       this.meEnergy += energy(mic)
-      mixConference(mic, legs, this.toTeacher, outs, this.acc)
+      const energies = this.energies
+      mixConference(mic, legs, this.toTeacher, outs, this.acc, energies)
+      // the active calls, in the order they went into the mix
+      let k = 0
+      for (const call of this.calls) if (call.state === 'active') call.energy += energies[k++]!
       for (const call of this.calls) {
         if (call.state === 'active') call.far.write(call.says)
         else if (call.state === 'held') call.far.write(SILENCE)
@@ -452,11 +458,9 @@ export class Line {
   }
 
   private sendAudio(): void {
-    let frame: Uint8Array | null = null
+    const frame = this.toTeacherBytes
     for (const peer of this.peers) {
       if (!peer.open || peer.backlog > BACKLOG_LIMIT) continue
-      // a fresh copy per frame: the socket may still hold the previous one
-      frame ??= new Uint8Array(this.toTeacher.buffer.slice(0))
       peer.sendAudio(frame)
     }
   }

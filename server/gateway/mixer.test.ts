@@ -9,8 +9,16 @@ describe('mixConference', () => {
     const legs = [frame(10, 20), frame(300, 400), frame(-5000, 6000)]
     const toTeacher = new Int16Array(2)
     const toLegs = legs.map(() => new Int16Array(2))
-    mixConference(mic, legs, toTeacher, toLegs, new Int32Array(2))
+    const energies = new Float64Array(4).fill(-1)
+    mixConference(mic, legs, toTeacher, toLegs, new Int32Array(2), energies)
     expect([...toTeacher]).toEqual([10 + 300 - 5000, 20 + 400 + 6000])
+    // each leg's sum of squares, for its level; the slot past the legs is left alone
+    expect([...energies]).toEqual([
+      10 ** 2 + 20 ** 2,
+      300 ** 2 + 400 ** 2,
+      5000 ** 2 + 6000 ** 2,
+      -1,
+    ])
     expect(toLegs.map((f) => [...f])).toEqual([
       [1000 + 300 - 5000, -1000 + 400 + 6000],
       [1000 + 10 - 5000, -1000 + 20 + 6000],

@@ -50,6 +50,50 @@ export function messageBytes(data: RawData): Buffer {
       : Buffer.from(data)
 }
 
+// What of the socket library's WebSocket the audio path reaches past its public interface.
+interface SocketInternals {
+  _socket?: { write(chunk: Uint8Array): boolean; destroyed: boolean } | null
+  _extensions?: Record<string, unknown>
+  _sender?: { _queue?: unknown[] }
+}
+
+/**
+ * Sends binary frames as one write each: the WebSocket frame (an unmasked final binary frame,
+ * header and payload) is built here in a single buffer, where the library would write header
+ * and payload separately under cork and uncork. Fifty frames a second per teacher make that
+ * difference count. A socket with compression (whose frames may wait in the library's queue)
+ * goes through the library, so that frames never overtake each other. Either way the frame's
+ * bytes are copied before it returns: the caller may reuse them at once.
+ */
+export function audioSender(socket: WebSocket): (frame: Uint8Array) => void {
+  const internals = socket as unknown as SocketInternals
+  // the caller reuses its frame's bytes: the library, which may hold them, gets a copy
+  const viaLibrary = (frame: Uint8Array) => socket.send(Buffer.from(frame), { binary: true })
+  if (!internals._socket || (internals._extensions && Object.keys(internals._extensions).length))
+    return viaLibrary
+  return (frame) => {
+    const raw = internals._socket
+    if (
+      !raw ||
+      raw.destroyed ||
+      socket.readyState !== WebSocket.OPEN ||
+      internals._sender?._queue?.length ||
+      frame.length > 0xffff
+    )
+      return viaLibrary(frame)
+    const head = frame.length < 126 ? 2 : 4
+    const out = Buffer.allocUnsafe(head + frame.length)
+    out[0] = 0x82 // FIN, binary
+    if (head === 2) out[1] = frame.length
+    else {
+      out[1] = 126
+      out.writeUInt16BE(frame.length, 2)
+    }
+    out.set(frame, head)
+    raw.write(out)
+  }
+}
+
 /** Attaches a socket to the teacher's line as one of its connections. */
 export function serveSocket(
   gateway: Gateway,
@@ -67,7 +111,7 @@ export function serveSocket(
       return socket.bufferedAmount
     },
     send: (text) => socket.send(text),
-    sendAudio: (frame) => socket.send(frame, { binary: true }),
+    sendAudio: audioSender(socket),
     close: (code, reason) => socket.close(code, reason),
   }
   if (socket.readyState !== WebSocket.OPEN) return
