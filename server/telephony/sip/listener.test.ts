@@ -197,13 +197,12 @@ describe('calls in over a connection the trunk opens', () => {
     )
   }
 
-  it.each([
-    ['the caller hangs up', 'calls-in.xml', false],
-    ['the teacher hangs up (our BYE goes on their connection)', 'calls-in-until-bye.xml', true],
-  ])(
-    'rings the extension for sipp over TCP, carries audio both ways, and ends when %s',
-    async (_, scenario, teacherHangsUp) => {
-      const from = client.messages.length
+  /**
+   * Starts sipp calling the extension over TCP until the line rings. The free port it was given
+   * can be taken by another test before sipp binds it; then it is started again on another.
+   */
+  async function callerRinging(scenario: string, from: number) {
+    for (let attempt = 1; ; attempt++) {
       const far = sipp({
         scenario,
         port: await freePort(),
@@ -212,13 +211,25 @@ describe('calls in over a connection the trunk opens', () => {
         service: '2001',
         remote: `127.0.0.1:${provider.port}`,
       })
-      // sipp giving up first (a port taken meanwhile, say) shows what it said
-      const call = await Promise.race([
-        ringing(from),
-        far.done.then(({ output }) => {
-          throw new Error(`sipp ended before the line rang:\n${output}`)
-        }),
+      const first = await Promise.race([
+        ringing(from).then((call) => ({ call })),
+        far.done.then(({ output }) => ({ output })),
       ])
+      if ('call' in first) return { far, call: first.call }
+      if (attempt < 3 && /Unable to bind/.test(first.output)) continue
+      // sipp giving up for any other reason shows what it said
+      throw new Error(`sipp ended before the line rang:\n${first.output}`)
+    }
+  }
+
+  it.each([
+    ['the caller hangs up', 'calls-in.xml', false],
+    ['the teacher hangs up (our BYE goes on their connection)', 'calls-in-until-bye.xml', true],
+  ])(
+    'rings the extension for sipp over TCP, carries audio both ways, and ends when %s',
+    async (_, scenario, teacherHangsUp) => {
+      const from = client.messages.length
+      const { far, call } = await callerRinging(scenario, from)
       expect(call.number).toBe('Kofi Mensah (07700900123)')
       await client.rpc('answer', call.id)
       await client.callIn(call.id, 'active', from)
