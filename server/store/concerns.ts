@@ -3,6 +3,7 @@
 // it and when to try again.
 import { randomUUID } from 'node:crypto'
 import type Database from 'better-sqlite3'
+import { toConcern, type ConcernRow, type OutboxRow } from './rows'
 
 /** The call the concern was raised about, as the teacher's session record had it then. */
 export interface ConcernSession {
@@ -50,30 +51,6 @@ export interface Concern extends NewConcern {
   deliveries: Delivery[]
   /** Earlier concerns raised in the same report, oldest first. */
   earlier: number[]
-}
-
-interface ConcernRow {
-  seq: number
-  id: string
-  teacher_id: string | null
-  teacher_username: string
-  teacher_name: string
-  report_id: string
-  session: string
-  students: string
-  text: string
-  raised_at: number
-  acked_at: number | null
-  acked_by: string | null
-}
-
-interface OutboxRow {
-  concern_seq: number
-  channel: string
-  attempts: number
-  next_at: number
-  delivered_at: number | null
-  last_error: string | null
 }
 
 function statements(db: Database.Database) {
@@ -216,28 +193,10 @@ export class ConcernStore {
   }
 
   private toConcern(row: ConcernRow): Concern {
-    const deliveries = (this.q.deliveries.all(row.seq) as OutboxRow[]).map((d) => ({
-      channel: d.channel,
-      attempts: d.attempts,
-      nextAt: d.next_at,
-      deliveredAt: d.delivered_at,
-      lastError: d.last_error,
-    }))
-    return {
-      seq: row.seq,
-      id: row.id,
-      teacherId: row.teacher_id ?? '',
-      teacherUsername: row.teacher_username,
-      teacherName: row.teacher_name,
-      reportId: row.report_id,
-      session: JSON.parse(row.session) as ConcernSession,
-      students: JSON.parse(row.students) as ConcernStudent[],
-      text: row.text,
-      raisedAt: row.raised_at,
-      ackedAt: row.acked_at,
-      ackedBy: row.acked_by,
-      deliveries,
-      earlier: this.q.earlier.all(row.teacher_id, row.report_id, row.seq) as number[],
-    }
+    return toConcern(
+      row,
+      this.q.deliveries.all(row.seq) as OutboxRow[],
+      this.q.earlier.all(row.teacher_id, row.report_id, row.seq) as number[],
+    )
   }
 }

@@ -4,11 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Database from 'better-sqlite3'
-import type { RequestState, StaffRequest } from '../../src/shared/types'
+import type { StaffRequest } from '../../src/shared/types'
 import { ListCache, type RecordList } from './lists'
 import { migrate } from './migrations'
 import { ConcernStore } from './concerns'
 import { RosterStore } from './roster'
+import { toRequest, type RequestRow } from './rows'
 import type { DeclineResult, RecordUsage, Student, TakeResult, Teacher, TokenRow } from './storage'
 
 export const DB_FILE = 'zelvo.db'
@@ -37,18 +38,6 @@ export function folderOpenToOthers(dataDir: string): boolean {
 
 export type { DeclineResult, RecordUsage, Student, TakeResult, Teacher, TokenRow } from './storage'
 
-interface RequestRow {
-  seq: number
-  id: string
-  need: string
-  duration: string | null
-  created_at: number
-  taken_by: string | null
-  declined_at: number | null
-  student_id: string
-  student_name: string
-}
-
 const REQUEST_VIEW = `
   SELECT r.seq, r.id, r.need, r.duration, r.created_at, r.taken_by, rr.declined_at,
          s.id AS student_id, s.name AS student_name
@@ -56,25 +45,6 @@ const REQUEST_VIEW = `
   JOIN requests r ON r.seq = rr.request_seq
   JOIN students s ON s.seq = r.student_seq
   WHERE rr.teacher_id = ?`
-
-function requestState(row: RequestRow, teacherId: string): RequestState {
-  if (row.taken_by === teacherId) return 'mine'
-  if (row.declined_at !== null) return 'declined'
-  if (row.taken_by !== null) return 'taken'
-  return 'open'
-}
-
-function toRequest(row: RequestRow, teacherId: string): StaffRequest {
-  const request: StaffRequest = {
-    id: row.id,
-    state: requestState(row, teacherId),
-    student: { id: row.student_id, name: row.student_name },
-    need: row.need,
-    createdAt: row.created_at,
-  }
-  if (row.duration !== null) request.duration = row.duration
-  return request
-}
 
 function statements(db: Database.Database) {
   return {

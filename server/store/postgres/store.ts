@@ -4,8 +4,8 @@
 // version kept beside it.
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
-import type { RequestState, StaffRequest } from '../../../src/shared/types'
-import type { Concern, ConcernSession, ConcernStudent, Delivery, NewConcern } from '../concerns'
+import type { StaffRequest } from '../../../src/shared/types'
+import type { Concern, NewConcern } from '../concerns'
 import { ListCache, type RecordList } from '../lists'
 import type { ListedStudent, ListedTeacher, RosterStudent } from '../roster'
 import type {
@@ -20,6 +20,7 @@ import type {
   TokenRow,
 } from '../storage'
 import { migratePg } from './migrations'
+import { toConcern, toRequest, type ConcernRow, type OutboxRow, type RequestRow } from '../rows'
 import type { AttemptCounts, Failure } from '../../auth/throttle'
 
 /** Whole numbers come back as numbers: every BIGINT here is a time, a count or a sequence. */
@@ -53,18 +54,6 @@ interface Shared {
 
 const listKey = (teacherId: string, kind: string) => `${teacherId}\n${kind}`
 
-interface RequestRow {
-  seq: number
-  id: string
-  need: string
-  duration: string | null
-  created_at: number
-  taken_by: string | null
-  declined_at: number | null
-  student_id: string
-  student_name: string
-}
-
 const REQUEST_VIEW = `
   SELECT r.seq, r.id, r.need, r.duration, r.created_at, r.taken_by, rr.declined_at,
          s.id AS student_id, s.name AS student_name
@@ -72,25 +61,6 @@ const REQUEST_VIEW = `
   JOIN requests r ON r.seq = rr.request_seq
   JOIN students s ON s.seq = r.student_seq
   WHERE rr.teacher_id = $1`
-
-function requestState(row: RequestRow, teacherId: string): RequestState {
-  if (row.taken_by === teacherId) return 'mine'
-  if (row.declined_at !== null) return 'declined'
-  if (row.taken_by !== null) return 'taken'
-  return 'open'
-}
-
-function toRequest(row: RequestRow, teacherId: string): StaffRequest {
-  const request: StaffRequest = {
-    id: row.id,
-    state: requestState(row, teacherId),
-    student: { id: row.student_id, name: row.student_name },
-    need: row.need,
-    createdAt: row.created_at,
-  }
-  if (row.duration !== null) request.duration = row.duration
-  return request
-}
 
 const TOKEN_VIEW = `SELECT k.id, k.teacher_id AS "teacherId", t.username,
                            t.display_name AS "displayName", k.last_used_at AS "lastUsedAt"
@@ -518,29 +488,6 @@ export class PostgresStorage implements Storage {
   }
 }
 
-interface ConcernRow {
-  seq: number
-  id: string
-  teacher_id: string | null
-  teacher_username: string
-  teacher_name: string
-  report_id: string
-  session: string
-  students: string
-  text: string
-  raised_at: number
-  acked_at: number | null
-  acked_by: string | null
-}
-
-interface OutboxRow {
-  channel: string
-  attempts: number
-  next_at: number
-  delivered_at: number | null
-  last_error: string | null
-}
-
 class PgConcerns implements ConcernStorage {
   constructor(private readonly s: PostgresStorage) {}
 
@@ -654,34 +601,16 @@ class PgConcerns implements ConcernStorage {
       'SELECT * FROM concern_outbox WHERE concern_seq = $1 ORDER BY channel',
       [row.seq],
     )
-    const deliveries: Delivery[] = outbox.map((d) => ({
-      channel: d.channel,
-      attempts: d.attempts,
-      nextAt: d.next_at,
-      deliveredAt: d.delivered_at,
-      lastError: d.last_error,
-    }))
     const earlier = await this.s.q<{ seq: number }>(
       `SELECT seq FROM concerns WHERE teacher_id IS NOT DISTINCT FROM $1 AND report_id = $2
        AND seq < $3 ORDER BY seq`,
       [row.teacher_id, row.report_id, row.seq],
     )
-    return {
-      seq: row.seq,
-      id: row.id,
-      teacherId: row.teacher_id ?? '',
-      teacherUsername: row.teacher_username,
-      teacherName: row.teacher_name,
-      reportId: row.report_id,
-      session: JSON.parse(row.session) as ConcernSession,
-      students: JSON.parse(row.students) as ConcernStudent[],
-      text: row.text,
-      raisedAt: row.raised_at,
-      ackedAt: row.acked_at,
-      ackedBy: row.acked_by,
-      deliveries,
-      earlier: earlier.map((e) => e.seq),
-    }
+    return toConcern(
+      row,
+      outbox,
+      earlier.map((e) => e.seq),
+    )
   }
 }
 
