@@ -3,14 +3,14 @@
 // of the 20 ms clock on time (p99 lateness under 5 ms); the CPU per leg; and the call set-up
 // rate. Beside each step, the same load on the sandbox network's echo lines in the same run.
 //
-//   npm run bench:sip [-- --steps 100,250,500,1000] [--window <seconds>]
+//   npm run bench:sip [-- --steps 100,250,500,1000] [--window <seconds>] [--kinds sip,sandbox]
 //
 // The server runs in a child process; this process plays the teachers (one connection per
 // conference, a microphone frame every 20 ms) and runs sipp.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { performance as perf } from 'node:perf_hooks'
+import { performance as perf, PerformanceObserver } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { WebSocket } from 'ws'
@@ -49,12 +49,22 @@ interface ServerStats {
   cpuMs: number
   wallMs: number
   elu: number
+  /** How late the clock's timer fired (p99): the loop was busy with something else. */
+  timerP99: number
+  gcCount: number
+  gcMs: number
+  gcMax: number
 }
 
 // ---- the server, in the child process ------------------------------------------------
 
 async function serve(kind: Kind, trunkPort: number): Promise<void> {
   const late: number[] = []
+  const startedLate: number[] = []
+  const gcPauses: number[] = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcPauses.push(e.duration)
+  }).observe({ entryTypes: ['gc'] })
   const services: Services = {
     hub: new Hub(),
     verifyToken: async (token) =>
@@ -87,7 +97,12 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
     provider,
     graceMs: 0,
     crossOrigin: () => false,
-    clock: { onLateness: (finished) => late.push(finished) },
+    clock: {
+      onLateness: (finished, started) => {
+        late.push(finished)
+        startedLate.push(started)
+      },
+    },
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   let cpu = process.cpuUsage()
@@ -96,12 +111,16 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
   process.on('message', (message) => {
     if (message === 'start') {
       late.length = 0
+      startedLate.length = 0
+      gcPauses.length = 0
       cpu = process.cpuUsage()
       t0 = performance.now()
       elu = perf.eventLoopUtilization()
     } else if (message === 'stats') {
       const used = process.cpuUsage(cpu)
       const sorted = [...late].sort((a, b) => a - b)
+      const timers = [...startedLate].sort((a, b) => a - b)
+      const gc = [...gcPauses].sort((a, b) => a - b)
       const stats: ServerStats = {
         ticks: sorted.length,
         p50: percentile(sorted, 50),
@@ -110,6 +129,10 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
         cpuMs: (used.user + used.system) / 1000,
         wallMs: performance.now() - t0,
         elu: perf.eventLoopUtilization(elu).utilization,
+        timerP99: percentile(timers, 99),
+        gcCount: gc.length,
+        gcMs: gc.reduce((a, b) => a + b, 0),
+        gcMax: gc.at(-1) ?? 0,
       }
       process.send!({ stats })
     } else if (message === 'exit') {
@@ -300,6 +323,7 @@ function report(s: Step): void {
     `${s.kind.padEnd(7)} ${String(s.legs).padStart(5)} legs: frames late p50 ${s.server.p50.toFixed(2)} ` +
       `p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms, CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% ` +
       `(${s.cpuPerLegPct.toFixed(4)}%/leg), loop ${(100 * s.server.elu).toFixed(0)}%, ` +
+      `timer p99 ${s.server.timerP99.toFixed(2)} ms, GC ${s.server.gcCount}x ${s.server.gcMs.toFixed(0)} ms (max ${s.server.gcMax.toFixed(1)}), ` +
       `delivered ${(100 * s.delivered).toFixed(1)}%, set-up ${s.setupPerSecond.toFixed(0)} calls/s` +
       (s.pass ? '  ok' : '  LATE'),
   )
@@ -311,7 +335,7 @@ async function main(): Promise<void> {
   console.log(`${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and 99% of frames`)
   const steps: Step[] = []
   for (const legs of legsList) {
-    for (const kind of ['sip', 'sandbox'] as const) {
+    for (const kind of option('kinds', 'sip,sandbox').split(',') as Kind[]) {
       const s = await step(kind, legs, windowMs)
       steps.push(s)
       report(s)
