@@ -54,6 +54,34 @@ interface ServerStats {
   gcCount: number
   gcMs: number
   gcMax: number
+  /** Times the main thread was taken off its core while it could have run. */
+  preempted: number
+  /** CPU time of the main thread in the window, in user and kernel mode. */
+  mainUserMs: number
+  mainKernelMs: number
+}
+
+/** The main thread's CPU time so far in user and kernel mode, in ms (Linux; 0 elsewhere). */
+function mainThreadTimes(): { user: number; kernel: number } {
+  try {
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8')
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    const tick = 1000 / 100
+    return { user: Number(fields[11]) * tick, kernel: Number(fields[12]) * tick }
+  } catch {
+    return { user: 0, kernel: 0 }
+  }
+}
+
+/** The main thread's involuntary context switches so far (Linux; 0 elsewhere). */
+function mainThreadSwitches(): number {
+  try {
+    const status = fs.readFileSync(`/proc/self/task/${process.pid}/status`, 'utf8')
+    return Number(/nonvoluntary_ctxt_switches:\s+(\d+)/.exec(status)?.[1] ?? 0)
+  } catch {
+    return 0
+  }
 }
 
 // ---- the server, in the child process ------------------------------------------------
@@ -108,6 +136,8 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
   let cpu = process.cpuUsage()
   let t0 = performance.now()
   let elu = perf.eventLoopUtilization()
+  let switches = mainThreadSwitches()
+  let times = mainThreadTimes()
   process.on('message', (message) => {
     if (message === 'start') {
       late.length = 0
@@ -116,6 +146,8 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
       cpu = process.cpuUsage()
       t0 = performance.now()
       elu = perf.eventLoopUtilization()
+      switches = mainThreadSwitches()
+      times = mainThreadTimes()
     } else if (message === 'stats') {
       const used = process.cpuUsage(cpu)
       const sorted = [...late].sort((a, b) => a - b)
@@ -133,6 +165,9 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
         gcCount: gc.length,
         gcMs: gc.reduce((a, b) => a + b, 0),
         gcMax: gc.at(-1) ?? 0,
+        preempted: mainThreadSwitches() - switches,
+        mainUserMs: mainThreadTimes().user - times.user,
+        mainKernelMs: mainThreadTimes().kernel - times.kernel,
       }
       process.send!({ stats })
     } else if (message === 'exit') {
@@ -217,6 +252,7 @@ function startServer(
       execArgv: [
         '--import',
         'tsx',
+        ...(process.env.BENCH_PERF ? ['--perf-basic-prof'] : []),
         ...(process.env.BENCH_PROFILE
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
           : []),
@@ -323,7 +359,8 @@ function report(s: Step): void {
     `${s.kind.padEnd(7)} ${String(s.legs).padStart(5)} legs: frames late p50 ${s.server.p50.toFixed(2)} ` +
       `p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms, CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% ` +
       `(${s.cpuPerLegPct.toFixed(4)}%/leg), loop ${(100 * s.server.elu).toFixed(0)}%, ` +
-      `timer p99 ${s.server.timerP99.toFixed(2)} ms, GC ${s.server.gcCount}x ${s.server.gcMs.toFixed(0)} ms (max ${s.server.gcMax.toFixed(1)}), ` +
+      `timer p99 ${s.server.timerP99.toFixed(2)} ms, GC ${s.server.gcCount}x ${s.server.gcMs.toFixed(0)} ms (max ${s.server.gcMax.toFixed(1)}), preempted ${s.server.preempted}x, ` +
+      `main thread ${((100 * s.server.mainUserMs) / s.server.wallMs).toFixed(0)}% user ${((100 * s.server.mainKernelMs) / s.server.wallMs).toFixed(0)}% kernel, ` +
       `delivered ${(100 * s.delivered).toFixed(1)}%, set-up ${s.setupPerSecond.toFixed(0)} calls/s` +
       (s.pass ? '  ok' : '  LATE'),
   )

@@ -3,7 +3,14 @@
 import { describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import { authorize, parseChallenge } from './digest'
-import { JitterBuffer } from './jitter'
+import {
+  decodeFrame,
+  initMedia,
+  JitterReader,
+  JitterWriter,
+  LAYOUT,
+  PAYLOAD_TYPES,
+} from './media-core.mjs'
 import { parseMessage, parseUri, serialize, SipParseError } from './message'
 import { dialString, endReasonFor } from './network'
 import { answerDirection, readSdp, writeSdp } from './sdp'
@@ -92,44 +99,63 @@ describe('digest answers', () => {
 })
 
 describe('the jitter buffer', () => {
-  const frame = (value: number) => new Int16Array(160).fill(value)
-  function put(jb: JitterBuffer, seq: number, value: number) {
-    const slot = jb.slot(seq)
-    if (slot) {
-      slot.set(frame(value))
-      jb.commit()
-    }
+  // the writer (the media worker's side) and the reader (the gateway's) on one call's memory;
+  // frames are G.711 bytes, each filled with one code, so a frame is known by its level
+  function buffer() {
+    const sab = new SharedArrayBuffer(LAYOUT.bytes)
+    initMedia(sab)
+    return { writer: new JitterWriter(sab), reader: new JitterReader(sab) }
   }
-  function play(jb: JitterBuffer, n: number): number[] {
+  type Buffer = ReturnType<typeof buffer>
+  const level = (code: number) => {
+    const out = new Int16Array(1)
+    decodeFrame('PCMU', Uint8Array.of(code), 0, out)
+    return out[0]!
+  }
+  const put = (jb: Buffer, seq: number, code: number) =>
+    jb.writer.put(seq, PAYLOAD_TYPES.PCMU, new Uint8Array(160).fill(code), 0)
+  function play(jb: Buffer, n: number): number[] {
     const out = new Int16Array(160)
-    return Array.from({ length: n }, () => (jb.read(out), out[0]!))
+    return Array.from({ length: n }, () => (jb.reader.read(out), out[0]!))
   }
 
   it('waits for two frames, reorders, conceals one loss softer and drops the late', () => {
-    const jb = new JitterBuffer()
-    put(jb, 65534, 100)
+    const jb = buffer()
+    put(jb, 65534, 1)
     expect(play(jb, 1)).toEqual([0])
     // out of order across the wrap of the sequence number
-    put(jb, 0, 300)
-    put(jb, 65535, 200)
-    expect(play(jb, 3)).toEqual([100, 200, 300])
+    put(jb, 0, 3)
+    put(jb, 65535, 2)
+    expect(play(jb, 3)).toEqual([level(1), level(2), level(3)])
     // 1 lost, 2 arrives: the gap is the last frame at half level
-    put(jb, 2, 500)
-    put(jb, 3, 600)
-    expect(play(jb, 3)).toEqual([150, 500, 600])
-    put(jb, 1, 999)
-    expect(jb.late).toBe(1)
-    expect(jb.lost).toBe(1)
+    put(jb, 2, 5)
+    put(jb, 3, 6)
+    expect(play(jb, 3)).toEqual([level(3) >> 1, level(5), level(6)])
+    put(jb, 1, 9)
+    expect(jb.reader.late).toBe(1)
+    expect(jb.reader.lost).toBe(1)
   })
 
-  it('goes quiet when the stream stops, and starts again after a jump', () => {
-    const jb = new JitterBuffer()
+  it('goes quiet when the stream stops, and starts again after a jump or a new source', () => {
+    const jb = buffer()
     put(jb, 10, 1)
     put(jb, 11, 2)
-    expect(play(jb, 4)).toEqual([1, 2, 0, 0])
+    expect(play(jb, 4)).toEqual([level(1), level(2), 0, 0])
     put(jb, 5000, 7)
     put(jb, 5001, 8)
-    expect(play(jb, 2)).toEqual([7, 8])
+    expect(play(jb, 2)).toEqual([level(7), level(8)])
+    // a new source may start anywhere, even just behind the old one
+    jb.writer.reset()
+    put(jb, 4990, 3)
+    put(jb, 4991, 4)
+    expect(play(jb, 2)).toEqual([level(3), level(4)])
+  })
+
+  it('drops duplicates, and starts a buffer nobody read from its newest frames', () => {
+    const jb = buffer()
+    for (let seq = 100; seq < 110; seq++) put(jb, seq, seq)
+    put(jb, 109, 1)
+    expect(play(jb, 3)).toEqual([level(108), level(109), 0])
   })
 })
 

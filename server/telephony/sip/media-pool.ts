@@ -1,58 +1,32 @@
-// The worker threads that own the calls' RTP sockets (media-worker.mjs), and the shared rings
-// through which each call's packets pass between them and the gateway's thread. A call's
-// packets are written into its rings without a system call; the sends of one gateway tick go to
-// each worker in one message, and what arrived is read from the ring when the call's next frame
-// is due.
+// The worker threads that own the calls' RTP (media-worker.mjs), and each call's shared memory
+// between them and the gateway's thread: the jitter buffer the worker decodes into as packets
+// arrive, and the send ring of 20 ms frames the worker codes and sends. The sends of one gateway
+// tick go to each worker in one message.
 import os from 'node:os'
 import { Worker } from 'node:worker_threads'
+import { initMedia, JitterReader, LAYOUT } from './media-core.mjs'
 
-/** Where things sit in a call's shared memory; the worker is given the same table. */
-export const LAYOUT = (() => {
-  const ctrlInts = 16
-  const recvEntries = 16
-  // an arrived packet as the worker passes it on: the header fields read here, then a 20 ms
-  // payload (160 bytes) at most
-  const entryHeader = 16
-  const recvSize = entryHeader + 160
-  const sendEntries = 16
-  const sendSize = 176
-  const recvLengths = ctrlInts * 4
-  const recvData = recvLengths + recvEntries * 4
-  const sendLengths = recvData + recvEntries * recvSize
-  const sendData = sendLengths + sendEntries * 4
-  return {
-    ctrlInts,
-    RECV_WRITE: 0,
-    RECV_READ: 1,
-    SEND_WRITE: 2,
-    SEND_READ: 3,
-    IGNORED: 4,
-    OVERFLOW: 5,
-    recvEntries,
-    entryHeader,
-    recvSize,
-    sendEntries,
-    sendSize,
-    recvLengths,
-    recvData,
-    sendLengths,
-    sendData,
-    bytes: sendData + sendEntries * sendSize,
-  }
-})()
-
-/** One call's rings, as the gateway's thread sees them. */
+/** One call's shared memory, as the gateway's thread sees it. */
 export class MediaRings {
   readonly sab = new SharedArrayBuffer(LAYOUT.bytes)
   readonly ctrl = new Int32Array(this.sab, 0, LAYOUT.ctrlInts)
   readonly bytes = new Uint8Array(this.sab)
-  readonly recvLengths = new Int32Array(this.sab, LAYOUT.recvLengths, LAYOUT.recvEntries)
+  readonly samples = new Int16Array(this.sab)
   readonly sendLengths = new Int32Array(this.sab, LAYOUT.sendLengths, LAYOUT.sendEntries)
+  private events = new Int32Array(this.sab, LAYOUT.eventCodes, LAYOUT.events)
+  private eventsRead = 0
+  readonly jitter: JitterReader
+
+  constructor() {
+    initMedia(this.sab)
+    this.jitter = new JitterReader(this.sab)
+  }
 
   /** Offset of the next send entry to fill, or -1 when the worker is that far behind. */
   sendSlot(): number {
     const w = this.ctrl[LAYOUT.SEND_WRITE]!
-    if (w - Atomics.load(this.ctrl, LAYOUT.SEND_READ) >= LAYOUT.sendEntries) return -1
+    // a plain read (an atomic one costs a call): at worst the ring looks a packet fuller
+    if (w - this.ctrl[LAYOUT.SEND_READ]! >= LAYOUT.sendEntries) return -1
     return LAYOUT.sendData + (w % LAYOUT.sendEntries) * LAYOUT.sendSize
   }
 
@@ -63,29 +37,27 @@ export class MediaRings {
     Atomics.store(this.ctrl, LAYOUT.SEND_WRITE, w + 1)
   }
 
-  /**
-   * Calls `take(offset, length)` for every packet that arrived since the last time: at
-   * `offset`, the payload type (byte 1), sequence number, timestamp and source as in an RTP
-   * header; the payload of `length` bytes from `offset + LAYOUT.entryHeader`, when it fits.
-   */
-  receive(take: (offset: number, length: number) => void): void {
-    const w = Atomics.load(this.ctrl, LAYOUT.RECV_WRITE)
-    let r = this.ctrl[LAYOUT.RECV_READ]!
-    for (; r !== w; r++) {
-      const i = r % LAYOUT.recvEntries
-      take(LAYOUT.recvData + i * LAYOUT.recvSize, this.recvLengths[i]!)
-    }
-    Atomics.store(this.ctrl, LAYOUT.RECV_READ, r)
+  /** The newest key the far end pressed since the last call, as its event code; -1 if none. */
+  takeEvent(): number {
+    if (this.ctrl[LAYOUT.EVENT_WRITE] === this.eventsRead) return -1
+    const w = Atomics.load(this.ctrl, LAYOUT.EVENT_WRITE)
+    this.eventsRead = w
+    return this.events[(w - 1) % LAYOUT.events]!
+  }
+
+  /** Whether arriving audio goes into the jitter buffer. */
+  set receiving(on: boolean) {
+    Atomics.store(this.ctrl, LAYOUT.RECEIVING, on ? 1 : 0)
+  }
+
+  /** Audio packets that arrived from the far end. */
+  get received(): number {
+    return Atomics.load(this.ctrl, LAYOUT.RECEIVED)
   }
 
   /** Packets the worker turned away (strangers, malformed, not audio). */
   get ignored(): number {
     return Atomics.load(this.ctrl, LAYOUT.IGNORED)
-  }
-
-  /** Packets dropped because nobody read the ring in time. */
-  get overflowed(): number {
-    return Atomics.load(this.ctrl, LAYOUT.OVERFLOW)
   }
 }
 
@@ -108,9 +80,7 @@ class MediaWorker {
   private dirty: number[] = []
 
   constructor() {
-    this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url), {
-      workerData: { layout: LAYOUT },
-    })
+    this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url))
     // the calls' sockets never keep the server running on their own
     this.worker.unref()
     this.worker.on('message', (m: WorkerMessage) => {

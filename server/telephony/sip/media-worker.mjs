@@ -1,17 +1,21 @@
-// The socket side of the calls' RTP, off the gateway's thread: each worker owns the UDP sockets
-// of a share of the calls, filters who may send to them, latches on to the far end and moves
-// packets through each call's shared rings. The gateway's thread only codes and mixes audio, so
-// one system call per packet each way no longer costs it anything.
+// The calls' RTP, off the gateway's thread: each worker owns the UDP sockets of a share of the
+// calls, filters who may send to them, latches on to the far end, decodes what arrives into the
+// call's jitter buffer and codes and sends what the gateway wrote into the call's send ring. The
+// gateway's thread only copies one frame each way per tick, and mixes.
 //
 // Plain JavaScript: a worker thread starts without the TypeScript loader of the main thread.
-// The ring layout comes from the main thread (workerData), so the two cannot disagree.
 import dgram from 'node:dgram'
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort } from 'node:worker_threads'
+import {
+  encodeType,
+  FRAME_SAMPLES,
+  JitterWriter,
+  LAYOUT as L,
+  PAYLOAD_TYPES,
+} from './media-core.mjs'
 
-const L = workerData.layout
 const HEADER = 12
-const PCMU = 0
-const PCMA = 8
+const { PCMU, PCMA } = PAYLOAD_TYPES
 // a socket may still hold a recent packet: each call keeps a few send buffers in turn
 const SEND_BUFFERS = 8
 
@@ -22,10 +26,13 @@ class Session {
   constructor(id, sab, trusted) {
     this.id = id
     this.ctrl = new Int32Array(sab, 0, L.ctrlInts)
-    this.recvLengths = new Int32Array(sab, L.recvLengths, L.recvEntries)
-    this.recvData = new Uint8Array(sab, L.recvData, L.recvEntries * L.recvSize)
+    this.events = new Int32Array(sab, L.eventCodes, L.events)
+    this.jitter = new JitterWriter(sab)
+    this.remoteSsrc = -1
+    this.heardEvent = -1
     this.sendLengths = new Int32Array(sab, L.sendLengths, L.sendEntries)
     this.sendData = new Uint8Array(sab, L.sendData, L.sendEntries * L.sendSize)
+    this.samples = new Int16Array(sab, L.sendData, (L.sendEntries * L.sendSize) / 2)
     this.trusted = new Set(trusted)
     this.target = null
     this.latched = null
@@ -65,26 +72,29 @@ class Session {
     if (type !== target.eventType && type !== PCMU && type !== PCMA) return this.ignore()
     this.latch(address, port)
     const ctrl = this.ctrl
-    const w = ctrl[L.RECV_WRITE]
-    if (w - Atomics.load(ctrl, L.RECV_READ) >= L.recvEntries) {
-      // the call is not being read (ringing, or the gateway is behind): newest is dropped
-      Atomics.add(ctrl, L.OVERFLOW, 1)
-      return
+    if (type === target.eventType) return this.event(msg, offset, end)
+    const ssrc = msg.readUInt32BE(8)
+    if (ssrc !== this.remoteSsrc) {
+      this.remoteSsrc = ssrc
+      this.jitter.reset()
     }
-    // only what the gateway's thread reads is passed on: the payload type, sequence number,
-    // timestamp and source at their places in an RTP header, then the payload (a payload
-    // longer than a 20 ms frame is not ours to play, so only its length goes)
-    const i = w % L.recvEntries
-    const at = i * L.recvSize
-    const data = this.recvData
-    const length = end - offset
-    data[at + 1] = type
-    data.set(msg.subarray(2, HEADER), at + 2)
-    if (length <= L.recvSize - L.entryHeader) {
-      data.set(msg.subarray(offset, end), at + L.entryHeader)
+    // frames of other lengths than 20 ms are not ours to play, nor is a held call's audio
+    if (end - offset === FRAME_SAMPLES && Atomics.load(ctrl, L.RECEIVING) !== 0) {
+      this.jitter.put(msg.readUInt16BE(2), type, msg, offset)
     }
-    this.recvLengths[i] = length
-    Atomics.store(ctrl, L.RECV_WRITE, w + 1)
+    // counted once it is in the buffer, so that whoever sees the count can play it
+    Atomics.add(ctrl, L.RECEIVED, 1)
+  }
+
+  /** A key the far end pressed (RFC 4733): passed on once per event. */
+  event(msg, offset, end) {
+    if (end - offset < 4 || msg[offset] > 11) return
+    const timestamp = msg.readUInt32BE(4)
+    if (timestamp === this.heardEvent) return
+    this.heardEvent = timestamp
+    const w = this.ctrl[L.EVENT_WRITE]
+    this.events[w % L.events] = msg[offset]
+    Atomics.store(this.ctrl, L.EVENT_WRITE, w + 1)
   }
 
   latch(address, port) {
@@ -122,9 +132,18 @@ class Session {
       if (this.closed || !to) continue
       const packet = this.buffers[this.next]
       this.next = (this.next + 1) % SEND_BUFFERS
-      packet.set(this.sendData.subarray(i * L.sendSize, i * L.sendSize + length))
-      if (this.connected) this.rtp.send(packet, 0, length)
-      else this.rtp.send(packet, 0, length, to.port, to.address)
+      const at = i * L.sendSize
+      let size = length
+      if (length & L.CODE_FLAG) {
+        // the gateway wrote samples: the header as it goes out, then the G.711 of the samples
+        size = HEADER + FRAME_SAMPLES
+        packet.set(this.sendData.subarray(at, at + HEADER))
+        const from = (at + L.pcmAt) / 2
+        if (!encodeType(packet[1] & 0x7f, this.samples, from, FRAME_SAMPLES, packet, HEADER))
+          continue
+      } else packet.set(this.sendData.subarray(at, at + length))
+      if (this.connected) this.rtp.send(packet, 0, size)
+      else this.rtp.send(packet, 0, size, to.port, to.address)
     }
     Atomics.store(ctrl, L.SEND_READ, r)
   }

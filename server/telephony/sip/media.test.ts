@@ -4,7 +4,7 @@
 import dgram from 'node:dgram'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FRAME_SAMPLES } from '../provider'
-import { decodeFrame, encodeFrame } from './g711'
+import { decodeFrame, encodeFrame } from './media-core.mjs'
 import { PortRange, RtpSession } from './rtp'
 import { freePort } from './testing'
 

@@ -1,13 +1,13 @@
 // One call's media: an RTP/RTCP port pair from the range, G.711 frames both ways on the
 // gateway's 20 ms clock, telephone-event (RFC 4733) out and in, and symmetric RTP: we send to
 // where the far end's packets come from, once one arrives from an address we trust. The
-// sockets, the strangers filter and the latching live in a media worker (media-pool.ts); this
-// side codes, buffers and builds the packets in the call's shared rings.
+// sockets, the strangers filter, the latching, G.711 and the filling of the jitter buffer live
+// in a media worker (media-pool.ts); this side plays the jitter buffer, mixes key tones in and
+// writes each packet's header and samples into the call's send ring.
 import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
-import { decodeFrame, encodeFrame, PAYLOAD_TYPES, type Codec } from './g711'
-import { JitterBuffer } from './jitter'
-import { LAYOUT, MediaRings, pool, type MediaWorker } from './media-pool'
+import { LAYOUT, PAYLOAD_TYPES, type Codec } from './media-core.mjs'
+import { MediaRings, pool, type MediaWorker } from './media-pool'
 import { dtmfTone } from '../sandbox/talkers'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
@@ -71,7 +71,9 @@ const EVENT_CODES: Record<string, number> = {
   '*': 10,
   '#': 11,
 }
-const EVENT_KEYS = Object.fromEntries(Object.entries(EVENT_CODES).map(([k, v]) => [v, k]))
+const EVENT_KEYS = Object.fromEntries(
+  Object.entries(EVENT_CODES).map(([k, v]) => [v, k]),
+) as Record<number, string>
 // a key press lasts 100 ms, and its end is sent three times, as RFC 4733 advises
 const EVENT_FRAMES = 5
 const EVENT_END_REPEATS = 3
@@ -91,31 +93,36 @@ export interface MediaStats {
 }
 
 export class RtpSession {
-  private counts = { sent: 0, received: 0, ignored: 0 }
+  private sentCount = 0
   private rings = new MediaRings()
   private worker: MediaWorker
   private id = pool.id()
   private target: MediaTarget | null = null
-  private jitter = new JitterBuffer()
   private ssrc = randomBytes(4).readUInt32BE(0)
-  private remoteSsrc = -1
   private seq = randomBytes(2).readUInt16BE(0)
   private timestamp = randomBytes(4).readUInt32BE(0)
   private keys: number[] = []
   private event: { code: number; frame: number; start: number; ends: number } | null = null
   private heardTone: Int16Array | null = null
   private heardAt = 0
-  private heardEvent = -1
   private closed = false
   // a key's tone mixed into the audio, for a far end without telephone-event
   private sendTone: Int16Array | null = null
   private sendToneAt = 0
   private scratch = new Int16Array(FRAME_SAMPLES)
-  private take = (offset: number, length: number) => this.receive(offset, length)
+  private playing = true
   /** Whether we send audio (false while the teacher holds the call, or the far end is inactive). */
   sending = true
+
   /** Whether we play what arrives (false while held). */
-  receiving = true
+  get receiving(): boolean {
+    return this.playing
+  }
+
+  set receiving(on: boolean) {
+    this.playing = on
+    this.rings.receiving = on
+  }
 
   private constructor(
     private ports: PortRange,
@@ -150,14 +157,9 @@ export class RtpSession {
     return null
   }
 
-  /** Packets sent and played, and those ignored (strangers, malformed, not audio). */
+  /** Packets sent and received (audio from the far end), and those ignored. */
   get stats(): MediaStats {
-    this.drain()
-    return {
-      sent: this.counts.sent,
-      received: this.counts.received,
-      ignored: this.counts.ignored + this.rings.ignored,
-    }
+    return { sent: this.sentCount, received: this.rings.received, ignored: this.rings.ignored }
   }
 
   /** Where to send, from the far end's session description; a new address may be latched. */
@@ -169,55 +171,17 @@ export class RtpSession {
 
   // ---- receiving ---------------------------------------------------------------------
 
-  private drain(): void {
-    if (!this.closed) this.rings.receive(this.take)
-  }
-
-  // the worker let through only packets from the far end, of our audio or event types
-  private receive(at: number, length: number): void {
-    const msg = this.rings.bytes
-    const offset = at + LAYOUT.entryHeader
-    const type = msg[at + 1]!
-    const seq = (msg[at + 2]! << 8) | msg[at + 3]!
-    const target = this.target
-    if (!target) return
-    if (type === target.eventType) {
-      // an event's payload is 4 bytes; one too long to be passed on is nobody's key
-      if (length > LAYOUT.recvSize - LAYOUT.entryHeader) return
-      return this.receiveEvent(msg, offset, offset + length, u32(msg, at + 4))
-    }
-    if (type !== PAYLOAD_TYPES.PCMU && type !== PAYLOAD_TYPES.PCMA) {
-      return void this.counts.ignored++
-    }
-    this.counts.received++
-    const ssrc = u32(msg, at + 8)
-    if (ssrc !== this.remoteSsrc) {
-      this.remoteSsrc = ssrc
-      this.jitter.reset()
-    }
-    // frames of other lengths than 20 ms are not ours to play
-    if (length !== FRAME_SAMPLES || !this.receiving) return
-    const slot = this.jitter.slot(seq)
-    if (!slot) return
-    decodeFrame(type === PAYLOAD_TYPES.PCMA ? 'PCMA' : 'PCMU', msg, offset, slot)
-    this.jitter.commit()
-  }
-
-  /** A key the far end pressed: the teacher hears its tone, once per event. */
-  private receiveEvent(msg: Uint8Array, offset: number, end: number, timestamp: number): void {
-    if (end - offset < 4) return
-    const key = EVENT_KEYS[msg[offset]!]
-    if (key === undefined || timestamp === this.heardEvent) return
-    this.heardEvent = timestamp
-    this.heardTone = dtmfTone(key)
-    this.heardAt = 0
-  }
-
-  /** The next 20 ms from the far end. */
+  /** The next 20 ms from the far end, with the tone of a key it pressed. */
   read(out: Int16Array): void {
-    this.drain()
-    this.jitter.read(out)
-    if (!this.receiving) out.fill(0)
+    if (this.closed) return void out.fill(0)
+    this.rings.jitter.read(out)
+    if (!this.playing) out.fill(0)
+    const code = this.rings.takeEvent()
+    const key = code >= 0 ? EVENT_KEYS[code] : undefined
+    if (key !== undefined) {
+      this.heardTone = dtmfTone(key)
+      this.heardAt = 0
+    }
     const tone = this.heardTone
     if (tone) {
       for (let i = 0; i < out.length && this.heardAt < tone.length; i++, this.heardAt++) {
@@ -229,7 +193,7 @@ export class RtpSession {
 
   /** Frames lost or late so far. */
   get losses(): { lost: number; late: number } {
-    return { lost: this.jitter.lost, late: this.jitter.late }
+    return { lost: this.rings.jitter.lost, late: this.rings.jitter.late }
   }
 
   // ---- sending -----------------------------------------------------------------------
@@ -256,9 +220,10 @@ export class RtpSession {
       }
       const at = this.rings.sendSlot()
       if (at >= 0) {
+        // the worker codes the samples
         this.header(at, PAYLOAD_TYPES[target.codec], false, this.timestamp)
-        encodeFrame(target.codec, frame, this.rings.bytes, at + HEADER)
-        this.send(HEADER + FRAME_SAMPLES)
+        this.rings.samples.set(frame, (at + LAYOUT.pcmAt) / 2)
+        this.send(LAYOUT.CODE_FLAG | (HEADER + FRAME_SAMPLES))
       }
     }
     this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0
@@ -310,7 +275,7 @@ export class RtpSession {
   }
 
   private send(length: number): void {
-    this.counts.sent++
+    this.sentCount++
     this.rings.sent(length)
     pool.queue(this.worker, this.id)
   }
@@ -325,12 +290,6 @@ export class RtpSession {
       this.ports.release(this.port)
     })
   }
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (
-    ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0
-  )
 }
 
 function putU32(bytes: Uint8Array, at: number, value: number): void {

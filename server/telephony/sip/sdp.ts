@@ -1,7 +1,7 @@
 // Session descriptions for one audio stream: what we offer and answer (G.711 at 20 ms, with
 // telephone-event), and what we read from the far end's. Parsing and writing use sdp-transform.
 import { parse, write, type SessionDescription } from 'sdp-transform'
-import { PAYLOAD_TYPES, type Codec } from './g711'
+import { PAYLOAD_TYPES, type Codec } from './media-core.mjs'
 
 export type Direction = 'sendrecv' | 'sendonly' | 'recvonly' | 'inactive'
 
