@@ -6,7 +6,8 @@
 //   npm run bench:sip [-- --steps 100,250,500,1000] [--window <seconds>] [--kinds sip,sandbox]
 //
 // The server runs in a child process; this process plays the teachers (one connection per
-// conference, a microphone frame every 20 ms) and runs sipp.
+// conference, a microphone frame every 20 ms) and runs sipp. BENCH_PROFILE=<dir> writes the
+// server's CPU profiles there; BENCH_PERF=1 starts it with --perf-basic-prof, for `perf record`.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'

@@ -111,6 +111,8 @@ export class RtpSession {
   private sendToneAt = 0
   private scratch = new Int16Array(FRAME_SAMPLES)
   private playing = true
+  // the payload type of the target's codec, looked up once rather than per frame
+  private audioType = 0
   /** Whether we send audio (false while the teacher holds the call, or the far end is inactive). */
   sending = true
 
@@ -165,6 +167,7 @@ export class RtpSession {
   /** Where to send, from the far end's session description; a new address may be latched. */
   setTarget(target: MediaTarget): void {
     this.target = target
+    this.audioType = PAYLOAD_TYPES[target.codec]
     const { address, port, eventType } = target
     this.worker.post({ t: 'target', id: this.id, target: { address, port, eventType } })
   }
@@ -221,7 +224,7 @@ export class RtpSession {
       const at = this.rings.sendSlot()
       if (at >= 0) {
         // the worker codes the samples
-        this.header(at, PAYLOAD_TYPES[target.codec], false, this.timestamp)
+        this.header(at, this.audioType, false, this.timestamp)
         this.rings.samples.set(frame, (at + LAYOUT.pcmAt) / 2)
         this.send(LAYOUT.CODE_FLAG | (HEADER + FRAME_SAMPLES))
       }
