@@ -1,7 +1,9 @@
 // Faults of the network: a trunk out of reach fails the line with a sentence and is tried
-// again until it answers, and a call whose audio stops is ended rather than left hanging.
+// again until it answers, and a call whose audio stops, or whose media worker dies, is ended
+// rather than left hanging.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import { pool } from './media-pool'
 import { TRUNK_UNREACHABLE } from './network'
 import { freePort, sipp, testProvider, testSettings } from './testing'
 
@@ -47,6 +49,22 @@ describe('when the network fails', () => {
     })
     const id = await client.call('0123 456')
     await client.callIn(id, 'active')
+    expect((await client.callIn(id, 'ended')).reason).toBe('The call was lost')
+    expect((await far.done).code).toBe(0)
+    client.close()
+  })
+
+  it('ends a call whose media worker died, with a reason, and hangs it up at the far end', async () => {
+    const trunkPort = await freePort()
+    // the media timeout is long: the call must end because the worker is gone, not by it
+    const client = await lineTo(trunkPort, { ZELVO_SIP_MEDIA_TIMEOUT_MS: '60000' })
+    const probe = sipp({ scenario: 'options.xml', port: trunkPort, mediaPort: await freePort(2) })
+    await client.registered()
+    await probe.done
+    const far = sipp({ scenario: 'answers.xml', port: trunkPort, mediaPort: await freePort(2) })
+    const id = await client.call('0123 456')
+    await client.callIn(id, 'active')
+    await Promise.all(pool.threads.map((w) => w.terminate()))
     expect((await client.callIn(id, 'ended')).reason).toBe('The call was lost')
     expect((await far.done).code).toBe(0)
     client.close()

@@ -73,11 +73,20 @@ interface WorkerMessage {
   ok?: boolean
 }
 
+/** A call's media as its worker sees it: told when the worker is gone. */
+export interface MediaMember {
+  workerLost(): void
+}
+
 class MediaWorker {
   readonly worker: Worker
   sessions = 0
+  /** The sessions open on this worker. */
+  readonly members = new Map<number, MediaMember>()
   private waiting = new Map<number, (ok: boolean) => void>()
   private dirty: number[] = []
+  private failure: string | null = null
+  private dead = false
 
   constructor() {
     this.worker = new Worker(new URL('./media-worker.mjs', import.meta.url))
@@ -88,14 +97,25 @@ class MediaWorker {
       this.waiting.delete(m.id)
       done?.(m.ok ?? true)
     })
-    this.worker.on('error', (err) => {
-      for (const done of this.waiting.values()) done(false)
-      this.waiting.clear()
-      pool.lost(this, err)
-    })
+    // nothing stops a worker on purpose: its end is a fault, told once its sockets are closed
+    this.worker.on('error', (err) => (this.failure = err.message))
+    this.worker.on('exit', (code) => this.die(this.failure ?? `it exited with code ${code}`))
+  }
+
+  private die(why: string): void {
+    if (this.dead) return
+    this.dead = true
+    for (const done of this.waiting.values()) done(false)
+    this.waiting.clear()
+    this.dirty = []
+    pool.lost(this, why)
+    const members = [...this.members.values()]
+    this.members.clear()
+    for (const member of members) member.workerLost()
   }
 
   request(message: { t: string; id: number } & Record<string, unknown>): Promise<boolean> {
+    if (this.dead) return Promise.resolve(false)
     return new Promise((resolve) => {
       this.waiting.set(message.id, resolve)
       this.worker.postMessage(message)
@@ -103,7 +123,7 @@ class MediaWorker {
   }
 
   post(message: unknown): void {
-    this.worker.postMessage(message)
+    if (!this.dead) this.worker.postMessage(message)
   }
 
   /** Marks a session as having packets to send; returns true for the first of a batch. */
@@ -113,7 +133,7 @@ class MediaWorker {
   }
 
   flush(): void {
-    if (this.dirty.length === 0) return
+    if (this.dirty.length === 0 || this.dead) return
     this.worker.postMessage({ t: 'flush', ids: this.dirty })
     this.dirty = []
   }
@@ -153,9 +173,15 @@ class MediaPool {
     })
   }
 
-  lost(worker: MediaWorker, err: Error): void {
+  /** A worker is gone: new calls go to the others, or to one started in its place. */
+  lost(worker: MediaWorker, why: string): void {
     this.workers = this.workers.filter((w) => w !== worker)
-    process.emitWarning(`An RTP worker stopped: ${err.message}`)
+    process.emitWarning(`An RTP worker stopped (${why}); its calls were ended`)
+  }
+
+  /** The worker threads running now, for tests. */
+  get threads(): readonly Worker[] {
+    return this.workers.map((w) => w.worker)
   }
 }
 

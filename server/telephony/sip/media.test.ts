@@ -2,9 +2,10 @@
 // RTP packets of every header shape are played, frames of another length are counted but not
 // played, and the port pair goes back to the range once the session is closed.
 import dgram from 'node:dgram'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FRAME_SAMPLES } from '../provider'
 import { decodeFrame, encodeFrame } from './media-core.mjs'
+import { pool } from './media-pool'
 import { PortRange, RtpSession } from './rtp'
 import { freePort } from './testing'
 
@@ -125,5 +126,24 @@ describe('a call’s media through its worker', () => {
     while (ports.free === 0) await new Promise((resolve) => setImmediate(resolve))
     const again = await session(ports)
     expect(again.media.port).toBe(media.port)
+  })
+
+  it('ends the call when its worker dies, frees the port pair and opens the next on a new worker', async () => {
+    const base = await freePort(1)
+    const ports = new PortRange(base, base + 1)
+    const { media } = await session(ports)
+    let lost = 0
+    media.onLost = () => lost++
+    // the worker ends as an uncaught fault in it would end it
+    await Promise.all(pool.threads.map((w) => w.terminate()))
+    await vi.waitFor(() => expect(lost).toBe(1))
+    expect(ports.free).toBe(1)
+    expect(pool.threads).toHaveLength(0)
+    const out = new Int16Array(FRAME_SAMPLES).fill(1)
+    media.read(out)
+    expect(out.every((s) => s === 0)).toBe(true)
+    const again = await session(ports)
+    expect(again.media.port).toBe(media.port)
+    expect(pool.threads).toHaveLength(1)
   })
 })

@@ -745,6 +745,7 @@ export class SipCall implements FarEnd {
     if (this.phase === 'ended') return void media?.close()
     if (!media) return this.end('No media port is free for another call')
     this.media = media
+    media.onLost = () => this.lost('The call was lost')
     this.remoteUri = `<${this.net.trunkUri(encodeURIComponent(user).replace(/%2B/g, '+').replace(/%2A/g, '*'))}>`
     this.remoteTarget = this.remoteUri.slice(1, -1)
     this.phase = 'trying'
@@ -923,6 +924,7 @@ export class SipCall implements FarEnd {
         return this.end('')
       }
       this.media = media
+      media.onLost = () => this.lost('The call was lost')
       if (remote) this.useRemote(remote)
       const events = this.net.ringTeacher(teacherId, callerOf(request), this)
       if (!events) {

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
 import { LAYOUT, PAYLOAD_TYPES, type Codec } from './media-core.mjs'
-import { MediaRings, pool, type MediaWorker } from './media-pool'
+import { MediaRings, pool, type MediaMember, type MediaWorker } from './media-pool'
 import { dtmfTone } from '../sandbox/talkers'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
@@ -92,7 +92,7 @@ export interface MediaStats {
   ignored: number
 }
 
-export class RtpSession {
+export class RtpSession implements MediaMember {
   private sentCount = 0
   private rings = new MediaRings()
   private worker: MediaWorker
@@ -115,6 +115,8 @@ export class RtpSession {
   private audioType = 0
   /** Whether we send audio (false while the teacher holds the call, or the far end is inactive). */
   sending = true
+  /** Called when the session's media worker is gone, which ends the call's audio for good. */
+  onLost: (() => void) | null = null
 
   /** Whether we play what arrives (false while held). */
   get receiving(): boolean {
@@ -151,7 +153,10 @@ export class RtpSession {
         host,
         trusted,
       })
-      if (ok) return session
+      if (ok) {
+        session.worker.members.set(session.id, session)
+        return session
+      }
       // taken by another program: try the next pair (the cursor has moved on)
       session.worker.sessions--
       ports.release(port)
@@ -288,10 +293,19 @@ export class RtpSession {
     if (this.closed) return
     this.closed = true
     const worker = this.worker
+    worker.members.delete(this.id)
     void worker.request({ t: 'close', id: this.id }).then(() => {
       worker.sessions--
       this.ports.release(this.port)
     })
+  }
+
+  /** The worker died, its sockets with it: the port pair is free again and the call is told. */
+  workerLost(): void {
+    if (this.closed) return
+    this.closed = true
+    this.ports.release(this.port)
+    this.onLost?.()
   }
 }
 
