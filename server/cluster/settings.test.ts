@@ -59,6 +59,10 @@ describe('the cluster settings', () => {
     [{ ZELVO_CLUSTER_LEASE_MS: 'soon' }, /^ZELVO_CLUSTER_LEASE_MS must be/],
     [{ ZELVO_WORKERS: '0' }, /^ZELVO_WORKERS must be a whole number from 1 to 256/],
     [{ ZELVO_WORKERS: '2.5' }, /^ZELVO_WORKERS must be/],
+    [
+      { ZELVO_WORKERS: '3', ZELVO_TELEPHONY: 'sip' },
+      /^ZELVO_WORKERS must be 1 with ZELVO_TELEPHONY=sip/,
+    ],
   ])('refuse %o with a sentence naming the setting', (env, sentence) => {
     expect(() => clusterSettingsFromEnv(env)).toThrow(sentence)
   })

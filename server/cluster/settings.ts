@@ -60,6 +60,12 @@ export function clusterSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Cl
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
     throw new Error(`ZELVO_WORKERS must be a whole number from 1 to 256, not "${workersText}"`)
   }
+  if (workers > 1 && env.ZELVO_TELEPHONY === 'sip') {
+    // the processes would share the SIP port, and each answer could reach the wrong one
+    throw new Error(
+      'ZELVO_WORKERS must be 1 with ZELVO_TELEPHONY=sip: the SIP endpoint and its calls run in one process',
+    )
+  }
   return {
     // without a school's key, one is made for this machine's processes (they share it)
     secret: secretText || randomBytes(32).toString('base64url'),
