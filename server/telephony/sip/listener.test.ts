@@ -1,10 +1,8 @@
 // Calls the trunk places over a connection it opens to the server: sipp over TCP and a small
 // scripted caller over TLS ring a teacher's extension, and the listener's rules for the
 // connections themselves (who may connect, what closes one, how many there may be).
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
-import path from 'node:path'
 import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
@@ -20,39 +18,14 @@ import {
 import { tempDir } from '../../test-helpers'
 import { parseMessage, type SipMessage } from './message'
 import type { SipProvider } from './network'
-import { freePort, sipp, testProvider, testSettings } from './testing'
+import { freePort, selfSignedCertificate, sipp, testProvider, testSettings } from './testing'
 
 let certFile: string
 let keyFile: string
 
 beforeAll(() => {
-  const dir = tempDir('zelvo-sip-listener-')
-  certFile = path.join(dir, 'server.pem')
-  keyFile = path.join(dir, 'server.key')
   // a certificate made for the test, for the server's own TLS port
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=zelvo',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
+  ;({ certFile, keyFile } = selfSignedCertificate(tempDir('zelvo-sip-listener-'), 'zelvo'))
 })
 
 /** A scripted peer on a stream: what it heard, message by message, and when it was cut off. */

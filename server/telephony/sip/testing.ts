@@ -1,6 +1,6 @@
 // Test support for the SIP provider: sipp started on loopback as the trunk, free ports, and a
 // provider wired to it.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -13,6 +13,39 @@ import { sipSettingsFromEnv, type SipSettings } from './settings'
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
+
+/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1. */
+export function selfSignedCertificate(
+  dir: string,
+  name: string,
+): { certFile: string; keyFile: string } {
+  const certFile = path.join(dir, `${name}.pem`)
+  const keyFile = path.join(dir, `${name}.key`)
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  )
+  return { certFile, keyFile }
+}
 
 /** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
 export async function freePort(pairs = 1): Promise<number> {

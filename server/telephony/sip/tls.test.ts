@@ -1,9 +1,7 @@
 // A trunk reached over TLS, whose certificate the server checks. The trunk here is a small
 // scripted peer on loopback with a certificate made for the test: it answers OPTIONS and
 // turns every call down as busy.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import path from 'node:path'
 import tls from 'node:tls'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
@@ -11,7 +9,7 @@ import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
 import { tempDir } from '../../test-helpers'
 import { Headers, parseMessage, serialize } from './message'
 import { TRUNK_UNREACHABLE } from './network'
-import { testProvider, testSettings } from './testing'
+import { selfSignedCertificate, testProvider, testSettings } from './testing'
 
 let trunk: tls.Server
 let caFile: string
@@ -19,32 +17,8 @@ let server: Zelvo | undefined
 const methods: string[] = []
 
 beforeAll(async () => {
-  const dir = tempDir('zelvo-tls-')
-  caFile = path.join(dir, 'trunk.pem')
-  const keyFile = path.join(dir, 'trunk.key')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      caFile,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=trunk',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
+  const { certFile, keyFile } = selfSignedCertificate(tempDir('zelvo-tls-'), 'trunk')
+  caFile = certFile
   trunk = tls.createServer(
     { cert: fs.readFileSync(caFile), key: fs.readFileSync(keyFile) },
     (socket) => {
