@@ -95,9 +95,10 @@ export class EchoLine implements Talker {
     const size = this.ring.length
     const n = Math.min(out.length, this.queued)
     const first = Math.min(n, size - this.r)
+    // the second run only when the frame wraps round the ring (each view is an allocation)
     out.set(this.ring.subarray(this.r, this.r + first))
-    out.set(this.ring.subarray(0, n - first), first)
-    out.fill(0, n)
+    if (n > first) out.set(this.ring.subarray(0, n - first), first)
+    if (n < out.length) out.fill(0, n)
     this.r = (this.r + n) % size
     this.queued -= n
     for (let i = 0; i < out.length && this.tones.length; i++) {
@@ -121,8 +122,11 @@ export class EchoLine implements Talker {
     }
     const w = (this.r + this.queued) % size
     const first = Math.min(frame.length, size - w)
-    this.ring.set(frame.subarray(0, first), w)
-    this.ring.set(frame.subarray(first), 0)
+    if (first === frame.length) this.ring.set(frame, w)
+    else {
+      this.ring.set(frame.subarray(0, first), w)
+      this.ring.set(frame.subarray(first), 0)
+    }
     this.queued += frame.length
   }
 
