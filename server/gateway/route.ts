@@ -87,7 +87,8 @@ export function socketSender(socket: WebSocket): SocketSender {
   }
   if (!internals._socket || (internals._extensions && Object.keys(internals._extensions).length))
     return library
-  const raw = () => {
+  // the raw socket, while a message may go straight to it
+  const direct = () => {
     const raw = internals._socket
     return !raw ||
       raw.destroyed ||
@@ -98,7 +99,7 @@ export function socketSender(socket: WebSocket): SocketSender {
   }
   return {
     text(text) {
-      const to = raw()
+      const to = direct()
       if (!to) return library.text(text)
       const length = Buffer.byteLength(text)
       const out = Buffer.allocUnsafe(headSize(length) + length)
@@ -106,7 +107,7 @@ export function socketSender(socket: WebSocket): SocketSender {
       to.write(out)
     },
     audio(frame, text) {
-      const to = raw()
+      const to = direct()
       if (!to) return library.audio(frame, text)
       const length = text === undefined ? 0 : Buffer.byteLength(text)
       const audioEnd = headSize(frame.length) + frame.length
