@@ -55,9 +55,10 @@ class FakePeer implements Peer {
     this.texts.push(text)
     if (text.includes('"levels"')) this.levelsAt.push(Date.now())
   }
-  sendAudio() {
+  sendAudio(_frame: Uint8Array, text?: string) {
     this.audio++
     this.audioAt.push(Date.now())
+    if (text !== undefined) this.send(text)
   }
   close(code: number) {
     this.open = false
@@ -223,9 +224,12 @@ describe('the gateway over time', () => {
     const { peer } = await connectedCall()
     await vi.advanceTimersByTimeAsync(200)
     const sent = peer.audio
+    const levels = peer.levels
     peer.backlog = 1024 * 1024
     await vi.advanceTimersByTimeAsync(200)
     expect(peer.audio).toBe(sent)
+    // the levels, small and few, still go out
+    expect(peer.levels).toBe(levels + 2)
     peer.backlog = 0
     await vi.advanceTimersByTimeAsync(200)
     expect(peer.audio).toBe(sent + 10)

@@ -37,8 +37,11 @@ export interface Peer {
   /** Bytes queued for the client and not yet sent. */
   readonly backlog: number
   send(text: string): void
-  /** Sends one frame of the teacher's audio; the bytes are the line's, reused next frame. */
-  sendAudio(frame: Uint8Array): void
+  /**
+   * Sends one frame of the teacher's audio and, when given, a text message right behind it (one
+   * write for both); the frame's bytes are the line's, reused next frame.
+   */
+  sendAudio(frame: Uint8Array, text?: string): void
   close(code: number, reason: string): void
 }
 
@@ -449,23 +452,26 @@ export class Line {
         if (call.state === 'active') call.far.write(call.says)
         else if (call.state === 'held') call.far.write(SILENCE)
       }
-      this.sendAudio()
     } else {
       this.micCount = 0
       this.micPrimed = false
     }
-    if (this.live && ++this.liveTicks % LEVEL_FRAMES === 0) this.sendLevels()
+    const levels = this.live && ++this.liveTicks % LEVEL_FRAMES === 0 ? this.levels() : undefined
+    if (connected) this.sendAudio(levels)
+    else if (levels !== undefined) for (const peer of this.peers) if (peer.open) peer.send(levels)
   }
 
-  private sendAudio(): void {
+  // the frame to every connection that keeps up, with the levels (when due) behind it
+  private sendAudio(levels: string | undefined): void {
     const frame = this.toTeacherBytes
     for (const peer of this.peers) {
-      if (!peer.open || peer.backlog > BACKLOG_LIMIT) continue
-      peer.sendAudio(frame)
+      if (!peer.open) continue
+      if (peer.backlog <= BACKLOG_LIMIT) peer.sendAudio(frame, levels)
+      else if (levels !== undefined) peer.send(levels)
     }
   }
 
-  private sendLevels(): void {
+  private levels(): string {
     const samples = LEVEL_FRAMES * FRAME_SAMPLES
     const l: Record<string, number> = {}
     for (const call of this.calls) {
@@ -475,8 +481,7 @@ export class Line {
     }
     l.me = levelOf(this.meEnergy, samples)
     this.meEnergy = 0
-    const text = encode(levelsMessage(l))
-    for (const peer of this.peers) if (peer.open) peer.send(text)
+    return encode(levelsMessage(l))
   }
 
   // ---- end ---------------------------------------------------------------------------

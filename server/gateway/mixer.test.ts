@@ -41,4 +41,30 @@ describe('mixConference', () => {
     mixConference(frame(9000, 9000), [], toTeacher, [], new Int32Array(2))
     expect([...toTeacher]).toEqual([0, 0])
   })
+
+  // the mix takes samples eight at a time and the rest one by one: a whole frame, and lengths
+  // with a remainder, against the mix worked out sample by sample; loud enough to saturate
+  it.each([160, 13, 7])('mixes a frame of %i samples as sample-by-sample sums would', (n) => {
+    let seed = n
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648
+      return (seed % 65536) - 32768
+    }
+    const make = () => Int16Array.from({ length: n }, noise)
+    const mic = make()
+    const legs = Array.from({ length: 5 }, make)
+    const toTeacher = new Int16Array(n)
+    const toLegs = legs.map(() => new Int16Array(n))
+    const energies = new Float64Array(5)
+    mixConference(mic, legs, toTeacher, toLegs, new Int32Array(n), energies)
+    const sat = (s: number) => Math.max(-32768, Math.min(32767, s))
+    const sum = (frames: Int16Array[], i: number) => frames.reduce((s, f) => s + f[i]!, 0)
+    const samples = [...Array(n).keys()]
+    expect([...toTeacher]).toEqual(samples.map((i) => sat(sum(legs, i))))
+    expect(toLegs.map((f) => [...f])).toEqual(
+      legs.map((_, k) => samples.map((i) => sat(mic[i]! + sum(legs, i) - legs[k]![i]!))),
+    )
+    expect([...energies]).toEqual(legs.map((leg) => leg.reduce((s, x) => s + x * x, 0)))
+    expect(toTeacher.some((s) => s === 32767 || s === -32768)).toBe(true)
+  })
 })

@@ -2,6 +2,12 @@
 // every active leg hears the teacher and the other active legs, never itself. Held legs take
 // no part (the line leaves them out of `legs`).
 
+// The loops below take eight samples a step, with four separate sums for the energies: the
+// compiled code then spends its time on the samples rather than on the loop and on one long
+// chain of dependent additions. That makes the mix well under two thirds of the plain loops'
+// cost; a frame whose length is no multiple of eight finishes one sample at a time.
+const STEP = 8
+
 /**
  * Mixes `mic` (the teacher, already silent when muted) with the frames of the active legs.
  * Writes the teacher's frame into `toTeacher` and leg i's frame into `toLegs[i]`; `acc` is
@@ -18,16 +24,43 @@ export function mixConference(
   energies?: Float64Array,
 ): void {
   const n = mic.length
+  const whole = n - (n % STEP)
   acc.fill(0, 0, n)
   for (let k = 0; k < legs.length; k++) {
     const leg = legs[k]!
-    let sum = 0
-    for (let i = 0; i < n; i++) {
+    let e0 = 0
+    let e1 = 0
+    let e2 = 0
+    let e3 = 0
+    let i = 0
+    for (; i < whole; i += STEP) {
+      const a = leg[i]!
+      const b = leg[i + 1]!
+      const c = leg[i + 2]!
+      const d = leg[i + 3]!
+      const e = leg[i + 4]!
+      const f = leg[i + 5]!
+      const g = leg[i + 6]!
+      const h = leg[i + 7]!
+      acc[i]! += a
+      acc[i + 1]! += b
+      acc[i + 2]! += c
+      acc[i + 3]! += d
+      acc[i + 4]! += e
+      acc[i + 5]! += f
+      acc[i + 6]! += g
+      acc[i + 7]! += h
+      e0 += a * a + e * e
+      e1 += b * b + f * f
+      e2 += c * c + g * g
+      e3 += d * d + h * h
+    }
+    for (; i < n; i++) {
       const s = leg[i]!
       acc[i]! += s
-      sum += s * s
+      e0 += s * s
     }
-    if (energies) energies[k] = sum
+    if (energies) energies[k] = e0 + e1 + e2 + e3
   }
   // from here on acc holds every leg and the teacher, so that each leg's frame is one subtraction
   for (let i = 0; i < n; i++) {
@@ -38,7 +71,26 @@ export function mixConference(
   for (let k = 0; k < legs.length; k++) {
     const own = legs[k]!
     const out = toLegs[k]!
-    for (let i = 0; i < n; i++) out[i] = clamp(acc[i]! - own[i]!)
+    let i = 0
+    for (; i < whole; i += STEP) {
+      const a = acc[i]! - own[i]!
+      const b = acc[i + 1]! - own[i + 1]!
+      const c = acc[i + 2]! - own[i + 2]!
+      const d = acc[i + 3]! - own[i + 3]!
+      const e = acc[i + 4]! - own[i + 4]!
+      const f = acc[i + 5]! - own[i + 5]!
+      const g = acc[i + 6]! - own[i + 6]!
+      const h = acc[i + 7]! - own[i + 7]!
+      out[i] = clamp(a)
+      out[i + 1] = clamp(b)
+      out[i + 2] = clamp(c)
+      out[i + 3] = clamp(d)
+      out[i + 4] = clamp(e)
+      out[i + 5] = clamp(f)
+      out[i + 6] = clamp(g)
+      out[i + 7] = clamp(h)
+    }
+    for (; i < n; i++) out[i] = clamp(acc[i]! - own[i]!)
   }
 }
 

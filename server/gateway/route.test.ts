@@ -1,8 +1,8 @@
-// The audio path writes WebSocket frames itself: what the page receives must be exactly what
-// the socket library would have sent, in order with the text messages around it.
+// The gateway writes WebSocket frames itself: what the page receives must be exactly what the
+// socket library would have sent, in order with the library's own messages around them.
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { audioSender } from './route'
+import { socketSender } from './route'
 
 const servers: WebSocketServer[] = []
 afterEach(() => {
@@ -28,36 +28,50 @@ async function pair(deflate: boolean): Promise<{ server: WebSocket; client: WebS
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + length) & 0xff)
 
-describe('audioSender', () => {
-  // payload lengths either side of the header's size classes, the largest short-header one and
-  // one too long for the two-byte length (left to the library)
+// text whose UTF-8 length is `length` bytes, with two-byte characters where it can, so that a
+// header sized by the string's length instead of its bytes shows
+const text = (length: number) => 'é'.repeat(length >> 1) + 'x'.repeat(length & 1)
+
+describe('socketSender', () => {
+  // payload lengths either side of the header's size classes: the largest one-byte length, the
+  // smallest and largest two-byte ones, and one that needs the eight-byte length
   const lengths = [0, 1, 125, 126, 320, 65535, 70000]
 
   it.each([
     ['a plain socket', false],
     ['a compressed socket', true],
-  ])('delivers every frame whole and in order with text, on %s', async (_, deflate) => {
+  ])('delivers every message whole and in order, on %s', async (_, deflate) => {
     const { server, client } = await pair(deflate)
-    const got: { binary: boolean; data: Buffer }[] = []
+    type Got = number[] | string
+    const expected: Got[] = lengths.flatMap((n) => [
+      [...bytes(n)],
+      text(n),
+      [...bytes(n)],
+      `levels ${n}`,
+      `after ${n}`,
+    ])
+    const got: Got[] = []
     const all = new Promise<void>((resolve) =>
       client.on('message', (data: Buffer, binary) => {
-        got.push({ binary, data })
-        if (got.length === 2 * lengths.length) resolve()
+        got.push(binary ? [...data] : data.toString())
+        if (got.length === expected.length) resolve()
       }),
     )
-    const send = audioSender(server)
+    const send = socketSender(server)
     // one buffer for every frame, overwritten as soon as each is sent, as the line does
     const reused = new Uint8Array(Math.max(...lengths))
     for (const n of lengths) {
-      reused.set(bytes(n))
-      send(reused.subarray(0, n))
+      const frame = reused.subarray(0, n)
+      frame.set(bytes(n))
+      send.audio(frame)
+      send.text(text(n))
+      send.audio(frame, `levels ${n}`)
       reused.fill(0xee)
+      // and the library's own messages keep their place among them
       server.send(`after ${n}`)
     }
     await all
-    expect(got.map((m) => (m.binary ? [...m.data] : m.data.toString()))).toEqual(
-      lengths.flatMap((n) => [[...bytes(n)], `after ${n}`]),
-    )
+    expect(got).toEqual(expected)
     // the connection is still sound: it closes cleanly
     const closed = new Promise<number>((resolve) => client.once('close', resolve))
     server.close(1000)

@@ -57,41 +57,93 @@ interface SocketInternals {
   _sender?: { _queue?: unknown[] }
 }
 
+/** What goes out on a gateway connection: text messages and the teacher's audio frames. */
+export interface SocketSender {
+  /** One text message. */
+  text(text: string): void
+  /** One binary frame and, when given, a text message right behind it. */
+  audio(frame: Uint8Array, text?: string): void
+}
+
 /**
- * Sends binary frames as one write each: the WebSocket frame (an unmasked final binary frame,
- * header and payload) is built here in a single buffer, where the library would write header
- * and payload separately under cork and uncork. Fifty frames a second per teacher make that
- * difference count. A socket with compression (whose frames may wait in the library's queue)
- * goes through the library, so that frames never overtake each other. Either way the frame's
- * bytes are copied before it returns: the caller may reuse them at once.
+ * Sends each message, or an audio frame together with the text that follows it, as one write:
+ * the WebSocket frames (unmasked final frames, header and payload) are built here in a single
+ * buffer, where the library would write header and payload separately under cork and uncork.
+ * Fifty frames a second per teacher and the levels behind every fifth make that difference
+ * count. A socket with compression (whose frames may wait in the library's queue) goes through
+ * the library, as does any message while the library still holds one, so that messages never
+ * overtake each other. Either way a frame's bytes are copied before it returns: the caller may
+ * reuse them at once.
  */
-export function audioSender(socket: WebSocket): (frame: Uint8Array) => void {
+export function socketSender(socket: WebSocket): SocketSender {
   const internals = socket as unknown as SocketInternals
-  // the caller reuses its frame's bytes: the library, which may hold them, gets a copy
-  const viaLibrary = (frame: Uint8Array) => socket.send(Buffer.from(frame), { binary: true })
+  const library: SocketSender = {
+    text: (text) => socket.send(text),
+    audio(frame, text) {
+      // the caller reuses its frame's bytes: the library, which may hold them, gets a copy
+      socket.send(Buffer.from(frame), { binary: true })
+      if (text !== undefined) socket.send(text)
+    },
+  }
   if (!internals._socket || (internals._extensions && Object.keys(internals._extensions).length))
-    return viaLibrary
-  return (frame) => {
+    return library
+  // the raw socket, while a message may go straight to it
+  const direct = () => {
     const raw = internals._socket
-    if (
-      !raw ||
+    return !raw ||
       raw.destroyed ||
       socket.readyState !== WebSocket.OPEN ||
-      internals._sender?._queue?.length ||
-      frame.length > 0xffff
-    )
-      return viaLibrary(frame)
-    const head = frame.length < 126 ? 2 : 4
-    const out = Buffer.allocUnsafe(head + frame.length)
-    out[0] = 0x82 // FIN, binary
-    if (head === 2) out[1] = frame.length
-    else {
-      out[1] = 126
-      out.writeUInt16BE(frame.length, 2)
-    }
-    out.set(frame, head)
-    raw.write(out)
+      internals._sender?._queue?.length
+      ? null
+      : raw
   }
+  return {
+    text(text) {
+      const to = direct()
+      if (!to) return library.text(text)
+      const length = Buffer.byteLength(text)
+      const out = Buffer.allocUnsafe(headSize(length) + length)
+      out.write(text, head(out, 0, TEXT, length), 'utf8')
+      to.write(out)
+    },
+    audio(frame, text) {
+      const to = direct()
+      if (!to) return library.audio(frame, text)
+      const length = text === undefined ? 0 : Buffer.byteLength(text)
+      const audioEnd = headSize(frame.length) + frame.length
+      const out = Buffer.allocUnsafe(
+        audioEnd + (text === undefined ? 0 : headSize(length) + length),
+      )
+      out.set(frame, head(out, 0, BINARY, frame.length))
+      if (text !== undefined) out.write(text, head(out, audioEnd, TEXT, length), 'utf8')
+      to.write(out)
+    },
+  }
+}
+
+const TEXT = 0x1
+const BINARY = 0x2
+
+function headSize(length: number): number {
+  return length < 126 ? 2 : length <= 0xffff ? 4 : 10
+}
+
+/** Writes a final frame's header at `at` for a payload of `length` bytes; where the payload goes. */
+function head(out: Buffer, at: number, opcode: number, length: number): number {
+  out[at] = 0x80 | opcode
+  if (length < 126) {
+    out[at + 1] = length
+    return at + 2
+  }
+  if (length <= 0xffff) {
+    out[at + 1] = 126
+    out.writeUInt16BE(length, at + 2)
+    return at + 4
+  }
+  out[at + 1] = 127
+  out.writeUInt32BE(Math.floor(length / 0x100000000), at + 2)
+  out.writeUInt32BE(length >>> 0, at + 6)
+  return at + 10
 }
 
 /** Attaches a socket to the teacher's line as one of its connections. */
@@ -102,6 +154,7 @@ export function serveSocket(
   early: SocketMessage[],
   closed: (code: number) => void,
 ): void {
+  const sender = socketSender(socket)
   const peer: Peer = {
     tokenId: session.tokenId,
     get open() {
@@ -110,8 +163,8 @@ export function serveSocket(
     get backlog() {
       return socket.bufferedAmount
     },
-    send: (text) => socket.send(text),
-    sendAudio: audioSender(socket),
+    send: sender.text,
+    sendAudio: sender.audio,
     close: (code, reason) => socket.close(code, reason),
   }
   if (socket.readyState !== WebSocket.OPEN) return
