@@ -158,7 +158,8 @@ export class JitterWriter {
         : this.base
     const ahead = (seq - next) & 0xffff
     if (ahead >= 0x8000) return void Atomics.add(ctrl, LAYOUT.LATE, 1)
-    if (ahead >= LAYOUT.slots) this.restart(seq)
+    // one slot stays out of reach: the reader may still repeat the frame it played last
+    if (ahead >= LAYOUT.slots - 1) this.restart(seq)
     const i = seq % LAYOUT.slots
     if (Atomics.load(tags, i) === seq) return
     // the slot is marked empty while it is written, so that it is never read half new
@@ -197,7 +198,8 @@ export class JitterReader {
     this.playing = false
     this.concealed = 0
     this.newest = 0
-    this.last = new Int16Array(FRAME_SAMPLES)
+    // the slot of the frame played last, -1 when there is none to repeat
+    this.last = -1
     /** Frames lost, for the benchmark and tests. */
     this.lost = 0
   }
@@ -215,29 +217,43 @@ export class JitterReader {
       this.taken = restarts
       this.playing = false
       this.concealed = 0
+      this.last = -1
       Atomics.store(ctrl, LAYOUT.NEXT, this.next)
       Atomics.store(ctrl, LAYOUT.TAKEN, restarts)
     }
     if (this.next < 0) return void out.fill(0)
+    const i = this.next % LAYOUT.slots
+    // the usual case, playing with the next frame there: nothing else to look at. The writer
+    // publishes a slot's tag after its samples.
+    if (this.playing && Atomics.load(this.tags, i) === this.next) {
+      out.set(this.slots[i])
+      this.last = i
+      this.concealed = 0
+      return this.advance(1)
+    }
     let count = this.waiting()
     if (!this.playing) {
       if (count < DEPTH) return void out.fill(0)
       this.playing = true
       if (count > STALE) {
+        this.last = -1
         this.advance(this.newest + 1 - DEPTH)
         count = this.waiting()
       }
     }
-    const i = this.next % LAYOUT.slots
-    // the writer publishes a slot's tag after its samples
-    if (Atomics.load(this.tags, i) === this.next) {
-      out.set(this.slots[i])
-      this.last.set(out)
+    const at = this.next % LAYOUT.slots
+    if (Atomics.load(this.tags, at) === this.next) {
+      out.set(this.slots[at])
+      this.last = at
       this.concealed = 0
     } else if (count > 0 && this.concealed === 0) {
-      // one frame missing with more behind it: repeat the last one at half level
-      const last = this.last
-      for (let k = 0; k < FRAME_SAMPLES; k++) out[k] = last[k] >> 1
+      // one frame missing with more behind it: repeat the last one at half level (its slot is
+      // kept: the writer takes no frame that far ahead)
+      if (this.last < 0) out.fill(0)
+      else {
+        const last = this.slots[this.last]
+        for (let k = 0; k < FRAME_SAMPLES; k++) out[k] = last[k] >> 1
+      }
       this.concealed++
       this.lost++
     } else if (count > 0) {
