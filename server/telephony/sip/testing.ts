@@ -255,3 +255,128 @@ export async function listening(port: number): Promise<void> {
   }
   throw new Error(`Nothing listens on port ${port}`)
 }
+
+/** A mono 16-bit WAV of a steady tone at 8 kHz. */
+export function toneWav(freq: number, seconds: number): Buffer {
+  const samples = new Int16Array(8000 * seconds).map((_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * freq * i) / 8000)),
+  )
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0)
+  header.writeUInt32LE(36 + samples.byteLength, 4)
+  header.write('WAVEfmt ', 8)
+  header.writeUInt32LE(16, 16)
+  header.writeUInt16LE(1, 20)
+  header.writeUInt16LE(1, 22)
+  header.writeUInt32LE(8000, 24)
+  header.writeUInt32LE(16000, 28)
+  header.writeUInt16LE(2, 32)
+  header.writeUInt16LE(16, 34)
+  header.write('data', 36)
+  header.writeUInt32LE(samples.byteLength, 40)
+  return Buffer.concat([header, Buffer.from(samples.buffer)])
+}
+
+/** The samples of a WAV file's data chunk. */
+export function wavSamples(file: string): Int16Array {
+  const bytes = fs.readFileSync(file)
+  const at = bytes.indexOf('data') + 8
+  const data = bytes.subarray(at)
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + (data.length & ~1)))
+}
+
+export interface Softphone {
+  /** Its SIP port for UDP and TCP; over TLS it listens on the next one. */
+  port: number
+  /** Where it keeps what it heard (`*-dec.wav`). */
+  folder: string
+  /** Everything it printed so far. */
+  output(): string
+  /** Resolves when it has printed `pattern` (`count` times). */
+  printed(pattern: RegExp, count?: number): Promise<void>
+  stop(): void
+}
+
+export interface SoftphoneOptions {
+  /** The tone it says on every call, in Hz. */
+  tone: number
+  /** Its account line (number 123, answering at once, G.711 only, unless told otherwise). */
+  account?: string
+  /** A PEM file with its certificate and key, for TLS. */
+  certificate?: string
+  /** Authorities it trusts for the certificates of those it reaches over TLS. */
+  ca?: string
+  /** Print every SIP message it sends and receives, with the transport and addresses. */
+  trace?: boolean
+}
+
+/**
+ * Debian's baresip on loopback as a softphone that answers at once, says a tone from a file
+ * and records what it hears; it quits by itself after a minute.
+ */
+export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-softphone-'))
+  // its TLS port is the one after its SIP port: both must be free
+  let port = await freePort()
+  while (!(await tcpFree(port + 1))) port = await freePort()
+  const rtp = await freePort(4)
+  fs.writeFileSync(path.join(folder, 'tone.wav'), toneWav(options.tone, 10))
+  const lines = [
+    ...(options.certificate ? [`sip_certificate ${options.certificate}`] : []),
+    ...(options.ca ? [`sip_cafile ${options.ca}`] : []),
+  ]
+  fs.writeFileSync(
+    path.join(folder, 'config'),
+    fs
+      .readFileSync(path.join(FIXTURES, 'baresip.config'), 'utf8')
+      .replace('SIP_PORT', String(port))
+      .replace('RTP_FIRST', String(rtp))
+      .replace('RTP_LAST', String(rtp + 7))
+      .replaceAll('FOLDER', folder) + lines.map((l) => `${l}\n`).join(''),
+  )
+  fs.writeFileSync(
+    path.join(folder, 'accounts'),
+    `${options.account ?? '<sip:123@127.0.0.1>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'}\n`,
+  )
+  const child = spawn('baresip', ['-f', folder, '-t', '60', ...(options.trace ? ['-s'] : [])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const wake = new Set<() => void>()
+  const read = (chunk: Buffer) => {
+    output += chunk.toString()
+    for (const w of [...wake]) w()
+  }
+  child.stdout!.on('data', read)
+  child.stderr!.on('data', read)
+  child.once('error', () => {
+    read(Buffer.from('baresip could not be started; install it with "apt-get install baresip"'))
+  })
+  child.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }))
+  const printed = (pattern: RegExp, count = 1) =>
+    new Promise<void>((resolve, reject) => {
+      const global = new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)
+      const check = () => {
+        if ((output.match(global)?.length ?? 0) < count) return
+        wake.delete(check)
+        clearTimeout(failsafe)
+        resolve()
+      }
+      const failsafe = setTimeout(() => {
+        wake.delete(check)
+        reject(new Error(`The softphone never printed ${pattern}:\n${output.slice(-1500)}`))
+      }, 15_000)
+      wake.add(check)
+      check()
+    })
+  await printed(/baresip is ready/)
+  return { port, folder, output: () => output, printed, stop: () => child.kill() }
+}
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
+}
