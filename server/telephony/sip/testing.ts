@@ -292,9 +292,12 @@ export interface Softphone {
   folder: string
   /** Everything it printed so far. */
   output(): string
-  /** Resolves when it has printed `pattern` (`count` times). */
-  printed(pattern: RegExp, count?: number): Promise<void>
-  stop(): void
+  /** Resolves when it has printed `pattern` (`count` times) after the first `from` characters. */
+  printed(pattern: RegExp, count?: number, from?: number): Promise<void>
+  /** Types a command at its console, e.g. "/hangup". */
+  type(command: string): void
+  /** Stops it; resolves once it has quit. */
+  stop(): Promise<void>
 }
 
 export interface SoftphoneOptions {
@@ -308,6 +311,8 @@ export interface SoftphoneOptions {
   ca?: string
   /** Print every SIP message it sends and receives, with the transport and addresses. */
   trace?: boolean
+  /** Its SIP port (one that a softphone stopped before had), instead of a free one. */
+  port?: number
 }
 
 /**
@@ -317,8 +322,8 @@ export interface SoftphoneOptions {
 export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-softphone-'))
   // its TLS port is the one after its SIP port: both must be free
-  let port = await freePort()
-  while (!(await tcpFree(port + 1))) port = await freePort()
+  let port = options.port ?? (await freePort())
+  while (!options.port && !(await tcpFree(port + 1))) port = await freePort()
   const rtp = await freePort(4)
   fs.writeFileSync(path.join(folder, 'tone.wav'), toneWav(options.tone, 10))
   const lines = [
@@ -339,8 +344,9 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
     `${options.account ?? '<sip:123@127.0.0.1>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'}\n`,
   )
   const child = spawn('baresip', ['-f', folder, '-t', '60', ...(options.trace ? ['-s'] : [])], {
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   })
+  child.stdin!.on('error', () => {})
   let output = ''
   const wake = new Set<() => void>()
   const read = (chunk: Buffer) => {
@@ -352,12 +358,17 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
   child.once('error', () => {
     read(Buffer.from('baresip could not be started; install it with "apt-get install baresip"'))
   })
-  child.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }))
-  const printed = (pattern: RegExp, count = 1) =>
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      fs.rmSync(folder, { recursive: true, force: true })
+      resolve()
+    }),
+  )
+  const printed = (pattern: RegExp, count = 1, from = 0) =>
     new Promise<void>((resolve, reject) => {
       const global = new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)
       const check = () => {
-        if ((output.match(global)?.length ?? 0) < count) return
+        if ((output.slice(from).match(global)?.length ?? 0) < count) return
         wake.delete(check)
         clearTimeout(failsafe)
         resolve()
@@ -370,7 +381,17 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
       check()
     })
   await printed(/baresip is ready/)
-  return { port, folder, output: () => output, printed, stop: () => child.kill() }
+  return {
+    port,
+    folder,
+    output: () => output,
+    printed,
+    type: (command) => child.stdin!.write(`${command}\n`),
+    stop: () => {
+      child.kill()
+      return exited
+    },
+  }
 }
 
 function tcpFree(port: number): Promise<boolean> {

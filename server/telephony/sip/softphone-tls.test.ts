@@ -1,0 +1,172 @@
+// Calls over TLS with a real softphone (Debian's baresip) on loopback, each side with a
+// certificate made for the test: a call out to it and one in from it carry audio both ways and
+// end on the connection they began on; a softphone whose certificate is not trusted hears
+// nothing from us, not even in the clear.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  join,
+  sendFrame,
+  sineSource,
+  startZelvo,
+  TestClient,
+  toneShare,
+  type Zelvo,
+} from '../../gateway/testing'
+import { END_REASONS } from '../../../src/shared/wire'
+import { tempDir } from '../../test-helpers'
+import { TRUNK_UNREACHABLE } from './network'
+import {
+  selfSignedCertificate,
+  softphone,
+  testProvider,
+  testSettings,
+  wavSamples,
+  type Softphone,
+} from './testing'
+
+const ACCOUNT = '<sip:123@127.0.0.1;transport=tls>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'
+const BYE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ BYE/m
+const certificates = tempDir('zelvo-tls-softphone-')
+
+/** A certificate for the softphone, as the file of certificate and key it reads. */
+function phoneCertificate(name: string): { certFile: string; both: string } {
+  const { certFile, keyFile } = selfSignedCertificate(certificates, name)
+  const both = path.join(certificates, `${name}-both.pem`)
+  fs.writeFileSync(both, fs.readFileSync(certFile, 'utf8') + fs.readFileSync(keyFile, 'utf8'))
+  return { certFile, both }
+}
+
+/** The SIP messages of a softphone's trace: how each travelled, and what it was. */
+function traced(trace: string) {
+  const blocks =
+    /^(UDP|TCP|TLS) [0-9.]+:([0-9]+) -> [0-9.]+:([0-9]+)\r?\n(?:SIP\/2\.0 ([0-9]+)|([A-Z]+)) [\s\S]*?^CSeq: [0-9]+ ([A-Z]+)/gm
+  return [...trace.matchAll(blocks)].map(([, transport, from, to, status, method, cseq]) => ({
+    transport: transport!,
+    // one connection whichever way a message went on it
+    connection: [Number(from), Number(to)].sort((a, b) => a - b).join('-'),
+    what: `${status ?? method} ${cseq}`,
+  }))
+}
+
+/** What the softphone recorded of the call that made the newest recording. */
+function lastRecording(phone: Softphone): Int16Array {
+  const file = fs
+    .readdirSync(phone.folder)
+    .filter((f) => f.endsWith('-dec.wav'))
+    .sort()
+    .at(-1)!
+  return wavSamples(path.join(phone.folder, file))
+}
+
+/** Teacher and softphone say their tones; each must hear the other's. */
+async function talk(client: TestClient): Promise<void> {
+  const next = sineSource(600, 8000)
+  client.onFrame = () => sendFrame(client, next())
+  const at = client.frames.length
+  await client.framesAfter(at, 25)
+  expect(toneShare(join(await client.framesAfter(at + 25, 25)), 1000)).toBeGreaterThan(0.8)
+}
+
+async function teacher(server: Zelvo): Promise<TestClient> {
+  const { token } = await server.teacher('ana')
+  const client = await TestClient.open(server.ws, token)
+  return client
+}
+
+describe('a call out to a softphone over TLS, with no TLS port of our own', () => {
+  let phone: Softphone
+  let server: Zelvo
+  let client: TestClient
+
+  beforeAll(async () => {
+    const { certFile, both } = phoneCertificate('phone')
+    phone = await softphone({ tone: 1000, certificate: both, account: ACCOUNT, trace: true })
+    const provider = testProvider(
+      await testSettings(phone.port + 1, {
+        ZELVO_SIP_TRANSPORT: 'tls',
+        ZELVO_SIP_TLS_CA: certFile,
+      }),
+    )
+    server = await startZelvo({}, { provider })
+    client = await teacher(server)
+    await client.registered()
+  })
+  afterAll(async () => {
+    client?.close()
+    await server?.close()
+    phone?.stop()
+  })
+
+  it.each(['the teacher', 'the softphone'])(
+    'carries audio both ways, and %s hangs up on the same connection',
+    async (who) => {
+      const start = phone.output().length
+      const id = await client.call('123')
+      await client.callIn(id, 'active')
+      await talk(client)
+      if (who === 'the teacher') await client.rpc('hangup', id)
+      else phone.type('/hangup')
+      expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
+      client.onFrame = null
+      await phone.printed(/terminated \(duration/, 1, start)
+      expect(toneShare(lastRecording(phone).subarray(4000, 12000), 600)).toBeGreaterThan(0.8)
+
+      // the answer to the BYE, whichever side sent it, is the call's last message
+      await phone.printed(BYE_ANSWERED, 1, start)
+      const messages = traced(phone.output().slice(start))
+      expect(messages.map((m) => m.what)).toEqual([
+        'INVITE INVITE',
+        '180 INVITE',
+        '200 INVITE',
+        'ACK ACK',
+        'BYE BYE',
+        '200 BYE',
+      ])
+      expect(new Set(messages.map((m) => m.transport))).toEqual(new Set(['TLS']))
+      expect(new Set(messages.map((m) => m.connection)).size).toBe(1)
+    },
+  )
+})
+
+describe('a softphone whose certificate is not trusted', () => {
+  let phone: Softphone
+  let server: Zelvo
+  let client: TestClient
+  afterAll(async () => {
+    client?.close()
+    await server?.close()
+    await phone?.stop()
+  })
+
+  it('is refused: the call ends with a reason, and the softphone hears nothing', async () => {
+    // the line signs in to a softphone it trusts, which then gives way to a stranger's on the
+    // same port
+    const trusted = phoneCertificate('trusted')
+    phone = await softphone({ tone: 1000, certificate: trusted.both, account: ACCOUNT })
+    const provider = testProvider(
+      await testSettings(phone.port + 1, {
+        ZELVO_SIP_TRANSPORT: 'tls',
+        ZELVO_SIP_TLS_CA: trusted.certFile,
+      }),
+    )
+    server = await startZelvo({}, { provider })
+    client = await teacher(server)
+    await client.registered()
+    await phone.stop()
+    const stranger = phoneCertificate('stranger').both
+    phone = await softphone({
+      tone: 1000,
+      certificate: stranger,
+      account: ACCOUNT,
+      trace: true,
+      port: phone.port,
+    })
+
+    const id = await client.call('123')
+    expect((await client.callIn(id, 'ended')).reason).toBe(TRUNK_UNREACHABLE)
+    // not a message on any of its transports: nothing was sent in the clear instead
+    expect(traced(phone.output())).toEqual([])
+  })
+})
