@@ -731,14 +731,18 @@ export class SipCall implements FarEnd {
     net.addCall(this)
   }
 
+  /** From of our requests: our side of the dialog, whichever side placed the call. */
   private get from(): string {
-    return this.direction === 'out' ? `<${this.localUri}>;tag=${this.localTag}` : this.remoteUri
+    return this.direction === 'out'
+      ? `<${this.localUri}>;tag=${this.localTag}`
+      : `${this.ourUri};tag=${this.localTag}`
   }
 
+  /** To of our requests: the far end (its From, tag and all, when it placed the call). */
   private get to(): string {
     return this.direction === 'out'
       ? `${this.remoteUri}${this.remoteTag ? `;tag=${this.remoteTag}` : ''}`
-      : `${this.ourUri};tag=${this.localTag}`
+      : this.remoteUri
   }
 
   private ourUri = ''

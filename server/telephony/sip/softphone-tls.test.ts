@@ -16,7 +16,7 @@ import {
 } from '../../gateway/testing'
 import { END_REASONS } from '../../../src/shared/wire'
 import { tempDir } from '../../test-helpers'
-import { TRUNK_UNREACHABLE } from './network'
+import { TRUNK_UNREACHABLE, type SipProvider } from './network'
 import {
   selfSignedCertificate,
   softphone,
@@ -128,6 +128,79 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
       expect(new Set(messages.map((m) => m.connection)).size).toBe(1)
     },
   )
+})
+
+describe('a call in from a softphone to our TLS port', () => {
+  let phone: Softphone
+  let server: Zelvo
+  let provider: SipProvider
+  let client: TestClient
+
+  beforeAll(async () => {
+    const { certFile, both } = phoneCertificate('caller')
+    // it checks our certificate as we check its
+    const ours = selfSignedCertificate(certificates, 'zelvo')
+    phone = await softphone({
+      tone: 1000,
+      certificate: both,
+      ca: ours.certFile,
+      account: ACCOUNT,
+      trace: true,
+    })
+    provider = testProvider(
+      await testSettings(phone.port + 1, {
+        ZELVO_SIP_TRANSPORT: 'tls',
+        ZELVO_SIP_TLS_CA: certFile,
+        ZELVO_SIP_TLS_CERT: ours.certFile,
+        ZELVO_SIP_TLS_KEY: ours.keyFile,
+      }),
+      { teacherByExtension: (extension) => server.context.store.teacherByExtension(extension) },
+    )
+    server = await startZelvo({}, { provider })
+    client = await teacher(server)
+    await server.context.admin.run(['teacher', 'extension', 'ana', '2001'])
+    await client.registered()
+  })
+  afterAll(async () => {
+    client?.close()
+    await server?.close()
+    await phone?.stop()
+  })
+
+  it('rings the extension, carries audio both ways, and ends on its connection', async () => {
+    const from = client.messages.length
+    const start = phone.output().length
+    // its account says TLS: it adds the transport to the number dialled
+    phone.type(`/dial sip:2001@127.0.0.1:${provider.tlsPort}`)
+    const call = await client.until('the extension to ring', () =>
+      client
+        .snapshots(from)
+        .flatMap((s) => s.calls)
+        .find((c) => c.direction === 'in' && c.state === 'incoming'),
+    )
+    await client.rpc('answer', call.id)
+    await client.callIn(call.id, 'active', from)
+    await talk(client)
+    await client.rpc('hangup', call.id)
+    expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    client.onFrame = null
+    await phone.printed(/terminated \(duration/, 1, start)
+    expect(toneShare(lastRecording(phone).subarray(4000, 12000), 600)).toBeGreaterThan(0.8)
+
+    await phone.printed(BYE_ANSWERED, 1, start)
+    const messages = traced(phone.output().slice(start))
+    expect(messages.map((m) => m.what)).toEqual([
+      'INVITE INVITE',
+      '100 INVITE',
+      '180 INVITE',
+      '200 INVITE',
+      'ACK ACK',
+      'BYE BYE',
+      '200 BYE',
+    ])
+    expect(new Set(messages.map((m) => m.transport))).toEqual(new Set(['TLS']))
+    expect(new Set(messages.map((m) => m.connection)).size).toBe(1)
+  })
 })
 
 describe('a softphone whose certificate is not trusted', () => {
