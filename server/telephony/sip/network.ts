@@ -1291,7 +1291,7 @@ class Registration {
   constructor(private net: SipProvider) {}
 
   start(): void {
-    this.send(null, this.net.settings.registerExpires)
+    void this.net.connectionNamed().then(() => this.send(null, this.net.settings.registerExpires))
   }
 
   whenRegistered(): Promise<void> {
@@ -1365,7 +1365,10 @@ class Registration {
     this.timer = setTimeout(() => {
       this.timer = null
       this.challenge = null
-      this.send(null, this.net.settings.registerExpires)
+      // the Contact names the connection, which may have been opened again meanwhile
+      void this.net.connectionNamed().then(() => {
+        if (!this.stopped) this.send(null, this.net.settings.registerExpires)
+      })
     }, ms)
     this.timer.unref()
   }
