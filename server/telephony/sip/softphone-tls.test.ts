@@ -28,6 +28,7 @@ import {
 
 const ACCOUNT = '<sip:123@127.0.0.1;transport=tls>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'
 const BYE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ BYE/m
+const REINVITE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ INVITE/m
 const certificates = tempDir('zelvo-tls-softphone-')
 
 /** A certificate for the softphone, as the file of certificate and key it reads. */
@@ -167,7 +168,7 @@ describe('a call in from a softphone to our TLS port', () => {
     await phone?.stop()
   })
 
-  it('rings the extension, carries audio both ways, and ends on its connection', async () => {
+  it('rings the extension, carries audio both ways, holds, and ends on its connection', async () => {
     const from = client.messages.length
     const start = phone.output().length
     // its account says TLS: it adds the transport to the number dialled
@@ -181,6 +182,12 @@ describe('a call in from a softphone to our TLS port', () => {
     await client.rpc('answer', call.id)
     await client.callIn(call.id, 'active', from)
     await talk(client)
+    // our re-INVITEs on its connection are accepted: the softphone answers each with a 200
+    for (const on of [true, false]) {
+      const at = phone.output().length
+      await client.rpc('hold', call.id, on)
+      await phone.printed(REINVITE_ANSWERED, 1, at)
+    }
     await client.rpc('hangup', call.id)
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null
@@ -195,6 +202,8 @@ describe('a call in from a softphone to our TLS port', () => {
       '180 INVITE',
       '200 INVITE',
       'ACK ACK',
+      ...['INVITE INVITE', '200 INVITE', 'ACK ACK'],
+      ...['INVITE INVITE', '200 INVITE', 'ACK ACK'],
       'BYE BYE',
       '200 BYE',
     ])
