@@ -51,17 +51,20 @@ function traced(trace: string) {
   }))
 }
 
-/** What the softphone recorded of the call that made the newest recording. */
-function lastRecording(phone: Softphone): Int16Array {
-  const file = fs
-    .readdirSync(phone.folder)
-    .filter((f) => f.endsWith('-dec.wav'))
-    .sort()
-    .at(-1)!
-  return wavSamples(path.join(phone.folder, file))
+/** The softphone's recordings of what it heard, one a call. */
+function recordings(phone: Softphone): string[] {
+  return fs.readdirSync(phone.folder).filter((f) => f.endsWith('-dec.wav'))
 }
 
-/** Teacher and softphone say their tones; each must hear the other's. */
+/** What the softphone heard on the one call it recorded since it had `before`. */
+function heardSince(phone: Softphone, before: string[]): Int16Array {
+  const made = recordings(phone).filter((f) => !before.includes(f))
+  expect(made).toHaveLength(1)
+  // the middle of the call, away from its start and its end
+  return wavSamples(path.join(phone.folder, made[0]!)).subarray(4000, 12000)
+}
+
+/** The teacher says a tone (600 Hz) from now on, and must hear the softphone's. */
 async function talk(client: TestClient): Promise<void> {
   const next = sineSource(600, 8000)
   client.onFrame = () => sendFrame(client, next())
@@ -97,13 +100,14 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
   afterAll(async () => {
     client?.close()
     await server?.close()
-    phone?.stop()
+    await phone?.stop()
   })
 
   it.each(['the teacher', 'the softphone'])(
     'carries audio both ways, and %s hangs up on the same connection',
     async (who) => {
       const start = phone.output().length
+      const before = recordings(phone)
       const id = await client.call('123')
       await client.callIn(id, 'active')
       await talk(client)
@@ -112,7 +116,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
       expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
       client.onFrame = null
       await phone.printed(/terminated \(duration/, 1, start)
-      expect(toneShare(lastRecording(phone).subarray(4000, 12000), 600)).toBeGreaterThan(0.8)
+      expect(toneShare(heardSince(phone, before), 600)).toBeGreaterThan(0.8)
 
       // the answer to the BYE, whichever side sent it, is the call's last message
       await phone.printed(BYE_ANSWERED, 1, start)
@@ -171,6 +175,7 @@ describe('a call in from a softphone to our TLS port', () => {
   it('rings the extension, carries audio both ways, holds, and ends on its connection', async () => {
     const from = client.messages.length
     const start = phone.output().length
+    const before = recordings(phone)
     // its account says TLS: it adds the transport to the number dialled
     phone.type(`/dial sip:2001@127.0.0.1:${provider.tlsPort}`)
     const call = await client.until('the extension to ring', () =>
@@ -192,7 +197,7 @@ describe('a call in from a softphone to our TLS port', () => {
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null
     await phone.printed(/terminated \(duration/, 1, start)
-    expect(toneShare(lastRecording(phone).subarray(4000, 12000), 600)).toBeGreaterThan(0.8)
+    expect(toneShare(heardSince(phone, before), 600)).toBeGreaterThan(0.8)
 
     await phone.printed(BYE_ANSWERED, 1, start)
     const messages = traced(phone.output().slice(start))
