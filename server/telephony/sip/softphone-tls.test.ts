@@ -1,10 +1,11 @@
 // Calls over TLS with a real softphone (Debian's baresip) on loopback, each side with a
 // certificate made for the test: a call out to it and one in from it carry audio both ways and
-// end on the connection they began on; a softphone whose certificate is not trusted hears
-// nothing from us, not even in the clear.
+// end on the connection they began on; a softphone whose certificate we cannot trust (nobody
+// vouches for it, or it is made out to another address) hears nothing from us, not even in the
+// clear.
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   join,
   sendFrame,
@@ -32,8 +33,8 @@ const REINVITE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ INVIT
 const certificates = tempDir('zelvo-tls-softphone-')
 
 /** A certificate for the softphone, as the file of certificate and key it reads. */
-function phoneCertificate(name: string): { certFile: string; both: string } {
-  const { certFile, keyFile } = selfSignedCertificate(certificates, name)
+function phoneCertificate(name: string, altName?: string): { certFile: string; both: string } {
+  const { certFile, keyFile } = selfSignedCertificate(certificates, name, altName)
   const both = path.join(certificates, `${name}-both.pem`)
   fs.writeFileSync(both, fs.readFileSync(certFile, 'utf8') + fs.readFileSync(keyFile, 'utf8'))
   return { certFile, both }
@@ -217,43 +218,61 @@ describe('a call in from a softphone to our TLS port', () => {
   })
 })
 
-describe('a softphone whose certificate is not trusted', () => {
-  let phone: Softphone
-  let server: Zelvo
-  let client: TestClient
-  afterAll(async () => {
+describe('a softphone whose certificate we cannot trust', () => {
+  let phone: Softphone | undefined
+  let server: Zelvo | undefined
+  let client: TestClient | undefined
+  let trusted: { certFile: string; both: string }
+  const strangers: Record<string, string> = {}
+  let ca: string
+
+  beforeAll(() => {
+    trusted = phoneCertificate('trusted')
+    const misnamed = phoneCertificate('misnamed', 'IP:192.0.2.1')
+    strangers.misnamed = misnamed.both
+    strangers.unknown = phoneCertificate('unknown').both
+    // the line trusts the softphone's own certificate and one made out to another address
+    ca = path.join(certificates, 'trusted-ca.pem')
+    fs.writeFileSync(
+      ca,
+      fs.readFileSync(trusted.certFile, 'utf8') + fs.readFileSync(misnamed.certFile, 'utf8'),
+    )
+  })
+  afterEach(async () => {
     client?.close()
     await server?.close()
     await phone?.stop()
   })
 
-  it('is refused: the call ends with a reason, and the softphone hears nothing', async () => {
-    // the line signs in to a softphone it trusts, which then gives way to a stranger's on the
-    // same port
-    const trusted = phoneCertificate('trusted')
-    phone = await softphone({ tone: 1000, certificate: trusted.both, account: ACCOUNT })
-    const provider = testProvider(
-      await testSettings(phone.port + 1, {
-        ZELVO_SIP_TRANSPORT: 'tls',
-        ZELVO_SIP_TLS_CA: trusted.certFile,
-      }),
-    )
-    server = await startZelvo({}, { provider })
-    client = await teacher(server)
-    await client.registered()
-    await phone.stop()
-    const stranger = phoneCertificate('stranger').both
-    phone = await softphone({
-      tone: 1000,
-      certificate: stranger,
-      account: ACCOUNT,
-      trace: true,
-      port: phone.port,
-    })
+  it.each([
+    ['one nobody we trust vouches for', 'unknown'],
+    ['a trusted one made out to another address', 'misnamed'],
+  ])(
+    'refuses %s: the call ends with a reason, and the softphone hears nothing',
+    async (_what, stranger) => {
+      // the line signs in to the softphone it trusts, which then gives way to a stranger's on
+      // the same port
+      const first = await softphone({ tone: 1000, certificate: trusted.both, account: ACCOUNT })
+      phone = first
+      const provider = testProvider(
+        await testSettings(first.port + 1, { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: ca }),
+      )
+      server = await startZelvo({}, { provider })
+      client = await teacher(server)
+      await client.registered()
+      await first.stop()
+      phone = await softphone({
+        tone: 1000,
+        certificate: strangers[stranger!],
+        account: ACCOUNT,
+        trace: true,
+        port: first.port,
+      })
 
-    const id = await client.call('123')
-    expect((await client.callIn(id, 'ended')).reason).toBe(TRUNK_UNREACHABLE)
-    // not a message on any of its transports: nothing was sent in the clear instead
-    expect(traced(phone.output())).toEqual([])
-  })
+      const id = await client.call('123')
+      expect((await client.callIn(id, 'ended')).reason).toBe(TRUNK_UNREACHABLE)
+      // not a message on any of its transports: nothing was sent in the clear instead
+      expect(traced(phone.output())).toEqual([])
+    },
+  )
 })

@@ -14,10 +14,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
 
-/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1. */
+/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1 (or `altName`). */
 export function selfSignedCertificate(
   dir: string,
   name: string,
+  altName = 'IP:127.0.0.1',
 ): { certFile: string; keyFile: string } {
   const certFile = path.join(dir, `${name}.pem`)
   const keyFile = path.join(dir, `${name}.key`)
@@ -40,7 +41,7 @@ export function selfSignedCertificate(
       '-subj',
       `/CN=${name}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=${altName}`,
     ],
     { stdio: 'ignore' },
   )
