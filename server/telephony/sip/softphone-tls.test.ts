@@ -218,6 +218,37 @@ describe('a call in from a softphone to our TLS port', () => {
   })
 })
 
+describe('a softphone killed mid-call over TLS', () => {
+  let phone: Softphone
+  let server: Zelvo
+  let client: TestClient
+  afterAll(async () => {
+    client?.close()
+    await server?.close()
+  })
+
+  it('ends the call with a reason when its connection closes', async () => {
+    const { certFile, both } = phoneCertificate('quitter')
+    phone = await softphone({ tone: 1000, certificate: both, account: ACCOUNT })
+    const provider = testProvider(
+      await testSettings(phone.port + 1, {
+        ZELVO_SIP_TRANSPORT: 'tls',
+        ZELVO_SIP_TLS_CA: certFile,
+      }),
+    )
+    server = await startZelvo({}, { provider })
+    client = await teacher(server)
+    await client.registered()
+    const id = await client.call('123')
+    await client.callIn(id, 'active')
+    // killed, it sends no BYE: only its connection closing tells
+    await phone.stop('SIGKILL')
+    expect((await client.callIn(id, 'ended')).reason).toBe(
+      'The connection to the phone system was lost',
+    )
+  })
+})
+
 describe('a softphone whose certificate we cannot trust', () => {
   let phone: Softphone | undefined
   let server: Zelvo | undefined

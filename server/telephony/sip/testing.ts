@@ -297,8 +297,8 @@ export interface Softphone {
   printed(pattern: RegExp, count?: number, from?: number): Promise<void>
   /** Types a command at its console, e.g. "/hangup". */
   type(command: string): void
-  /** Stops it; resolves once it has quit. */
-  stop(): Promise<void>
+  /** Stops it (SIGKILL: with no goodbye to anyone); resolves once it has quit. */
+  stop(signal?: NodeJS.Signals): Promise<void>
 }
 
 export interface SoftphoneOptions {
@@ -388,8 +388,8 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
     output: () => output,
     printed,
     type: (command) => child.stdin!.write(`${command}\n`),
-    stop: () => {
-      child.kill()
+    stop: (signal) => {
+      child.kill(signal)
       return exited
     },
   }
