@@ -1291,7 +1291,9 @@ class Registration {
   constructor(private net: SipProvider) {}
 
   start(): void {
-    void this.net.connectionNamed().then(() => this.send(null, this.net.settings.registerExpires))
+    void this.net.connectionNamed().then(() => {
+      if (!this.stopped) this.send(null, this.net.settings.registerExpires)
+    })
   }
 
   whenRegistered(): Promise<void> {
