@@ -136,7 +136,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
   )
 })
 
-describe('a call in from a softphone to our TLS port', () => {
+describe('a softphone over TLS, with a TLS port of our own', () => {
   let phone: Softphone
   let server: Zelvo
   let provider: SipProvider
@@ -173,7 +173,7 @@ describe('a call in from a softphone to our TLS port', () => {
     await phone?.stop()
   })
 
-  it('rings the extension, carries audio both ways, holds, and ends on its connection', async () => {
+  it('calls in: rings the extension, carries audio both ways, holds, ends on its connection', async () => {
     const from = client.messages.length
     const start = phone.output().length
     const before = recordings(phone)
@@ -215,6 +215,19 @@ describe('a call in from a softphone to our TLS port', () => {
     ])
     expect(new Set(messages.map((m) => m.transport))).toEqual(new Set(['TLS']))
     expect(new Set(messages.map((m) => m.connection)).size).toBe(1)
+  })
+
+  it('is called: its hang-up reaches us on a connection it opens to our TLS port', async () => {
+    const start = phone.output().length
+    const id = await client.call('123')
+    await client.callIn(id, 'active')
+    phone.type('/hangup')
+    expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
+    await phone.printed(BYE_ANSWERED, 1, start)
+    const messages = traced(phone.output().slice(start))
+    const bye = messages.find((m) => m.what === 'BYE BYE')!
+    expect(bye.transport).toBe('TLS')
+    expect(bye.connection.split('-')).toContain(String(provider.tlsPort))
   })
 })
 
