@@ -1,5 +1,5 @@
-// Test support for the SIP provider: sipp started on loopback as the trunk, free ports, and a
-// provider wired to it.
+// Test support for the SIP provider: sipp started on loopback as the trunk, baresip as a
+// softphone, the registrar, certificates, free ports, and a provider wired to them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
 import fs from 'node:fs'
