@@ -324,7 +324,20 @@ export class SipProvider implements Provider, TransactionHost {
   /** Where the far end reaches us: over the connection it opened to us, when there is one. */
   private sentBy(over?: Remote | null): { name: TransportName; port: number } {
     const name = over?.via?.transport ?? this.settings.trunk.transport
-    return { name, port: name === 'tls' && this.tlsPort ? this.tlsPort : this.port }
+    if (name !== 'tls') return { name, port: this.port }
+    if (this.tlsPort) return { name, port: this.tlsPort }
+    // without a TLS port of our own nothing reaches us over TLS but our connection to the
+    // trunk: naming its port makes the trunk send its requests (a BYE) back on it
+    return { name, port: this.transports.streamPort || this.port }
+  }
+
+  /**
+   * Opens the connection to the trunk before a request whose Contact must name it (when only
+   * that connection reaches us). A failure shows when the request is sent.
+   */
+  async connectionNamed(): Promise<void> {
+    if (this.settings.trunk.transport !== 'tls' || this.settings.tls) return
+    await this.transports.open().catch(() => {})
   }
 
   contact(over?: Remote | null): string {
@@ -718,14 +731,18 @@ export class SipCall implements FarEnd {
     net.addCall(this)
   }
 
+  /** From of our requests: our side of the dialog, whichever side placed the call. */
   private get from(): string {
-    return this.direction === 'out' ? `<${this.localUri}>;tag=${this.localTag}` : this.remoteUri
+    return this.direction === 'out'
+      ? `<${this.localUri}>;tag=${this.localTag}`
+      : `${this.ourUri};tag=${this.localTag}`
   }
 
+  /** To of our requests: the far end (its From, tag and all, when it placed the call). */
   private get to(): string {
     return this.direction === 'out'
       ? `${this.remoteUri}${this.remoteTag ? `;tag=${this.remoteTag}` : ''}`
-      : `${this.ourUri};tag=${this.localTag}`
+      : this.remoteUri
   }
 
   private ourUri = ''
@@ -741,6 +758,7 @@ export class SipCall implements FarEnd {
   async placeTo(user: string): Promise<void> {
     // the INVITE itself shows whether the trunk is there; an unreachable one ends the call
     await this.net.ready.catch(() => {})
+    await this.net.connectionNamed()
     const media = await this.net.openMedia()
     if (this.phase === 'ended') return void media?.close()
     if (!media) return this.end('No media port is free for another call')
@@ -1273,7 +1291,9 @@ class Registration {
   constructor(private net: SipProvider) {}
 
   start(): void {
-    this.send(null, this.net.settings.registerExpires)
+    void this.net.connectionNamed().then(() => {
+      if (!this.stopped) this.send(null, this.net.settings.registerExpires)
+    })
   }
 
   whenRegistered(): Promise<void> {
@@ -1347,7 +1367,10 @@ class Registration {
     this.timer = setTimeout(() => {
       this.timer = null
       this.challenge = null
-      this.send(null, this.net.settings.registerExpires)
+      // the Contact names the connection, which may have been opened again meanwhile
+      void this.net.connectionNamed().then(() => {
+        if (!this.stopped) this.send(null, this.net.settings.registerExpires)
+      })
     }, ms)
     this.timer.unref()
   }

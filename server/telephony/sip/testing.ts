@@ -1,5 +1,5 @@
-// Test support for the SIP provider: sipp started on loopback as the trunk, free ports, and a
-// provider wired to it.
+// Test support for the SIP provider: sipp started on loopback as the trunk, baresip as a
+// softphone, the registrar, certificates, free ports, and a provider wired to them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
 import fs from 'node:fs'
@@ -14,10 +14,11 @@ const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
 
-/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1. */
+/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1 (or `altName`). */
 export function selfSignedCertificate(
   dir: string,
   name: string,
+  altName = 'IP:127.0.0.1',
 ): { certFile: string; keyFile: string } {
   const certFile = path.join(dir, `${name}.pem`)
   const keyFile = path.join(dir, `${name}.key`)
@@ -40,7 +41,7 @@ export function selfSignedCertificate(
       '-subj',
       `/CN=${name}`,
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      `subjectAltName=${altName}`,
     ],
     { stdio: 'ignore' },
   )
@@ -254,4 +255,150 @@ export async function listening(port: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
   throw new Error(`Nothing listens on port ${port}`)
+}
+
+/** A mono 16-bit WAV of a steady tone at 8 kHz. */
+export function toneWav(freq: number, seconds: number): Buffer {
+  const samples = new Int16Array(8000 * seconds).map((_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * freq * i) / 8000)),
+  )
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0)
+  header.writeUInt32LE(36 + samples.byteLength, 4)
+  header.write('WAVEfmt ', 8)
+  header.writeUInt32LE(16, 16)
+  header.writeUInt16LE(1, 20)
+  header.writeUInt16LE(1, 22)
+  header.writeUInt32LE(8000, 24)
+  header.writeUInt32LE(16000, 28)
+  header.writeUInt16LE(2, 32)
+  header.writeUInt16LE(16, 34)
+  header.write('data', 36)
+  header.writeUInt32LE(samples.byteLength, 40)
+  return Buffer.concat([header, Buffer.from(samples.buffer)])
+}
+
+/** The samples of a WAV file's data chunk. */
+export function wavSamples(file: string): Int16Array {
+  const bytes = fs.readFileSync(file)
+  const at = bytes.indexOf('data') + 8
+  const data = bytes.subarray(at)
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + (data.length & ~1)))
+}
+
+export interface Softphone {
+  /** Its SIP port for UDP and TCP; over TLS it listens on the next one. */
+  port: number
+  /** Where it keeps what it heard (`*-dec.wav`). */
+  folder: string
+  /** Everything it printed so far. */
+  output(): string
+  /** Resolves when it has printed `pattern` (`count` times) after the first `from` characters. */
+  printed(pattern: RegExp, count?: number, from?: number): Promise<void>
+  /** Types a command at its console, e.g. "/hangup". */
+  type(command: string): void
+  /** Stops it (SIGKILL: with no goodbye to anyone); resolves once it has quit. */
+  stop(signal?: NodeJS.Signals): Promise<void>
+}
+
+export interface SoftphoneOptions {
+  /** The tone it says on every call, in Hz. */
+  tone: number
+  /** Its account line (number 123, answering at once, G.711 only, unless told otherwise). */
+  account?: string
+  /** A PEM file with its certificate and key, for TLS. */
+  certificate?: string
+  /** Authorities it trusts for the certificates of those it reaches over TLS. */
+  ca?: string
+  /** Print every SIP message it sends and receives, with the transport and addresses. */
+  trace?: boolean
+  /** Its SIP port (one that a softphone stopped before had), instead of a free one. */
+  port?: number
+}
+
+/**
+ * Debian's baresip on loopback as a softphone that answers at once, says a tone from a file
+ * and records what it hears; it quits by itself after a minute.
+ */
+export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-softphone-'))
+  // its TLS port is the one after its SIP port: both must be free
+  let port = options.port ?? (await freePort())
+  while (!options.port && !(await tcpFree(port + 1))) port = await freePort()
+  const rtp = await freePort(4)
+  fs.writeFileSync(path.join(folder, 'tone.wav'), toneWav(options.tone, 10))
+  const lines = [
+    ...(options.certificate ? [`sip_certificate ${options.certificate}`] : []),
+    ...(options.ca ? [`sip_cafile ${options.ca}`] : []),
+  ]
+  fs.writeFileSync(
+    path.join(folder, 'config'),
+    fs
+      .readFileSync(path.join(FIXTURES, 'baresip.config'), 'utf8')
+      .replace('SIP_PORT', String(port))
+      .replace('RTP_FIRST', String(rtp))
+      .replace('RTP_LAST', String(rtp + 7))
+      .replaceAll('FOLDER', folder) + lines.map((l) => `${l}\n`).join(''),
+  )
+  fs.writeFileSync(
+    path.join(folder, 'accounts'),
+    `${options.account ?? '<sip:123@127.0.0.1>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'}\n`,
+  )
+  const child = spawn('baresip', ['-f', folder, '-t', '60', ...(options.trace ? ['-s'] : [])], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  child.stdin!.on('error', () => {})
+  let output = ''
+  const wake = new Set<() => void>()
+  const read = (chunk: Buffer) => {
+    output += chunk.toString()
+    for (const w of [...wake]) w()
+  }
+  child.stdout!.on('data', read)
+  child.stderr!.on('data', read)
+  child.once('error', () => {
+    read(Buffer.from('baresip could not be started; install it with "apt-get install baresip"'))
+  })
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      fs.rmSync(folder, { recursive: true, force: true })
+      resolve()
+    }),
+  )
+  const printed = (pattern: RegExp, count = 1, from = 0) =>
+    new Promise<void>((resolve, reject) => {
+      const global = new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)
+      const check = () => {
+        if ((output.slice(from).match(global)?.length ?? 0) < count) return
+        wake.delete(check)
+        clearTimeout(failsafe)
+        resolve()
+      }
+      const failsafe = setTimeout(() => {
+        wake.delete(check)
+        reject(new Error(`The softphone never printed ${pattern}:\n${output.slice(-1500)}`))
+      }, 15_000)
+      wake.add(check)
+      check()
+    })
+  await printed(/baresip is ready/)
+  return {
+    port,
+    folder,
+    output: () => output,
+    printed,
+    type: (command) => child.stdin!.write(`${command}\n`),
+    stop: (signal) => {
+      child.kill(signal)
+      return exited
+    },
+  }
+}
+
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
 import { tempDir } from '../../test-helpers'
-import { Headers, parseMessage, serialize } from './message'
+import { Headers, parseMessage, serialize, type SipRequest } from './message'
 import { TRUNK_UNREACHABLE } from './network'
 import { selfSignedCertificate, testProvider, testSettings } from './testing'
 
@@ -15,6 +15,10 @@ let trunk: tls.Server
 let caFile: string
 let server: Zelvo | undefined
 const methods: string[] = []
+/** The port of our connection each request came on, and the port its Contact named. */
+const contacts: { method: string; connection: number; named: number | null }[] = []
+/** Called with each request the trunk reads. */
+const heard = new Set<(request: SipRequest) => void>()
 
 beforeAll(async () => {
   const { certFile, keyFile } = selfSignedCertificate(tempDir('zelvo-tls-'), 'trunk')
@@ -34,6 +38,13 @@ beforeAll(async () => {
           buffer = buffer.slice(end + 4 + length)
           if (request.kind !== 'request') continue
           methods.push(request.method)
+          for (const h of [...heard]) h(request)
+          const named = /:([0-9]+);transport=tls>/.exec(request.headers.get('contact') ?? '')
+          contacts.push({
+            method: request.method,
+            connection: socket.remotePort!,
+            named: named ? Number(named[1]) : null,
+          })
           if (request.method === 'ACK') continue
           const headers = new Headers()
           for (const name of ['via', 'from', 'to', 'call-id', 'cseq']) {
@@ -67,6 +78,32 @@ describe('a trunk over TLS', () => {
     expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.busy)
     expect(methods).toEqual(expect.arrayContaining(['OPTIONS', 'INVITE', 'ACK']))
     client.close()
+  })
+
+  it('names the connection it opened in the Contact of its REGISTER and INVITE', async () => {
+    // with no TLS port of our own, only that connection reaches us
+    const before = contacts.length
+    const client = await lineWith({
+      ZELVO_SIP_TLS_CA: caFile,
+      ZELVO_SIP_REGISTER: 'on',
+      ZELVO_SIP_USER: 'zelvo',
+      ZELVO_SIP_PASSWORD: 'secret',
+    })
+    await client.registered()
+    const id = await client.call('0123 456')
+    await client.callIn(id, 'ended')
+    const sent = contacts.slice(before).filter((c) => c.method !== 'ACK')
+    expect(sent.map((c) => c.method)).toEqual(['REGISTER', 'INVITE'])
+    for (const c of sent) expect(c.named).toBe(c.connection)
+    // the registration is taken back before the next test counts what the trunk reads
+    const leaving = new Promise<void>((resolve) =>
+      heard.add((r) => r.method === 'REGISTER' && r.headers.get('expires') === '0' && resolve()),
+    )
+    client.close()
+    await server!.close()
+    server = undefined
+    await leaving
+    heard.clear()
   })
 
   it('does not talk to a trunk whose certificate it cannot trust', async () => {

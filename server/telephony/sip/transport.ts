@@ -284,6 +284,16 @@ export class Transports {
     socket.write(Buffer.from(text, 'latin1'))
   }
 
+  /** The local port of our open connection to the trunk (0 while none is open). */
+  get streamPort(): number {
+    return this.stream && !this.stream.destroyed ? (this.stream.localPort ?? 0) : 0
+  }
+
+  /** Opens the connection to the trunk, unless it is open. */
+  async open(): Promise<void> {
+    if (!this.closed) await this.connect()
+  }
+
   private connect(): Promise<net.Socket> {
     if (this.stream && !this.stream.destroyed) return Promise.resolve(this.stream)
     this.connecting ??= new Promise<net.Socket>((resolve, reject) => {
