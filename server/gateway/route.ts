@@ -146,6 +146,42 @@ function head(out: Buffer, at: number, opcode: number, length: number): number {
   return at + 10
 }
 
+/**
+ * A connection as the line sees it. A class, so that every connection has one shape: the line
+ * reads `open` and `backlog` of each on every frame, and object literals with getters of their
+ * own would each get a shape of their own and make those reads slow.
+ */
+class SocketPeer implements Peer {
+  private sender: SocketSender
+
+  constructor(
+    readonly tokenId: string,
+    private socket: WebSocket,
+  ) {
+    this.sender = socketSender(socket)
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN
+  }
+
+  get backlog(): number {
+    return this.socket.bufferedAmount
+  }
+
+  send(text: string): void {
+    this.sender.text(text)
+  }
+
+  sendAudio(frame: Uint8Array, text?: string): void {
+    this.sender.audio(frame, text)
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason)
+  }
+}
+
 /** Attaches a socket to the teacher's line as one of its connections. */
 export function serveSocket(
   gateway: Gateway,
@@ -154,19 +190,7 @@ export function serveSocket(
   early: SocketMessage[],
   closed: (code: number) => void,
 ): void {
-  const sender = socketSender(socket)
-  const peer: Peer = {
-    tokenId: session.tokenId,
-    get open() {
-      return socket.readyState === WebSocket.OPEN
-    },
-    get backlog() {
-      return socket.bufferedAmount
-    },
-    send: sender.text,
-    sendAudio: sender.audio,
-    close: (code, reason) => socket.close(code, reason),
-  }
+  const peer = new SocketPeer(session.tokenId, socket)
   if (socket.readyState !== WebSocket.OPEN) return
   const connection = gateway.open(session, peer)
   const deliver = ({ data, binary }: SocketMessage) =>
