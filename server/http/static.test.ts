@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import https from 'node:https'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startTestServer, tempDir, type TestServer } from '../test-helpers'
+import { selfSignedCertificate } from '../tls-testing'
 
 let server: TestServer | undefined
 afterEach(async () => {
@@ -53,31 +53,7 @@ describe('the web build', () => {
 
   it('and the API are served over HTTPS when a certificate and key are set', async () => {
     const dir = tempDir('zelvo-tls-')
-    const cert = path.join(dir, 'cert.pem')
-    const key = path.join(dir, 'key.pem')
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    )
+    const { certFile: cert, keyFile: key } = selfSignedCertificate(dir, '127.0.0.1')
     server = await startTestServer({ tlsCert: cert, tlsKey: key })
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -1,6 +1,6 @@
 // Test support for the SIP provider: sipp started on loopback as the trunk, baresip as a
 // softphone, the registrar, certificates, free ports, and a provider wired to them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import dgram from 'node:dgram'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -8,45 +8,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SipProvider, type SipDependencies } from './network'
+export { selfSignedCertificate } from '../../tls-testing'
 import { sipSettingsFromEnv, type SipSettings } from './settings'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
-
-/** A certificate and key made for the test in `dir`, self-signed for 127.0.0.1 (or `altName`). */
-export function selfSignedCertificate(
-  dir: string,
-  name: string,
-  altName = 'IP:127.0.0.1',
-): { certFile: string; keyFile: string } {
-  const certFile = path.join(dir, `${name}.pem`)
-  const keyFile = path.join(dir, `${name}.key`)
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      `subjectAltName=${altName}`,
-    ],
-    { stdio: 'ignore' },
-  )
-  return { certFile, keyFile }
-}
 
 /** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
 export async function freePort(pairs = 1): Promise<number> {
