@@ -7,7 +7,7 @@ import path from 'node:path'
 import { build } from 'vite'
 import type { Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness'
-import { addTeacher } from '../server/school'
+import { addTeacher } from '../server/staff'
 
 const OUT = path.resolve('bench/.out/echo')
 const ECHO_MS = 100

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { fakeGateway, settled, signIn } from './shell'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
-import { addStudent } from '../server/school'
+import { addStudent } from '../server/staff'
 
 const OUT = path.resolve('e2e/.out/after-call-look')
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')

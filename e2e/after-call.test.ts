@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { POLL, signIn } from './shell'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
-import { addStudent, signOut } from '../server/school'
+import { addStudent, signOut } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out/after-call')

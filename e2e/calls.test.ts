@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
-import { addTeacher } from '../server/school'
+import { addTeacher } from '../server/staff'
 import { toneShare } from '../server/gateway/testing'
 
 const OUT = path.resolve('e2e/.out/calls')

@@ -5,7 +5,7 @@ import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { PASSWORD, startTestServer, tempDir, type TestServer } from '../server/test-helpers'
-import { addStudent } from '../server/school'
+import { addStudent } from '../server/staff'
 import { MailReceiver, WebhookReceiver, testCert } from '../server/concerns/testing'
 
 vi.mock('../src/ui/audio/tones', () => ({ play: () => {} }))

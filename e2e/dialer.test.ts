@@ -9,7 +9,7 @@ import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
 import { ring, serious } from './calling'
 import { run } from './stage'
-import { addTeacher } from '../server/school'
+import { addTeacher } from '../server/staff'
 
 const OUT = path.resolve('e2e/.out/calling')
 const PASSWORD = 'a long test password'

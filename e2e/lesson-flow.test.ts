@@ -9,7 +9,7 @@ import { launchBrowser } from './harness'
 import { POLL, settled, signIn } from './shell'
 import { serious } from './calling'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
-import { addStudent } from '../server/school'
+import { addStudent } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const STUDENTS = [

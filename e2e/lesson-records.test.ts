@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
-import { addStudent } from '../server/school'
+import { addStudent } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 import { SandboxProvider } from '../server/telephony/sandbox/network'
 import type { Session } from '../src/ui/stores/records'

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
-import { sendRequest } from '../server/school'
+import { sendRequest } from '../server/staff'
 import { DESKTOP_BRIDGE, fakeGateway, POLL, signIn, type Credentials } from './shell'
 
 interface Bridged {

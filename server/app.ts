@@ -13,10 +13,10 @@ import {
   installErrorHandlers,
 } from './http/errors'
 import { installCors } from './http/cors'
-import { pathOnly } from './http/logging'
+import { pathOnly } from './base/log'
 import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
-import { schoolRoutes } from './http/school'
+import { studentRoutes } from './http/students'
 import { gatewayRoutes } from './gateway'
 
 function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefined {
@@ -101,7 +101,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
 
   authRoutes(app, ctx)
   dataRoutes(app, ctx)
-  schoolRoutes(app, ctx)
+  studentRoutes(app, ctx)
   await gatewayRoutes(app, ctx)
 
   const csp = cspText({ 'frame-ancestors': ["'none'"] })

@@ -1,5 +1,6 @@
 import path from 'node:path'
-import { millis, sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
+import { count, listOf, millis } from './base/settings'
+import { sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbox/settings'
 import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
 import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 import { clusterSettingsFromEnv, type ClusterSettings } from './cluster/settings'
@@ -66,17 +67,6 @@ export interface Config {
 
 const HOUR = 3_600_000
 
-/** A whole-number setting of at least `min`, or its default when unset. */
-function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name]
-  if (text === undefined || text === '') return fallback
-  const value = Number(text)
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be a whole number of at least ${min}, not "${text}"`)
-  }
-  return value
-}
-
 /** The address is not repeated in the refusal: it may hold a password. */
 function databaseUrl(text: string | undefined): string | undefined {
   if (text === undefined || text.trim() === '') return undefined
@@ -120,10 +110,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    hostnames: (env.ZELVO_HOSTNAMES ?? '')
-      .split(',')
-      .map((h) => h.trim())
-      .filter(Boolean),
+    hostnames: listOf(env.ZELVO_HOSTNAMES),
     telephony: env.ZELVO_TELEPHONY ?? 'sandbox',
     logLevel: env.ZELVO_LOG_LEVEL ?? 'info',
     tokenIdleMs: idleHours * HOUR,

@@ -1,7 +1,7 @@
 // The staff commands for teachers, students and requests.
 import type { ServerContext } from '../context'
-import { addStudent, addTeacher, sendRequest, setExtension, setPassword, signOut } from '../school'
-import { expectPositional, parseWords, required } from './args'
+import { addStudent, addTeacher, sendRequest, setExtension, setPassword, signOut } from '../staff'
+import { expectPositional, parseWords, required } from '../base/args'
 import { ROSTER_USAGE, listStudents, listTeachers, removeStudent } from '../roster/commands'
 
 const USAGE = {

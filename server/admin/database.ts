@@ -2,7 +2,7 @@
 // PostgreSQL database, checked record for record; the server goes on with the file until it
 // is started with ZELVO_DATABASE_URL.
 import type { ServerContext } from '../context'
-import { expectPositional, parseWords, required } from './args'
+import { expectPositional, parseWords, required } from '../base/args'
 import { copySqliteToPostgres } from '../store/copy'
 import { describeDatabaseUrl } from '../store/postgres/store'
 import { SqliteStorage } from '../store/sqlite'

@@ -1,7 +1,7 @@
 // Joining the cluster at start, when the server runs on a shared PostgreSQL.
 import type { Config } from '../config'
 import type { StartOptions } from '../context'
-import { createLogger } from '../http/logging'
+import { createLogger } from '../base/log'
 import { Cluster } from './cluster'
 
 /** This process's place among the others, or undefined when it runs alone (on SQLite). */

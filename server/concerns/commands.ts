@@ -2,7 +2,7 @@
 // view of the safeguarding alerts, which works whether or not a delivery channel is set.
 import type { ServerContext } from '../context'
 import type { Concern } from '../store/concerns'
-import { expectPositional, parseWords, required } from '../admin/args'
+import { expectPositional, parseWords, required } from '../base/args'
 import { listLine, showText, when } from './format'
 
 const USAGE = {

@@ -1,6 +1,6 @@
 // Where safeguarding alerts go. Every channel is off until it is set; a half-set channel stops
 // the server at start rather than leave the leads unalerted without a word.
-import { millis } from '../telephony/sandbox/settings'
+import { listOf, millis } from '../base/settings'
 
 export interface ConcernSettings {
   /** smtp:// or smtps:// address of the school's mail server, with its login if it needs one. */
@@ -22,13 +22,6 @@ export interface ConcernSettings {
 export const MIN_SECRET = 16
 
 const ADDRESS = /^[^\s@<>,]+@[^\s@<>,]+$/
-
-function listOf(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean)
-}
 
 export function concernSettingsFromEnv(env: NodeJS.ProcessEnv): ConcernSettings {
   const smtpUrl = env.ZELVO_SMTP_URL || undefined

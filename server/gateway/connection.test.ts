@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addStudent } from '../school'
+import { addStudent } from '../staff'
 import { tempDir } from '../test-helpers'
 import { startZelvo, TestClient, type Zelvo } from './testing'
 

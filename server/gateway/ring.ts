@@ -1,5 +1,5 @@
 // Staff command `ring <username> --from <number or "Name (number)">`: an incoming test call.
-import { expectPositional, parseWords, required } from '../admin/args'
+import { expectPositional, parseWords, required } from '../base/args'
 import type { AdminHandler, Services } from '../services'
 import type { Provider } from '../telephony/provider'
 

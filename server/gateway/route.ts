@@ -8,6 +8,7 @@ import type { ClockOptions } from './clock'
 import { CLOSE } from '../../src/shared/wire'
 import { Gateway, MAX_MESSAGE_BYTES } from './gateway'
 import type { Peer } from './line'
+import { originAllowed } from '../base/origins'
 
 // The socket itself refuses (closes with 1009) only messages far over the gateway's limit, so
 // that a merely oversized message is dropped and the connection stays up.
@@ -205,31 +206,6 @@ export function serveSocket(
   })
 }
 
-/**
- * Whether a page from `origin` may open the gateway: the server's own origin as the browser
- * sees it (same host and port as the request's Host), or one that `crossOrigin` allows (the
- * desktop page and ZELVO_ORIGINS).
- * Browsers always send Origin on a WebSocket upgrade; a request without one comes from a
- * program that could claim any origin anyway, so the check (which guards the teacher's
- * browser against other sites) does not apply to it and the token alone decides.
- */
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  crossOrigin: (origin: string) => boolean,
-): boolean {
-  if (origin === undefined) return true
-  if (crossOrigin(origin)) return true
-  if (!host) return false
-  try {
-    const url = new URL(origin)
-    return (
-      (url.protocol === 'http:' || url.protocol === 'https:') && url.host === host.toLowerCase()
-    )
-  } catch {
-    return false
-  }
-}
 
 export async function registerGateway(
   app: FastifyInstance,

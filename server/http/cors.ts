@@ -5,7 +5,7 @@
 // browser sends with the teacher's token would otherwise still be carried out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { originAllowed } from '../gateway/route'
+import { originAllowed } from '../base/origins'
 
 export const NO_HOST = 'This request does not say which server it is for (it has no Host header).'
 export const WRONG_HOST = 'This server does not answer to that name.'

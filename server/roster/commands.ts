@@ -1,8 +1,8 @@
 // The roster's staff commands: `import students|teachers <file.csv> [--apply]` (the command line
 // sends the file's text), and the listing and removal forms that `student` and `teacher` offer.
 import type { ServerContext } from '../context'
-import { expectPositional, parseWords } from '../admin/args'
-import { teacherNamed } from '../school'
+import { expectPositional, parseWords } from '../base/args'
+import { teacherNamed } from '../staff'
 import { importStudents } from './students'
 import { importTeachers } from './teachers'
 

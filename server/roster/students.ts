@@ -6,7 +6,7 @@ import type { ServerContext } from '../context'
 import type { Storage, Teacher } from '../store/storage'
 import type { RosterStudent } from '../store/roster'
 import type { CsvProblem } from './csv'
-import { STUDENT_ID, normalisePhone } from '../school'
+import { STUDENT_ID, normalisePhone } from '../staff'
 import { capped, foldCase, oneLine, problemReport, readTable } from './table'
 
 export const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const

@@ -16,3 +16,21 @@ export const DTMF: Readonly<Record<string, readonly [number, number]>> = {
   '0': [941, 1336],
   '#': [941, 1477],
 } satisfies Record<Exclude<TouchToneKey, '+'>, readonly [number, number]>
+
+// Touch tones are made at the telephone's rate.
+const TONE_RATE = 8000
+
+/** A key's tone for `ms` followed by `gapMs` of silence, or null for a key without a tone. */
+export function dtmfTone(key: string, ms = 120, gapMs = 80, amplitude = 0.25): Int16Array | null {
+  const pair = Object.hasOwn(DTMF, key) ? DTMF[key] : undefined
+  if (!pair) return null
+  const on = Math.round((ms * TONE_RATE) / 1000)
+  const out = new Int16Array(on + Math.round((gapMs * TONE_RATE) / 1000))
+  const [lo, hi] = pair
+  for (let i = 0; i < on; i++) {
+    const t = i / TONE_RATE
+    const s = Math.sin(2 * Math.PI * lo * t) + Math.sin(2 * Math.PI * hi * t)
+    out[i] = Math.round(s * amplitude * 32767)
+  }
+  return out
+}

@@ -1,4 +1,5 @@
 // Delays of the sandbox phone network. Every one is a setting so that tests can run fast.
+import { millis } from '../../base/settings'
 
 export interface SandboxSettings {
   /** From placing a call to the far end ringing (or to busy / unreachable). */
@@ -52,13 +53,4 @@ export function sandboxSettingsFromEnv(env: NodeJS.ProcessEnv): SandboxSettings 
     settings[key] = millis(ENV[key], raw)
   }
   return settings
-}
-
-/** A delay in whole milliseconds from an environment variable, or an error naming it. */
-export function millis(name: string, raw: string): number {
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0 || value > 86_400_000) {
-    throw new Error(`${name} must be a number of milliseconds, not "${raw}"`)
-  }
-  return value
 }

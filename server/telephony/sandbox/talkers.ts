@@ -1,7 +1,7 @@
 // The far ends of sandbox calls once they are answered.
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../provider'
 import { Voice } from './voice'
-import { DTMF } from '../../../src/shared/dtmf'
+import { dtmfTone } from '../../../src/shared/dtmf'
 
 /** Something at the far end of a connected sandbox call, driven frame by frame. */
 export interface Talker {
@@ -12,20 +12,6 @@ export interface Talker {
   dtmf(key: string): void
 }
 
-/** A key's tone for `ms` followed by `gapMs` of silence, or null for a key without a tone. */
-export function dtmfTone(key: string, ms = 120, gapMs = 80, amplitude = 0.25): Int16Array | null {
-  const pair = Object.hasOwn(DTMF, key) ? DTMF[key] : undefined
-  if (!pair) return null
-  const on = Math.round((ms * SAMPLE_RATE) / 1000)
-  const out = new Int16Array(on + Math.round((gapMs * SAMPLE_RATE) / 1000))
-  const [lo, hi] = pair
-  for (let i = 0; i < on; i++) {
-    const t = i / SAMPLE_RATE
-    const s = Math.sin(2 * Math.PI * lo * t) + Math.sin(2 * Math.PI * hi * t)
-    out[i] = Math.round(s * amplitude * 32767)
-  }
-  return out
-}
 
 // Below this RMS (about -45 dBFS) a person takes what they hear for silence.
 const HEARD_QUIET = 184 * 184 * FRAME_SAMPLES

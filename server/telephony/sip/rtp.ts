@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
 import { LAYOUT, PAYLOAD_TYPES, type Codec } from './media-core.mjs'
 import { MediaRings, pool, type MediaMember, type MediaWorker } from './media-pool'
-import { dtmfTone } from '../sandbox/talkers'
+import { dtmfTone } from '../../../src/shared/dtmf'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
 export class PortRange {

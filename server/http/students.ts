@@ -20,7 +20,7 @@ const actionParams = {
   properties: { id: { type: 'string', minLength: 1 }, action: { enum: REQUEST_ACTIONS } },
 } as const
 
-export function schoolRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function studentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/students', async (req) => {
     const session = teacherOf(req)
     return ctx.store.studentsOf(session.teacherId)

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffRequest } from '../../src/shared/types'
 import { startTestServer, type TestServer, type TestTeacher } from '../test-helpers'
-import { addStudent, sendRequest } from '../school'
-import { TOO_LATE } from './school'
+import { addStudent, sendRequest } from '../staff'
+import { TOO_LATE } from './students'
 
 let server: TestServer
 let ana: TestTeacher
