@@ -281,6 +281,23 @@ describe('audio and tones follow the calls', () => {
     expect(vi.mocked(play).mock.calls).toEqual(tone === 'ringback' ? [] : [[tone, 'spk-2']])
   })
 
+  it.each([
+    ['the speaker while nothing else is chosen', null, 'spk-2'],
+    ['the device chosen to ring on', 'ring-7', 'ring-7'],
+    ['the system default when that is chosen', '', ''],
+  ])('rings on %s, and plays ringback on the speaker', async (_, ringId, ringsOn) => {
+    const settings = useSettings()
+    settings.speakerId = 'spk-2'
+    settings.ringId = ringId
+    usePhone()
+    await snapshot([leg('i', 'incoming', { direction: 'in' })])
+    await snapshot([leg('a', 'ringing')])
+    expect(vi.mocked(play).mock.calls).toEqual([
+      ['ring', ringsOn],
+      ['ringback', 'spk-2'],
+    ])
+  })
+
   it('asks for a tone only when the wanted one changes, also when the ringtone is switched', async () => {
     const settings = useSettings()
     usePhone()

@@ -57,6 +57,14 @@ export function duration(from: number | undefined | null, to: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
 
+/** Whether an ended call is told to the teacher as a failure ("Call to … failed: …"). */
+export function toldAsFailed(call: CallLeg): boolean {
+  const reason = call.reason
+  return (
+    !!reason && !call.startedAt && call.direction === 'out' && !UNREMARKABLE_ENDINGS.has(reason)
+  )
+}
+
 function isLive(call: CallLeg): boolean {
   return call.state !== 'incoming'
 }
@@ -80,6 +88,8 @@ export const usePhone = defineStore('phone', () => {
   const minimized = ref(false)
   const now = ref(Date.now())
   const left = ref<CallLeg[]>([])
+  /** The calls that the latest snapshot ended, with their reasons. */
+  const ended = shallowRef<readonly CallLeg[]>([])
 
   // every call clock on screen is measured against this
   const clock = setInterval(() => (now.value = Date.now()), 1000)
@@ -94,6 +104,9 @@ export const usePhone = defineStore('phone', () => {
     live.value.some((c) => c.state === 'active' || c.state === 'held'),
   )
   const name = computed(() => user.value?.displayName || user.value?.username || '')
+
+  /** The device incoming calls ring on: the "Ring on" choice, or the speaker's when there is none. */
+  const ringsOn = () => (typeof settings.ringId === 'string' ? settings.ringId : settings.speakerId)
 
   const wantedTone = computed<Tone>(() => {
     if (ringing.value.length > 0 && settings.ringtone) return 'ring'
@@ -115,9 +128,8 @@ export const usePhone = defineStore('phone', () => {
 
     const reason = call.reason
     const neverConnected = !call.startedAt
-    if (reason && neverConnected && call.direction === 'out' && !UNREMARKABLE_ENDINGS.has(reason)) {
+    if (toldAsFailed(call))
       toast(`Call to ${contacts.who(call.number).name} failed: ${reason}`, 'error')
-    }
 
     const newestFirst = [...history.items.value].sort((a, b) => b.at - a.at)
     for (const old of newestFirst.slice(HISTORY_MAX)) history.remove(old.id)
@@ -135,7 +147,9 @@ export const usePhone = defineStore('phone', () => {
 
   // A sign-out by the server arrives as a snapshot too; the session store follows it.
   const stopListening = link.onStatus((snapshot) => {
-    for (const call of snapshot.calls) if (call.state === 'ended') record(call)
+    const over = snapshot.calls.filter((c) => c.state === 'ended')
+    for (const call of over) record(call)
+    ended.value = over
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
   })
 
@@ -171,7 +185,8 @@ export const usePhone = defineStore('phone', () => {
         void stopAudio()
       }
     }
-    if (tone !== oldTone) play(tone, settings.speakerId)
+    // the ring sounds where the teacher wants to hear it; ringback belongs to the call's own audio
+    if (tone !== oldTone) play(tone, tone === 'ring' ? ringsOn() : settings.speakerId)
     if (liveCount !== oldLiveCount) {
       if (liveCount === 0) {
         muted.value = false
@@ -301,6 +316,7 @@ export const usePhone = defineStore('phone', () => {
     minimized,
     now,
     left,
+    ended,
     calls,
     live,
     onStage,
