@@ -344,8 +344,8 @@ export class FakeSession implements HostSession {
     if (!handler) return Promise.resolve(true)
     return new Promise((resolve) => handler({}, permission, resolve, {}))
   }
-  check(permission: string, origin = 'zelvo://app'): boolean {
-    return this.checkHandler ? this.checkHandler({}, permission, origin, {}) : true
+  check(permission: string, origin = 'zelvo://app', details: object = {}): boolean {
+    return this.checkHandler ? this.checkHandler({}, permission, origin, details) : true
   }
   /** A permission request as a page at `url` makes it. */
   requestFrom(permission: string, url: string): Promise<boolean> {

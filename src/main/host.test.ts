@@ -425,6 +425,17 @@ describe('headsets', () => {
     expect(rt.session.check('hid', 'zelvo://app')).toBe(true)
     expect(rt.session.check('hid', 'https://evil.example')).toBe(false)
     expect(rt.session.check('hid', '')).toBe(false)
+    // a frame the page embeds, or one of another origin within it, gets none
+    expect(rt.session.check('hid', 'zelvo://app', { isMainFrame: false })).toBe(false)
+    expect(
+      rt.session.check('hid', 'zelvo://app', {
+        isMainFrame: true,
+        securityOrigin: 'https://x.example',
+      }),
+    ).toBe(false)
+    expect(
+      rt.session.check('hid', 'zelvo://app', { isMainFrame: true, securityOrigin: 'zelvo://app' }),
+    ).toBe(true)
     expect(await rt.session.requestFrom('hid', 'zelvo://app/index.html')).toBe(true)
     expect(await rt.session.requestFrom('hid', 'https://evil.example/x')).toBe(false)
     expect(await rt.session.requestFrom('serial', 'zelvo://app/index.html')).toBe(false)

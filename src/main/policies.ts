@@ -17,15 +17,22 @@ export const isAllowedPermission = (permission: string) => ALLOWED_PERMISSIONS.i
 
 /** The permission policy; `pageOrigin` is the origin of the app's own page. */
 export function installPermissionPolicy(session: HostSession, pageOrigin: string | null): void {
-  const granted = (permission: string, origin: string | null) =>
-    isAllowedPermission(permission) ||
-    (OWN_PAGE_PERMISSIONS.includes(permission) && origin !== null && origin === pageOrigin)
+  const ownPage = (...origins: (string | undefined)[]) =>
+    pageOrigin !== null && origins.every((o) => o === undefined || originOf(o) === pageOrigin)
   session.setPermissionRequestHandler((_webContents, permission, callback, details) =>
-    callback(granted(permission, originOf(details?.requestingUrl ?? ''))),
+    callback(
+      isAllowedPermission(permission) ||
+        (OWN_PAGE_PERMISSIONS.includes(permission) && ownPage(details?.requestingUrl ?? '')),
+    ),
   )
-  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin) =>
-    granted(permission, originOf(requestingOrigin)),
-  )
+  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => {
+    if (isAllowedPermission(permission)) return true
+    if (!OWN_PAGE_PERMISSIONS.includes(permission)) return false
+    // the frame that asks must be the page's own top frame, not one it embeds
+    const d = (details ?? {}) as { securityOrigin?: unknown; isMainFrame?: unknown }
+    const security = typeof d.securityOrigin === 'string' ? d.securityOrigin : undefined
+    return d.isMainFrame !== false && ownPage(requestingOrigin, security)
+  })
 }
 
 /** A certificate that fails verification is refused everywhere; there are no exceptions. */

@@ -9,7 +9,10 @@ import { installBridge } from '../bridge'
 import { settle } from '../testing/fake-fetch'
 import { FakeLink } from '../testing/fake-link'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
+import { useAnnouncer } from './announcer'
 import { useContacts } from './contacts'
+import { useDesk } from './desk'
+import { useHeadset } from './headset'
 import { usePhone } from './phone'
 import { useRequests } from './requests'
 import { useSession } from './session'
@@ -66,6 +69,9 @@ it('leaves no listener or timer behind when its Pinia is disposed, however many 
     const requests = useRequests()
     useSettings()
     useContacts()
+    useDesk()
+    useHeadset()
+    useAnnouncer()
     await phone.login('t', 'pw', false)
 
     // everything a signed-in page has going: a live lesson counting talk time, an ended call

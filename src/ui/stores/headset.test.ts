@@ -8,7 +8,7 @@ import { settle } from '../testing/fake-fetch'
 import { FakeHid, FakeHidDevice } from '../testing/fake-hid'
 import { FakeLink } from '../testing/fake-link'
 import { fakeServer } from '../testing/fake-server'
-import { NOT_A_HEADSET, useHeadset } from './headset'
+import { NONE_CHOSEN, NOT_A_HEADSET, useHeadset } from './headset'
 import { usePhone } from './phone'
 import { useSettings } from './settings'
 
@@ -74,7 +74,7 @@ describe('pairing', () => {
   })
 
   it.each([
-    ['the picker closed', [], ''],
+    ['the picker closed', [], NONE_CHOSEN],
     [
       'a device without call buttons',
       [new FakeHidDevice('Pad', [{ usagePage: 0x0b, usage: 6 }])],

@@ -18,6 +18,7 @@ import {
 import { usePhone } from './phone'
 import { useSettings, type PairedHeadset } from './settings'
 
+export const NONE_CHOSEN = 'No headset was chosen.'
 export const NOT_A_HEADSET = 'That device has no call buttons that Zelvo can use.'
 export const OPEN_FAILED =
   'The headset could not be opened. Unplug it, plug it in again, and try once more.'
@@ -170,10 +171,15 @@ export const useHeadset = defineStore('headset', () => {
     try {
       picked = await hid.requestDevice({ filters: [{ usagePage: TELEPHONY_PAGE }] })
     } catch {
-      // the picker was closed, or no device was there to pick
+      // the platform would not ask (no user gesture, or not allowed here)
+      problem.value = NONE_CHOSEN
       return
     }
-    if (picked.length === 0) return
+    // the picker was closed, or there was nothing to pick
+    if (picked.length === 0) {
+      problem.value = NONE_CHOSEN
+      return
+    }
     const candidates = picked.filter((d) => headsetLayout(d.collections) !== null)
     if (candidates.length === 0) {
       problem.value = NOT_A_HEADSET
