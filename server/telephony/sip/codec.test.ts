@@ -12,7 +12,8 @@ import {
   PAYLOAD_TYPES,
 } from './media-core.mjs'
 import { parseMessage, parseUri, serialize, SipParseError } from './message'
-import { dialString, endReasonFor } from './network'
+import { dialString } from './network'
+import { endReasonFor } from './session'
 import { answerDirection, readSdp, writeSdp } from './sdp'
 import { sipSettingsFromEnv } from './settings'
 
