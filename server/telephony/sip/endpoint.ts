@@ -4,7 +4,7 @@
 // through the narrow `Endpoint` interface, which a test gives them with a fake clock and no
 // sockets; the provider (network.ts) gives it the requests' meaning.
 import dns from 'node:dns/promises'
-import { authorize, bestChallenge, type Challenge } from './digest'
+import { answerChallenge, type Authorization, type Challenge } from './digest'
 import {
   Headers,
   parseMessage,
@@ -40,13 +40,6 @@ export interface RequestFields {
   routes?: string[]
   /** The connection the far end opened to us, to send the request on. */
   over?: Remote | null
-}
-
-/** Credentials for a challenge: the header to add, and the challenge they answer. */
-export interface Authorization {
-  header: string
-  value: string
-  challenge: Challenge
 }
 
 /** Sentences for the teacher when the trunk cannot be reached or refuses us. */
@@ -267,15 +260,8 @@ export class SipEndpoint implements Endpoint {
     previous: Challenge | null,
   ): Authorization | null {
     const { user, password } = this.settings
-    if (!user || !password) return null
-    const header = response.status === 407 ? 'proxy-authorization' : 'authorization'
-    const challenge = bestChallenge(
-      response.headers.all(response.status === 407 ? 'proxy-authenticate' : 'www-authenticate'),
-    )
-    if (!challenge) return null
-    // the same realm asking again without a stale nonce means the password is wrong
-    if (previous && previous.realm === challenge.realm && !challenge.stale) return null
-    return { header, value: authorize(challenge, { user, password }, method, uri, 1), challenge }
+    const credentials = user && password ? { user, password } : null
+    return answerChallenge(response, credentials, method, uri, previous)
   }
 
   // ---- receiving ---------------------------------------------------------------------

@@ -1,8 +1,8 @@
 // Keeps the server registered with the trunk, so that calls can come in: a REGISTER with its
 // challenge answered, renewed at 80 % of what the trunk grants, tried again after a failure,
 // and taken back (an un-REGISTER, its challenge answered too) when the server stops.
-import type { Challenge } from './digest'
-import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Authorization, type Endpoint } from './endpoint'
+import type { Authorization, Challenge } from './digest'
+import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Endpoint } from './endpoint'
 import { token, type SipResponse } from './message'
 import type { Timer } from './timers'
 

@@ -7,9 +7,9 @@
 // endpoint and its transactions, and plays audio through the call's media.
 import { END_REASONS, type TouchToneKey } from '../../../src/shared/wire'
 import type { CallEvents, FarEnd } from '../provider'
-import type { Challenge } from './digest'
+import type { Authorization, Challenge } from './digest'
 import { Dialog } from './dialog'
-import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Authorization, type Endpoint } from './endpoint'
+import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Endpoint } from './endpoint'
 import { cseqNumber, token, type Answer, type SipRequest, type SipResponse } from './message'
 import type { MediaTarget } from './rtp'
 import {

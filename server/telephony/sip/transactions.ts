@@ -12,7 +12,7 @@
 // retransmissions fetch the failure again); that ACK is absorbed (timer I). A non-INVITE
 // lingers to answer repeats (timer J); an INVITE answered 2xx lingers to absorb repeats of the
 // INVITE (timer L), while its call repeats the 2xx until the ACK. Over TCP and TLS nothing is
-// retransmitted and nothing lingers but the 2xx's INVITE.
+// retransmitted, and only INVITEs linger: answered 2xx (L), or waiting for their ACK (H).
 import {
   Headers,
   responseTo,
@@ -280,8 +280,8 @@ export class ServerTransaction {
         const from = this.from
         this.timers.push(repeatUntil(this.layer.clock, t1, () => this.send(text, from)))
       }
-      // without its ACK the transaction ends after 64 x T1 (timer H)
-      this.end(this.reliable ? 0 : 64 * t1)
+      // without its ACK the transaction ends after 64 x T1 (timer H), over any transport
+      this.end(64 * t1)
     }
   }
 
