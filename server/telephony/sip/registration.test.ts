@@ -1,11 +1,12 @@
 // Registration with the school's phone system, against a real registrar (Debian's kamailio)
 // that challenges with SHA-256 digest authentication, and its state machine on a fake clock.
 import { afterEach, describe, expect, it } from 'vitest'
-import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import type { Zelvo } from '../../gateway/testing'
 import { FakeEndpoint, farAnswer, settle } from './endpoint-testing'
+import { sipLine } from './line-testing'
 import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type SipLog } from './network'
 import { Registration } from './registration'
-import { freePort, registrar, testProvider, testSettings, type Registrar } from './testing'
+import { freePort, registrar, type Registrar } from './testing'
 
 const PASSWORD = 'line-password-for-tests'
 let server: Zelvo | undefined
@@ -17,17 +18,18 @@ afterEach(async () => {
 
 async function lineWith(password: string, log: string[]) {
   kamailio = await registrar(PASSWORD)
-  const settings = await testSettings(kamailio.port, {
-    ZELVO_SIP_USER: 'zelvo',
-    ZELVO_SIP_PASSWORD: password,
-    ZELVO_SIP_REGISTER: 'on',
-    ZELVO_SIP_REGISTER_EXPIRES: '2',
-  })
   const sink: SipLog = { info: (m) => log.push(m), warn: (m) => log.push(m) }
-  const provider = testProvider(settings, { log: sink })
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  return TestClient.open(server.ws, token)
+  const line = await sipLine(kamailio.port, {
+    env: {
+      ZELVO_SIP_USER: 'zelvo',
+      ZELVO_SIP_PASSWORD: password,
+      ZELVO_SIP_REGISTER: 'on',
+      ZELVO_SIP_REGISTER_EXPIRES: '2',
+    },
+    log: sink,
+  })
+  server = line.server
+  return line.client
 }
 
 describe('registering with the phone system', () => {
@@ -66,16 +68,17 @@ describe('registering with the phone system', () => {
 
   it('keeps trying a registrar that is down, and signs the line in once it is up', async () => {
     const port = await freePort()
-    const settings = await testSettings(port, {
-      ZELVO_SIP_USER: 'zelvo',
-      ZELVO_SIP_PASSWORD: PASSWORD,
-      ZELVO_SIP_REGISTER: 'on',
-      ZELVO_SIP_RETRY_MS: '200',
+    const line = await sipLine(port, {
+      env: {
+        ZELVO_SIP_USER: 'zelvo',
+        ZELVO_SIP_PASSWORD: PASSWORD,
+        ZELVO_SIP_REGISTER: 'on',
+        ZELVO_SIP_RETRY_MS: '200',
+      },
+      tune: { t1Ms: 20 },
     })
-    settings.t1Ms = 20
-    server = await startZelvo({}, { provider: testProvider(settings) })
-    const { token } = await server.teacher('ana')
-    const client = await TestClient.open(server.ws, token)
+    server = line.server
+    const client = line.client
     const failed = await client.until('the line to fail', () =>
       client.snapshots().find((s) => s.reg === 'failed'),
     )
