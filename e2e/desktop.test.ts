@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ring, serious } from './calling'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
-import { POLL } from './shell'
+import { POLL, settled } from './shell'
 import {
   buildDesktopPage,
   installTestBridge,
@@ -163,6 +163,8 @@ describe('the desktop build of the UI', () => {
       .waitFor(POLL)
     for (const theme of ['dark', 'light'] as const) {
       await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      // read once the screen has risen into place and the palette has changed over
+      await settled(page)
       expect(await serious(page)).toEqual([])
       await keys.screenshot({ path: `e2e/.out/desk/desktop-keys-${theme}.png` })
     }
