@@ -196,12 +196,12 @@ interface Step {
   targets: Target[]
 }
 
-async function measure(target: Target): Promise<void> {
+async function measure(target: Target, seconds = SECONDS, kept = true): Promise<void> {
   const cpuBefore = cpuMs(target.pid)
   const result = await autocannon({
     ...target.options,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
   })
   const cpu = cpuMs(target.pid) - cpuBefore
   const wrong = target.expect304 ? result.requests.total - result['3xx'] : result.non2xx
