@@ -1,26 +1,17 @@
 // Statements on a pool of PostgreSQL connections. Each statement's named parameters become
 // numbered ones once, when the executor is made; a transaction holds one connection throughout.
 import type pg from 'pg'
-import type { Executor, Params, Row, SqlTable } from '../executor'
-
-interface Compiled {
-  text: string
-  /** The parameter names, in the order of their numbers. */
-  names: string[]
-}
+import {
+  compile,
+  values,
+  type Compiled,
+  type Executor,
+  type Params,
+  type Row,
+  type SqlTable,
+} from '../executor'
 
 type Queryable = Pick<pg.ClientBase, 'query'>
-
-/** `$teacher … $kind … $teacher` becomes `$1 … $2 … $1`. */
-function compile(sql: string): Compiled {
-  const names: string[] = []
-  const text = sql.replace(/\$([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) => {
-    let i = names.indexOf(name)
-    if (i < 0) i = names.push(name) - 1
-    return `$${i + 1}`
-  })
-  return { text, names }
-}
 
 export class PgExecutor<C> implements Executor<C> {
   private constructor(
@@ -32,14 +23,14 @@ export class PgExecutor<C> implements Executor<C> {
 
   static create<C>(pool: pg.Pool, sql: SqlTable<C>): PgExecutor<C> {
     const compiled = {} as { [K in keyof C]: Compiled }
-    for (const name of Object.keys(sql) as (keyof C & string)[]) compiled[name] = compile(sql[name])
+    for (const name of Object.keys(sql) as (keyof C & string)[])
+      compiled[name] = compile(sql[name], 'numbered')
     return new PgExecutor(pool, compiled, pool, false)
   }
 
   private query<K extends keyof C & string>(name: K, params: Params<C[K]>) {
     const { text, names } = this.compiled[name]
-    const values = names.map((n) => (params as Record<string, unknown>)[n])
-    return this.db.query<Row<C[K]> & pg.QueryResultRow>(text, values)
+    return this.db.query<Row<C[K]> & pg.QueryResultRow>(text, values(params, names))
   }
 
   async all<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]>[]> {

@@ -25,12 +25,18 @@ import { RosterRules } from './roster'
 const anything = () => {}
 
 export class Store implements Storage {
-  readonly concerns: ConcernStorage
-  readonly roster: RosterStorage
+  private concernRules: ConcernRules | undefined
+  private rosterRules: RosterRules | undefined
 
-  constructor(private readonly db: Backend) {
-    this.concerns = new ConcernRules(db)
-    this.roster = new RosterRules(db)
+  constructor(private readonly db: Backend) {}
+
+  // made when first used: a transaction's store mostly needs neither
+  get concerns(): ConcernStorage {
+    return (this.concernRules ??= new ConcernRules(this.db))
+  }
+
+  get roster(): RosterStorage {
+    return (this.rosterRules ??= new RosterRules(this.db))
   }
 
   get description(): string {

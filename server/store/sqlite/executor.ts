@@ -1,17 +1,25 @@
 // Statements on the SQLite file, prepared once. SQLite answers at once, so each statement runs
 // synchronously on the one connection; only a transaction spans awaits, and while one is open
-// every other caller waits for it, so nothing outside it joins it or sees it half done.
+// every other caller waits for it, so nothing outside it joins it or sees it half done. Those
+// who wait go on one at a time in the order they came, each handing the file to the next.
 import type Database from 'better-sqlite3'
-import type { Executor, Params, Row, SqlTable } from '../executor'
+import { compile, values, type Executor, type Params, type Row, type SqlTable } from '../executor'
 
 interface Gate {
-  /** Settles when the open transaction ends; null when none is open. */
-  held: Promise<void> | null
+  /** Whether a transaction (or a caller that waited for one) has the file. */
+  held: boolean
+  /** Who waits for the file, first come first. */
+  queue: (() => void)[]
+}
+
+interface Prepared {
+  statement: Database.Statement
+  names: string[]
 }
 
 interface Shared<C> {
   db: Database.Database
-  prepared: { [K in keyof C]: Database.Statement }
+  prepared: { [K in keyof C]: Prepared }
   gate: Gate
   begin: Database.Statement
   commit: Database.Statement
@@ -36,12 +44,14 @@ export class SqliteExecutor<C> implements Executor<C> {
   ): SqliteExecutor<C> {
     const prepared = {} as Shared<C>['prepared']
     for (const name of Object.keys(sql) as (keyof C & string)[]) {
-      prepared[name] = db.prepare(sql[name])
+      // bound by place: binding by name costs SQLite a lookup per parameter and call
+      const { text, names } = compile(sql[name], 'anonymous')
+      prepared[name] = { statement: db.prepare(text), names }
     }
     const shared = {
       db,
       prepared,
-      gate: { held: null },
+      gate: { held: false, queue: [] },
       // IMMEDIATE takes the write lock at once, so a transaction never fails half way for it
       begin: db.prepare('BEGIN IMMEDIATE'),
       commit: db.prepare('COMMIT'),
@@ -51,39 +61,67 @@ export class SqliteExecutor<C> implements Executor<C> {
     return new SqliteExecutor(shared, false)
   }
 
-  /** Waits until no transaction of another caller is open. */
-  private async free(): Promise<void> {
+  /** Runs `work` once no transaction of another caller is open (at once, mostly). */
+  private when<T>(work: () => T): Promise<T> {
     if (this.inside) {
-      if (this.ended) throw new Error('A transaction was used after it ended.')
-      return
+      if (this.ended) return Promise.reject(new Error('A transaction was used after it ended.'))
+    } else if (this.shared.gate.held) {
+      return new Promise<T>((resolve, reject) => {
+        this.shared.gate.queue.push(() => {
+          try {
+            resolve(work())
+          } catch (error) {
+            reject(error as Error)
+          } finally {
+            this.release()
+          }
+        })
+      })
     }
-    while (this.shared.gate.held) await this.shared.gate.held
+    try {
+      return Promise.resolve(work())
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
   }
 
-  async all<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]>[]> {
-    await this.free()
-    return this.shared.prepared[name].all(params) as Row<C[K]>[]
+  /** Takes the file for a transaction, when its turn comes. */
+  private acquire(): Promise<void> | undefined {
+    const { gate } = this.shared
+    if (!gate.held) {
+      gate.held = true
+      return undefined
+    }
+    return new Promise((resolve) => gate.queue.push(resolve))
   }
 
-  async one<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]> | null> {
-    await this.free()
-    return (this.shared.prepared[name].get(params) as Row<C[K]> | undefined) ?? null
+  /** Hands the file to the next who waits, or frees it. */
+  private release(): void {
+    const { gate } = this.shared
+    const next = gate.queue.shift()
+    if (next) next()
+    else gate.held = false
   }
 
-  async run<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<number> {
-    await this.free()
-    return this.shared.prepared[name].run(params).changes
+  all<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]>[]> {
+    const { statement, names } = this.shared.prepared[name]
+    return this.when(() => statement.all(values(params, names)) as Row<C[K]>[])
+  }
+
+  one<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]> | null> {
+    const { statement, names } = this.shared.prepared[name]
+    return this.when(() => (statement.get(values(params, names)) as Row<C[K]> | undefined) ?? null)
+  }
+
+  run<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<number> {
+    const { statement, names } = this.shared.prepared[name]
+    return this.when(() => statement.run(values(params, names)).changes)
   }
 
   async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>): Promise<T> {
-    if (this.inside) {
-      await this.free()
-      return work(this)
-    }
-    const { gate, db } = this.shared
-    while (gate.held) await gate.held
-    let release!: () => void
-    gate.held = new Promise((resolve) => (release = resolve))
+    if (this.inside) return this.when(() => work(this))
+    const { db } = this.shared
+    await this.acquire()
     const tx = new SqliteExecutor(this.shared, true)
     try {
       this.shared.begin.run()
@@ -98,8 +136,7 @@ export class SqliteExecutor<C> implements Executor<C> {
       }
     } finally {
       tx.ended = true
-      gate.held = null
-      release()
+      this.release()
     }
   }
 
@@ -108,7 +145,9 @@ export class SqliteExecutor<C> implements Executor<C> {
   }
 
   async close(): Promise<void> {
-    while (this.shared.gate.held) await this.shared.gate.held
+    await this.acquire()
     if (this.shared.db.open) this.shared.db.close()
+    // whoever still waits is told that the file is closed
+    this.release()
   }
 }

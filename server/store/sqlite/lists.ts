@@ -35,11 +35,14 @@ export class LocalLists implements ListBook {
     private readonly state: LocalListState,
   ) {}
 
-  async read(teacherId: string, kind: string): Promise<RecordList> {
+  read(teacherId: string, kind: string): Promise<RecordList> {
     const key = listKey(teacherId, kind)
+    const kept = this.state.lists.peek(key)
+    return kept ? Promise.resolve(kept) : this.join(key, teacherId, kind)
+  }
+
+  private async join(key: string, teacherId: string, kind: string): Promise<RecordList> {
     const { lists, writes } = this.state
-    const kept = lists.peek(key)
-    if (kept) return kept
     const before = writes.get(key)
     const row = await this.exec.one('listJoined', { teacher: teacherId, kind })
     const json = `[${row!.bodies}]`
@@ -53,10 +56,13 @@ export class LocalLists implements ListBook {
     return this.usage(teacherId, kind)
   }
 
-  async usage(teacherId: string, kind: string): Promise<RecordUsage> {
+  usage(teacherId: string, kind: string): Promise<RecordUsage> {
     const key = listKey(teacherId, kind)
     const kept = this.state.usage.get(key)
-    if (kept) return kept
+    return kept ? Promise.resolve(kept) : this.count(key, teacherId, kind)
+  }
+
+  private async count(key: string, teacherId: string, kind: string): Promise<RecordUsage> {
     const before = this.state.writes.get(key)
     const counted = (await this.exec.one('countRecords', { teacher: teacherId, kind }))!
     const usage = { count: counted.count, bytes: counted.bytes }
