@@ -5,7 +5,7 @@
 // very bytes of the list, as the baseline that the list is measured against.
 // Every step runs BENCH_ROUNDS times, the servers taking turns (the first of a round alternates),
 // and each figure is the median of its rounds, so that a passing load on the machine does not
-// fall on one side only. Beside the rates, each server's CPU time per request: that figure
+// fall on one side only; two servers are compared by the median of the rounds' ratios. Beside the rates, each server's CPU time per request: that figure
 // hardly moves with the machine's load. Each side first runs BENCH_WARMUP seconds uncounted; the
 // load average is printed as each step starts.
 //   npm run bench:rest            (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS change the load)
@@ -318,17 +318,21 @@ try {
       `of its CPU efficiency (bare CPU per request over Zelvo's).`,
   )
   if (other) {
+    // each round's two runs were taken one after the other, so their ratio is the least touched
+    // by a load that comes and goes; the median of those ratios is the comparison
     console.log(
-      `\nThis checkout against ${againstDir} (above 100 %: this one is faster or leaner):`,
+      `\nThis checkout against ${againstDir}, the median of the rounds' ratios (above 100 %: this one is faster or leaner):`,
     )
     for (const step of steps) {
       const [mine, theirs] = step.targets
-      const rate = (100 * figure(mine!, 'rate')) / figure(theirs!, 'rate')
-      const cpu = (100 * figure(theirs!, 'cpuUs')) / figure(mine!, 'cpuUs')
-      const rounds = mine!.results.map((r, i) => (100 * r.rate) / theirs!.results[i]!.rate)
+      const paired = (f: (m: Result, t: Result) => number) =>
+        mine!.results.map((m, i) => 100 * f(m, theirs!.results[i]!))
+      const rates = paired((m, t) => m.rate / t.rate)
+      const cpus = paired((m, t) => t.cpuUs / m.cpuUs)
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ')
       console.log(
-        `  ${step.name}: rate ${rate.toFixed(0)} % (round by round ${rounds.map((r) => r.toFixed(0)).join(', ')} %), ` +
-          `CPU efficiency ${cpu.toFixed(0)} %`,
+        `  ${step.name}: rate ${median(rates).toFixed(0)} % (${list(rates)}), ` +
+          `CPU efficiency ${median(cpus).toFixed(0)} % (${list(cpus)})`,
       )
     }
   }
