@@ -121,7 +121,8 @@ export class SqliteExecutor<C> implements Executor<C> {
   async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>): Promise<T> {
     if (this.inside) return this.when(() => work(this))
     const { db } = this.shared
-    await this.acquire()
+    const turn = this.acquire()
+    if (turn) await turn
     const tx = new SqliteExecutor(this.shared, true)
     try {
       this.shared.begin.run()
