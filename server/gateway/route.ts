@@ -206,7 +206,6 @@ export function serveSocket(
   })
 }
 
-
 export async function registerGateway(
   app: FastifyInstance,
   options: GatewayRouteOptions,
