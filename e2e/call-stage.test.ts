@@ -78,6 +78,7 @@ afterAll(async () => {
 
 const stage = () => page.locator('section.stage')
 const tile = (name: string) => page.locator(`.tile[aria-label="${name}"]`)
+const tray = (name: string) => page.getByRole('group', { name: `Quick notes for ${name}` })
 const dock = (label: string) =>
   page
     .getByRole('group', { name: 'Call controls' })
@@ -189,7 +190,7 @@ describe('a group call of three', () => {
       .locator('.stage-grid')
       .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
     expect(columns).toBe(2)
-    const capsule = await tile('Amara Okafor').locator('.capsule').boundingBox()
+    const capsule = await tile('Amara Okafor').locator('.tile-person .capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(80, 0)
 
     // the sandbox's people talk: halos of different strength come and go on the legs' tiles
@@ -222,6 +223,65 @@ describe('a group call of three', () => {
       expect(fit.underDock).toBeLessThan(0)
       expect(fit.trayOut).toBeLessThanOrEqual(0)
     }
+  })
+
+  it('keeps the person on a tile recognisable while its quick tags show, beside a sheet too', async () => {
+    // whether the tile shows its person's capsule, name and state while its tray is up: on the
+    // tile itself, clear of the tray, or in the tray's own head
+    const identity = () =>
+      tile('Mateo García').evaluate((el) => {
+        const tray = el.querySelector('.tile-tray')!
+        const t = tray.getBoundingClientRect()
+        const clear = (sel: string) => {
+          const r = el.querySelector(sel)!.getBoundingClientRect()
+          return r.bottom <= t.top || r.top >= t.bottom || r.right <= t.left || r.left >= t.right
+        }
+        const inHead = (sel: string) => {
+          const r = tray.querySelector(sel)?.getBoundingClientRect()
+          return !!r && r.width > 0 && r.top >= t.top && r.bottom <= t.bottom
+        }
+        const part = (own: string, head: string) =>
+          clear(own) ? 'tile' : inHead(head) ? 'tray' : 'hidden'
+        return {
+          shown: getComputedStyle(tray).opacity,
+          capsule: part('.tile-person .capsule', '.tile-tray-who .capsule'),
+          name: part('.tile-name', '.tile-tray-name'),
+          state: part('.tile-state', '.tile-tray-state'),
+          headSays: [...tray.querySelectorAll('.tile-tray-name, .tile-tray-state')]
+            .map((e) => e.textContent)
+            .join(' '),
+        }
+      })
+    const recognisable = expect.objectContaining({
+      shown: '1',
+      capsule: expect.not.stringMatching('hidden'),
+      name: expect.not.stringMatching('hidden'),
+      state: expect.not.stringMatching('hidden'),
+    })
+    for (const [width, height, panel] of [
+      [1180, 760, 'Notes'],
+      [900, 600, ''],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      if (panel) await dock(panel).click()
+      await page.mouse.move(0, 0)
+      await settled(page)
+      const box = (await tile('Mateo García').boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await settled(page)
+      await page.screenshot({ path: path.join(OUT, `stage-tray-dark-${width}x${height}.png`) })
+      const hovered = await identity()
+      expect(hovered, `${width} × ${height}, hovered`).toEqual(recognisable)
+      if (hovered.name === 'tray') expect(hovered.headSays).toMatch(/^Mateo García \d+:\d\d$/)
+      // by keyboard: the focus on the first quick tag
+      await page.mouse.move(0, 0)
+      await tray('Mateo García').getByRole('button', { name: 'Great answer' }).focus()
+      await settled(page)
+      expect(await identity(), `${width} × ${height}, focused`).toEqual(recognisable)
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+      if (panel) await dock(panel).click()
+    }
+    await page.setViewportSize({ width: 1180, height: 760 })
   })
 
   it('holds and resumes a leg, and sends touch tones only to the active legs', async () => {
@@ -393,7 +453,7 @@ describe('a group call of three', () => {
       .locator('.stage-grid')
       .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
     expect(columns).toBe(3)
-    const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
+    const capsule = await tile('Priya Raman').locator('.tile-person .capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
     await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 4 people')
     // five tiles in two rows still fit above the dock of a small window
