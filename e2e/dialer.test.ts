@@ -403,7 +403,9 @@ describe('the dialer', () => {
     await expect.poll(() => calls(seen, 'hangup').length, POLL).toBe(1)
     await expect
       .poll(() => toasts(page), POLL)
-      .toContain('A call came in. Send the report of your last call to take calls again.')
+      .toContain(
+        'A call came in from Test Caller (200). Send the report of your last call to take calls again.',
+      )
     await expect.poll(() => overlay(page).count(), POLL).toBe(0)
     expect(calls(seen, 'answer')).toEqual([])
     // the form's own way out, as the side bar is beneath it
