@@ -311,6 +311,45 @@ describe('the dialer', () => {
     await signOut(page)
   })
 
+  it.each([
+    [1180, 760],
+    [900, 600],
+  ])('shows a number of 32 characters whole at %i × %i, shrunk to fit', async (width, height) => {
+    const { page } = await open(await newTeacher(), { width, height })
+    // the longest number there can be: 32 characters
+    const long = '+44207946095812345678901234567#*'
+    await page.keyboard.type(long)
+    expect(await display(page)).toBe(long)
+    const fit = () =>
+      page.locator('output.display-number').evaluate((out) => {
+        const box = out.getBoundingClientRect()
+        const parts = [...out.querySelectorAll('.display-char, .display-caret')]
+        return {
+          outside: parts.filter((c) => {
+            const r = c.getBoundingClientRect()
+            return r.left < box.left - 0.5 || r.right > box.right + 0.5
+          }).length,
+          readable: parseFloat(getComputedStyle(out).fontSize) >= 11,
+          faded: getComputedStyle(out).maskImage !== 'none',
+        }
+      })
+    // (the size eases in as a scale, which is done once the characters have risen)
+    await expect.poll(fit, POLL).toEqual({ outside: 0, readable: true, faded: false })
+    await page.screenshot({ path: path.join(OUT, `dialer-long-dark-${width}x${height}.png`) })
+    // a short number has its full size again, once the deleted characters are gone
+    for (let i = 0; i < 24; i++) await page.keyboard.press('Backspace')
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('output.display-number')
+            .evaluate((out) => parseFloat(getComputedStyle(out).fontSize)),
+        POLL,
+      )
+      .toBe(36)
+    await page.context().close()
+  })
+
   it('cuts a long name or number in the pick list and the call list short, and keeps it whole in the title', async () => {
     const long = 'Maximiliana Wolfeschlegelsteinhausen-Bergdorff'
     const longNumber = '+442079460018123456789012'
