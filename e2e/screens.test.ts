@@ -223,6 +223,84 @@ describe('Contacts', () => {
   })
 })
 
+/**
+ * What a list shows two frames after the next change that `trigger` makes: how many of its
+ * items take part in the layout, and whether the first of them is in the visible part of the
+ * screen. Recorded in the page, on the page's own frame clock.
+ */
+async function afterChange(page: Page, list: string, trigger: () => Promise<void>) {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { seen?: { laidOut: number; firstInView: boolean } }
+    delete w.seen
+    const grid = document.querySelector(selector)!
+    new MutationObserver((_, observer) => {
+      observer.disconnect()
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const items = [...grid.children].filter((c) => c.getClientRects().length > 0)
+          const view = document.querySelector('.main-screen')!.getBoundingClientRect()
+          const first = items[0]?.getBoundingClientRect()
+          w.seen = {
+            laidOut: items.length,
+            firstInView: !!first && first.top < view.bottom && first.bottom > view.top,
+          }
+        }),
+      )
+    }).observe(grid, { childList: true, subtree: true, attributeFilter: ['class'] })
+  }, list)
+  await trigger()
+  const seen = () => page.evaluate(() => (window as unknown as { seen?: unknown }).seen)
+  await poll(seen).toBeTruthy()
+  return seen()
+}
+
+describe('lists that filter', () => {
+  it('show what matches at once: a search among 200 contacts, another group of requests', async () => {
+    const token = await teacher('fina', 'Fina Teacher')
+    for (let i = 0; i < 200; i++) {
+      const n = String(i).padStart(3, '0')
+      await put(token, 'contacts', { id: `f-${n}`, name: `Person ${n}`, number: `7${n}` } as never)
+    }
+    await put(token, 'contacts', { id: 'f-zoe', name: 'Zoe Walker', number: '7999' } as never)
+    for (const [i, name] of ['Ana Ruiz', 'Ben Ode', 'Cem Aydın'].entries()) {
+      await addStudent(server.context, `F-${i}`, name, BUSY, undefined)
+      await sendRequest(server.context, `F-${i}`, 'Reading practice', undefined, ['fina'])
+    }
+    const { page } = await open('fina')
+    await go(page, 'Contacts')
+    await page.locator('.person').nth(200).waitFor(POLL)
+    await settled(page)
+
+    // the one match stands last in the address book, thousands of pixels down
+    const search = page.getByLabel('Search contacts')
+    expect(await afterChange(page, '.grid', () => search.pressSequentially('z'))).toEqual({
+      laidOut: 1,
+      firstInView: true,
+    })
+    await settled(page)
+    // and coming back, every card is there again, from the top
+    expect(await afterChange(page, '.grid', () => search.press('Backspace'))).toEqual({
+      laidOut: 201,
+      firstInView: true,
+    })
+
+    await go(page, 'Requests')
+    await page.locator('.request').nth(2).waitFor(POLL)
+    await settled(page)
+    const group = (name: RegExp) => () => page.getByRole('radio', { name }).click()
+    expect(await afterChange(page, '.list', group(/^Taken by me/))).toEqual({
+      laidOut: 0,
+      firstInView: false,
+    })
+    await page.getByText('You have not taken a request yet').waitFor()
+    expect(await afterChange(page, '.list', group(/^New/))).toEqual({
+      laidOut: 3,
+      firstInView: true,
+    })
+    await page.context().close()
+  })
+})
+
 describe('Recents', () => {
   it('groups calls by day with a missed incoming call in red, and redials only the number of a label', async () => {
     const token = await teacher('remy', 'Remy Teacher')
