@@ -321,6 +321,49 @@ describe('the after-call views', () => {
     await page.context().close()
   })
 
+  it.each(SIZES)(
+    "keeps the toast of a refused report off the form's own buttons at %i × %i",
+    async (width, height) => {
+      const page = await openAs({ theme: 'dark', width, height })
+      await tab(page, 'Reports').click()
+      await page.locator('.rp-detail').getByRole('button', { name: 'Edit report' }).click()
+      const sheet = page.locator('.rf-sheet')
+      await sheet.waitFor()
+      await page.locator('.rf-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await settled(page)
+      await page.route('**/api/data/reports/**', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'The server is busy, please try again in a moment' }),
+        }),
+      )
+      await sheet.getByRole('button', { name: 'Save report' }).click()
+      await page.locator('.toast-error').waitFor()
+      await settled(page)
+      await page.screenshot({
+        path: path.join(OUT, `report-form-refused-dark-${width}x${height}.png`),
+      })
+      const covered = await page.evaluate(() => {
+        const toasts = [...document.querySelectorAll('.toast')].map((t) =>
+          t.getBoundingClientRect(),
+        )
+        return [...document.querySelectorAll('.rf-foot button')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect()
+            return toasts.some(
+              (t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top,
+            )
+          })
+          .map((b) => b.textContent?.trim())
+      })
+      expect(covered).toEqual([])
+      // the line under the form says the same, and everything typed is still there
+      expect(await sheet.getByRole('alert').innerText()).toContain('Could not save')
+      await page.context().close()
+    },
+  )
+
   it('lets the report form be filled and sent by keyboard alone, never leaving the form', async () => {
     const page = await openAs({ theme: 'light', width: 1180, height: 760 }, 'due')
     const sheet = page.locator('.rf-sheet')

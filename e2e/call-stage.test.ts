@@ -168,6 +168,20 @@ describe('a call that fails', () => {
     await expect
       .poll(() => page.locator('.toast, [role="status"]').allTextContents())
       .toContainEqual(expect.stringContaining('Call to 501 failed: Busy'))
+    // the toast keeps clear of the dock's buttons, "End call" at its end
+    await settled(page)
+    const covered = await page.evaluate(() => {
+      const toasts = [...document.querySelectorAll('.toast')].map((t) => t.getBoundingClientRect())
+      return [...document.querySelectorAll('.dock button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect()
+          return toasts.some(
+            (t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top,
+          )
+        })
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+    })
+    expect(covered).toEqual([])
 
     await stage().waitFor({ state: 'detached', timeout: 10_000 })
     const shownFor = Date.now() - shownAt
