@@ -199,6 +199,69 @@ describe.each(THEMES)('in the %s palette', (theme) => {
   })
 })
 
+describe('the screens during a call', () => {
+  it.each(SIZES)(
+    'keep every control clear of the mini panel at %i × %i, also scrolled to their end',
+    async (width, height) => {
+      const page = await openView({ theme: 'dark', width, height })
+      const connected = fakeGateway(page)
+      await page.goto('/')
+      await signIn(page, demo)
+      const call = { id: 'c1', number: '500', state: 'active', direction: 'out' }
+      ;(await connected)({ reg: 'registered', calls: [{ ...call, startedAt: Date.now() }] })
+      await page.locator('section.stage').waitFor()
+      const covered = () =>
+        page.evaluate(() => {
+          const m = document.querySelector('.mini')!.getBoundingClientRect()
+          // what has scrolled out of the screen's own box is not on view
+          const view = document.querySelector('.main-screen')!.getBoundingClientRect()
+          const controls = document.querySelectorAll(
+            '.main-screen :is(button, input, select, textarea, a[href], [tabindex="0"])',
+          )
+          return [...controls]
+            .filter((c) => {
+              const r = c.getBoundingClientRect()
+              const top = Math.max(r.top, view.top)
+              const bottom = Math.min(r.bottom, view.bottom)
+              if (r.width === 0 || bottom <= top) return false
+              return r.left < m.right && r.right > m.left && top < m.bottom && bottom > m.top
+            })
+            .map((c) => (c.getAttribute('aria-label') || c.textContent || c.tagName).trim())
+        })
+      const found: Record<string, string[]> = {}
+      for (const name of [
+        'Dial',
+        'Contacts',
+        'Requests',
+        'Classes',
+        'Notes',
+        'Reports',
+        'Recents',
+        'Settings',
+      ]) {
+        await page
+          .getByRole('navigation', { name: 'Main' })
+          .getByRole('button', { name, exact: true })
+          .click()
+        await page.getByRole('region', { name: 'Call in progress' }).waitFor()
+        await settled(page)
+        if (name === 'Settings') {
+          await page.screenshot({
+            path: path.join(OUT, `settings-mini-dark-${width}x${height}.png`),
+          })
+        }
+        const first = await covered()
+        await page.locator('.main-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await settled(page)
+        const end = await covered()
+        if (first.length || end.length) found[name] = [...first, ...end]
+      }
+      expect(found).toEqual({})
+      await page.context().close()
+    },
+  )
+})
+
 describe('the shell for assistive technology', () => {
   const headings = (page: Page) =>
     page.evaluate(() =>
