@@ -4,16 +4,15 @@
 // a failed call kept on view, ending for all; accessibility in both palettes and screenshots.
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { serious as seriousOn, seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { settled, signIn } from './shell'
 import { dial, read, run } from './stage'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out')
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const WAIT = { timeout: 15_000 }
 
 let server: TestServer
@@ -129,19 +128,7 @@ async function gridAt(width: number, height: number, hover: string) {
   return fit
 }
 
-async function serious(): Promise<string[]> {
-  await page.evaluate(AXE)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
-    return (await axe.run()).violations
-  })
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-interface AxeResults {
-  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
-}
+const serious = () => seriousOn(page)
 
 describe('a call that fails', () => {
   it('stays on the stage 4000 ms with its reason and the danger outline, without tools', async () => {
@@ -399,6 +386,12 @@ describe('a group call of three', () => {
 
   it('opens the lesson report so far and leaves the lesson running', async () => {
     await dock('Report so far').click()
+    // named as the stage is, an open dialog that axe finds nothing in, hovered and focused too
+    const dialog = page.getByRole('dialog', { name: 'Group call, 3 people' })
+    await dialog.waitFor()
+    await settled(page)
+    expect(await serious()).toEqual([])
+    expect(await seriousInStates(page, '.lr-card')).toEqual([])
     const [shown, live] = await Promise.all([
       read<{ id: string; endedAt: number }>(page, 'teacher', 's.report'),
       read<{ id: string; endedAt: number }>(page, 'teacher', 's.live'),
@@ -513,6 +506,7 @@ describe('a group call of three', () => {
         await dock('Notes').click()
         await settled(page)
         expect(await serious()).toEqual([])
+        if (width === 1180) expect(await seriousInStates(page, 'section.stage')).toEqual([])
         await page.screenshot({
           path: path.join(OUT, `stage-notes-${theme}-${width}x${height}.png`),
         })
@@ -531,6 +525,7 @@ describe('a group call of three', () => {
       await page.getByRole('region', { name: 'Call in progress' }).waitFor()
       await settled(page)
       expect(await serious()).toEqual([])
+      expect(await seriousInStates(page, '.mini', 0)).toEqual([])
       await page.screenshot({ path: path.join(OUT, `mini-${theme}-1180x760.png`) })
       await page.getByRole('button', { name: 'Return to call' }).click()
       await stage().waitFor()

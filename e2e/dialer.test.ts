@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
+import { seriousInStates } from './axe'
 import { ring, serious } from './calling'
 import { run } from './stage'
 import { addTeacher } from '../server/staff'
@@ -569,6 +570,9 @@ describe.each(['dark', 'light'] as const)('the look in the %s palette', (theme) 
       await settled(page)
       await shot(page, 'dialer-list', view)
       if (!view.reduced) expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.shell')).toEqual([])
+      }
       // nothing of the dialer spills out of the window
       const spill = await page.evaluate(() => {
         const main = document.querySelector('.main-screen')!
@@ -582,6 +586,9 @@ describe.each(['dark', 'light'] as const)('the look in the %s palette', (theme) 
       await settled(page)
       await shot(page, 'incoming', view)
       if (!view.reduced) expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.incoming', 12)).toEqual([])
+      }
       await overlay(page).getByRole('button', { name: 'Decline' }).click()
       await overlay(page).getByText('1 more waiting').waitFor({ state: 'detached' })
       await overlay(page).getByRole('button', { name: 'Decline' }).click()

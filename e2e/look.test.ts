@@ -5,6 +5,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { fakeGateway, settled, signIn, type Credentials } from './shell'
 
@@ -105,6 +106,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await page.getByLabel('Username').waitFor()
     await settled(page)
     expect(await serious(page)).toEqual([])
+    expect(await seriousInStates(page, 'form', 12)).toEqual([])
 
     // with an error showing, too
     await page.getByLabel('Username').fill(demo.username)
@@ -118,6 +120,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await signedIn(page)
     await settled(page)
     expect(await serious(page)).toEqual([])
+    expect(await seriousInStates(page, '.side')).toEqual([])
     await page.context().close()
   })
 
@@ -128,6 +131,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await page.getByLabel('Username').waitFor()
     await settled(page)
     await page.screenshot({ path: path.join(OUT, name(view, 'signin')) })
+    expect(await serious(page)).toEqual([])
 
     const brand = await box(page, '.brand')
     const pane = await box(page, '.form-pane')
@@ -150,6 +154,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await signedIn(page)
     await settled(page)
     await page.screenshot({ path: path.join(OUT, name(view, 'shell')) })
+    expect(await serious(page)).toEqual([])
 
     // the highlight sits on the current tab, and moves with it
     const onTab = async (label: string) => {

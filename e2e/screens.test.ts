@@ -4,16 +4,15 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { serious, seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
 import { addStudent, addTeacher, sendRequest } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out/screens')
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const PASSWORD = 'a long test password'
 const BUSY = '501' // the sandbox's busy line: a call that never connects, so no report is due
 const DECLINES = '502' // rings, then the callee declines
@@ -702,17 +701,6 @@ describe('the look of the five screens', () => {
     return ready
   }
 
-  async function serious(page: Page): Promise<string[]> {
-    await page.evaluate(AXE)
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
-      return (await axe.run()).violations
-    })
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  }
-
   it.each(['dark', 'light'])(
     'says what to do on an empty screen, in the %s palette',
     async (theme) => {
@@ -780,7 +768,11 @@ describe('the look of the five screens', () => {
         }
         const file = `${screen.toLowerCase()}-${view.theme}-${view.width}x${view.height}${view.reduced ? '-reduced' : ''}.png`
         await page.screenshot({ path: path.join(OUT, file) })
-        if (view.width === 1180) expect(await serious(page), screen).toEqual([])
+        expect(await serious(page), screen).toEqual([])
+        // hovered and focused, every control of the screen and the side bar
+        if (view.width === 1180 && !view.reduced) {
+          expect(await seriousInStates(page, '.shell'), screen).toEqual([])
+        }
         // nothing sticks out sideways; long names are cut, not spilled
         const wide = await page
           .locator('.main-screen')
@@ -806,12 +798,11 @@ describe('the look of the five screens', () => {
       await settled(page)
       const file = `contacts-selected-${view.theme}-${view.width}x${view.height}${view.reduced ? '-reduced' : ''}.png`
       await page.screenshot({ path: path.join(OUT, file) })
-      if (view.width === 1180) expect(await serious(page)).toEqual([])
+      expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.bar')).toEqual([])
+      }
       await page.context().close()
     },
   )
 })
-
-interface AxeResults {
-  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
-}
