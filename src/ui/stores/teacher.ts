@@ -339,6 +339,8 @@ export const useTeacher = defineStore('teacher', () => {
     // The next load opens the oldest pending report again.
     writing.value = null
     report.value = null
+    // the next teacher's calls owe nothing to this one's
+    closedAt = 0
   }
 
   return {
