@@ -250,11 +250,9 @@ describe('the screens during a call', () => {
           .click()
         await page.getByRole('region', { name: 'Call in progress' }).waitFor()
         await settled(page)
-        if (name === 'Settings') {
-          await page.screenshot({
-            path: path.join(OUT, `settings-mini-dark-${width}x${height}.png`),
-          })
-        }
+        await page.screenshot({
+          path: path.join(OUT, `${name.toLowerCase()}-mini-dark-${width}x${height}.png`),
+        })
         const first = await covered()
         await page.locator('.main-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight))
         await settled(page)
