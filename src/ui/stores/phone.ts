@@ -24,8 +24,12 @@ export const HISTORY_MAX = 300
 export const GONE_MS = 4000
 
 export const REPORT_FIRST = 'Send the report of your last call first'
-export const REFUSED_WHILE_DUE =
-  'A call came in. Send the report of your last call to take calls again.'
+/** The words for calls refused while a report is due, naming who called so they can be called back. */
+export function refusedWhileDue(callers: readonly string[]): string {
+  const who =
+    callers.length > 1 ? `${callers.slice(0, -1).join(', ')} and ${callers.at(-1)}` : callers[0]
+  return `A call came in from ${who}. Send the report of your last call to take calls again.`
+}
 export const NO_SIGN_IN = 'Signing in is not ready yet. Please try again in a moment.'
 
 /** One finished call. */
@@ -153,6 +157,12 @@ export const usePhone = defineStore('phone', () => {
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
   })
 
+  /** A caller as the teacher can call them back: a contact by name, anyone else with the number. */
+  function caller(label: string): string {
+    const { name, number } = contacts.who(label)
+    return name === number || contacts.nameOf(number) !== undefined ? name : `${name} (${number})`
+  }
+
   // Until the lesson records exist, no report can be due.
   let reportRule: ReportRule | null = null
   const reportDue = () => reportRule?.() === true
@@ -198,7 +208,7 @@ export const usePhone = defineStore('phone', () => {
     }
     if (ringingKey !== oldRingingKey && ringing.value.length > 0 && reportDue()) {
       for (const call of ringing.value) hangup(call.id)
-      toast(REFUSED_WHILE_DUE, 'info')
+      toast(refusedWhileDue(ringing.value.map((c) => caller(c.number))), 'info')
     }
   }
 
