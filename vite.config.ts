@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { cspText } from './src/shared/csp'
+import { slimIcons } from './scripts/slim-icons'
 
 // The content policy travels with the page as a <meta>, so it holds in both builds, whatever
 // serves the files (the server also sends it as a header).
@@ -27,7 +28,7 @@ export default defineConfig(({ mode }) => {
   const serverOrigin = process.env.ZELVO_SERVER_ORIGIN ?? 'http://127.0.0.1:8640'
   return {
     base: './',
-    plugins: [vue(), contentPolicy()],
+    plugins: [vue({ features: { optionsAPI: false } }), contentPolicy(), slimIcons()],
     define: {
       __ZELVO_DESKTOP_BUILD__: JSON.stringify(desktop),
       __ZELVO_SERVER_ORIGIN__: JSON.stringify(desktop ? serverOrigin.replace(/\/+$/, '') : ''),

@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/ui/**/*.test.ts', 'src/shared/**/*.test.ts'],
+          setupFiles: ['src/ui/testing/setup.ts'],
           environment: 'happy-dom',
         },
       },

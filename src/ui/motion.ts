@@ -1,7 +1,34 @@
 // The UI's motion vocabulary. Every effect moves only transforms and opacity, and every effect
 // asks `reduced` when it starts, so a change of the system setting applies to the next one.
-import gsap from 'gsap'
 import { watch, type ObjectDirective, type WatchSource } from 'vue'
+
+type Engine = typeof import('gsap').default
+
+let engine: Engine | null = null
+
+/**
+ * The tween engine is a script of its own, fetched as soon as the page's first script runs but
+ * not before it, so that it is not in the way of the first screen. Resolves once it is here (or
+ * could not be fetched: the page then works without motion).
+ */
+export const motionReady: Promise<void> = import('gsap').then(
+  (module) => void (engine = module.default),
+  () => {},
+)
+
+/** Runs an effect with the tween engine: at once when it is here, or when it arrives. */
+export function animate(effect: (gsap: Engine) => void): void {
+  if (engine) effect(engine)
+  else void motionReady.then(() => engine && effect(engine))
+}
+
+/**
+ * The tween engine if it is here. An entrance asked for before it arrives is left out (what
+ * enters shows at once), rather than drawn late over what is already on the screen.
+ */
+export function engineNow(): Engine | null {
+  return engine
+}
 
 /** Whether the user asks for reduced motion; read afresh on every call. */
 export function reduced(): boolean {
@@ -96,11 +123,13 @@ export const curves = {
 /** A key dips to 0.9 and springs back. */
 export function press(el?: Element | null): void {
   if (!el || reduced()) return
-  gsap.killTweensOf(el, 'scale')
-  gsap
-    .timeline()
-    .to(el, { scale: 0.9, duration: 0.07, ease: curves.linear })
-    .to(el, { scale: 1, duration: spring.duration, ease: spring.ease })
+  animate((gsap) => {
+    gsap.killTweensOf(el, 'scale')
+    gsap
+      .timeline()
+      .to(el, { scale: 0.9, duration: 0.07, ease: curves.linear })
+      .to(el, { scale: 1, duration: spring.duration, ease: spring.ease })
+  })
 }
 
 const RISE_SPREAD_MAX = 0.4
@@ -117,7 +146,8 @@ export function riseDelays(n: number): number[] {
 /** Elements enter one after another: up 18 px, from 0.97 and transparent. */
 export function rise(elements: ArrayLike<Element>): void {
   const list = Array.from(elements)
-  if (list.length === 0 || reduced()) return
+  const gsap = engine
+  if (list.length === 0 || reduced() || !gsap) return
   const delays = riseDelays(list.length)
   list.forEach((el, i) => {
     // fromTo draws the start state at once, so the ones still waiting stay invisible
@@ -131,12 +161,8 @@ export function rise(elements: ArrayLike<Element>): void {
 
 /** Springs an element to the given transform values; a new call retargets from where it is. */
 export function settle(el: Element, targets: gsap.TweenVars): void {
-  gsap.to(el, {
-    ...targets,
-    duration: reduced() ? 0 : spring.duration,
-    ease: spring.ease,
-    overwrite: 'auto',
-  })
+  const duration = reduced() ? 0 : spring.duration
+  animate((gsap) => gsap.to(el, { ...targets, duration, ease: spring.ease, overwrite: 'auto' }))
 }
 
 type Done = () => void
@@ -144,7 +170,8 @@ type Done = () => void
 /** Transition hooks for tiles that spring in and shrink out; `done` is called exactly once. */
 export const tileHooks = {
   onEnter(el: Element, done: Done): void {
-    if (reduced()) return done()
+    const gsap = engine
+    if (reduced() || !gsap) return done()
     gsap.fromTo(
       el,
       { opacity: 0, scale: 0.6 },
@@ -160,7 +187,8 @@ export const tileHooks = {
     )
   },
   onLeave(el: Element, done: Done): void {
-    if (reduced()) return done()
+    const gsap = engine
+    if (reduced() || !gsap) return done()
     gsap.to(el, {
       opacity: 0,
       scale: 0.8,
@@ -199,7 +227,8 @@ export function glide(list: () => Element | null | undefined, items: WatchSource
       const el = list()
       const was = before
       before = new Map()
-      if (!el || was.size === 0) return
+      const gsap = engine
+      if (!el || was.size === 0 || !gsap) return
       for (const item of el.children) {
         const from = was.get(item)
         if (!from || item.classList.contains('list-leave-active')) continue
@@ -228,7 +257,8 @@ let ripplesInstalled = false
 function drawRipple(event: PointerEvent): void {
   if (!(event.target instanceof Element)) return
   const control = event.target.closest(RIPPLE_CONTROLS)
-  if (!(control instanceof HTMLElement) || reduced()) return
+  const gsap = engine
+  if (!(control instanceof HTMLElement) || reduced() || !gsap) return
   if (control.matches(':disabled, [aria-disabled="true"]')) return
   const box = control.getBoundingClientRect()
   const d = 2 * Math.max(box.width, box.height)
@@ -267,10 +297,9 @@ const tilts = new WeakMap<HTMLElement, { move: (e: PointerEvent) => void; leave:
 export const vTilt: ObjectDirective<HTMLElement> = {
   mounted(el) {
     if (reduced()) return
-    gsap.set(el, { transformPerspective: 900 })
-    const turn = { duration: 0.6, ease: curves.quartOut }
-    const aboutX = gsap.quickTo(el, 'rotationX', turn)
-    const aboutY = gsap.quickTo(el, 'rotationY', turn)
+    // until the engine is here the card stays upright
+    let aboutX = (_: number): void => {}
+    let aboutY = (_: number): void => {}
     const move = (e: PointerEvent) => {
       const box = el.getBoundingClientRect()
       if (box.width === 0 || box.height === 0) return
@@ -286,13 +315,20 @@ export const vTilt: ObjectDirective<HTMLElement> = {
     el.addEventListener('pointermove', move)
     el.addEventListener('pointerleave', leave)
     tilts.set(el, { move, leave })
+    animate((gsap) => {
+      if (tilts.get(el)?.move !== move) return
+      gsap.set(el, { transformPerspective: 900 })
+      const turn = { duration: 0.6, ease: curves.quartOut }
+      aboutX = gsap.quickTo(el, 'rotationX', turn)
+      aboutY = gsap.quickTo(el, 'rotationY', turn)
+    })
   },
   beforeUnmount(el) {
     const handlers = tilts.get(el)
     if (!handlers) return
     el.removeEventListener('pointermove', handlers.move)
     el.removeEventListener('pointerleave', handlers.leave)
-    gsap.killTweensOf(el)
+    engine?.killTweensOf(el)
     tilts.delete(el)
   },
 }
@@ -307,7 +343,8 @@ export function burst(el: Element, text: string, good = true): void {
   label.style.left = `${box.left + box.width / 2}px`
   label.style.top = `${box.top + box.height / 2}px`
   document.body.append(label)
-  if (reduced()) {
+  const gsap = engine
+  if (reduced() || !gsap) {
     window.setTimeout(() => label.remove(), 900)
     return
   }
