@@ -1,7 +1,11 @@
 // How heavy and how quick the web build's start is: the gzipped JavaScript that the page loads
-// before anything is drawn, and the time from navigation to a sign-in form that takes input
-// (the user-name field has the focus), in headless Chromium against a local server.
-// Run with `npx tsx bench/startup.ts` after `npm run build`; RUNS=20 changes the sample count.
+// before anything is drawn (the first script and what it names for preloading), what comes right
+// after it without being waited for, and the time from navigation to a sign-in form that takes
+// input (the user-name field has the focus), in headless Chromium against a local server.
+//   npm run bench:startup                       (builds first; RUNS=15 changes the sample count)
+//   npm run bench:startup -- --against <checkout>
+//                                               also loads that checkout's web build (build it
+//                                               there first) in turns with this one's
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,11 +13,22 @@ import zlib from 'node:zlib'
 import { launchBrowser } from '../e2e/harness'
 import { startServer } from '../server/main'
 
-const WEB = path.resolve('dist/web')
 const RUNS = Number(process.env.RUNS ?? 15)
 
-function initialAssets(): { js: string[]; css: string[] } {
-  const html = fs.readFileSync(path.join(WEB, 'index.html'), 'utf8')
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`)
+  return i >= 0 ? process.argv[i + 1] : undefined
+}
+
+interface Build {
+  label: string
+  web: string
+  ready: number[]
+  loaded: number[]
+}
+
+function initialAssets(web: string): { js: string[]; css: string[] } {
+  const html = fs.readFileSync(path.join(web, 'index.html'), 'utf8')
   const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1]!)
   return {
     js: [
@@ -24,11 +39,11 @@ function initialAssets(): { js: string[]; css: string[] } {
   }
 }
 
-function sizes(files: string[]): { raw: number; gzip: number } {
+function sizes(web: string, files: string[]): { raw: number; gzip: number } {
   let raw = 0
   let gzip = 0
   for (const file of files) {
-    const bytes = fs.readFileSync(path.join(WEB, file))
+    const bytes = fs.readFileSync(path.join(web, file))
     raw += bytes.length
     gzip += zlib.gzipSync(bytes, { level: 9 }).length
   }
@@ -36,76 +51,111 @@ function sizes(files: string[]): { raw: number; gzip: number } {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+const ms = (n: number) => `${n.toFixed(0)} ms`
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const mid = s.length >> 1
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
 }
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(WEB, 'index.html'))) {
-    throw new Error('The web build is missing: run "npm run build" first.')
+  const against = option('against')
+  const builds: Build[] = [{ label: 'this checkout', web: path.resolve('dist/web') }]
+  if (against) builds.push({ label: `against ${against}`, web: path.resolve(against, 'dist/web') })
+  for (const b of builds) {
+    b.ready = []
+    b.loaded = []
+    if (!fs.existsSync(path.join(b.web, 'index.html'))) {
+      throw new Error(`The web build of ${b.label} is missing: run "npx vite build" there first.`)
+    }
   }
-  const assets = initialAssets()
-  const js = sizes(assets.js)
-  const css = sizes(assets.css)
-  console.log(
-    `initial JavaScript: ${kb(js.gzip)} gzipped (${kb(js.raw)} raw, ${assets.js.length} file(s))`,
-  )
-  console.log(`initial CSS:        ${kb(css.gzip)} gzipped (${kb(css.raw)} raw)`)
-
+  console.log(`machine: ${os.cpus().length} cores, load average (1, 5, 15 min) ${load()}`)
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'))
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir: WEB,
-    logLevel: 'silent',
-  })
+  const servers = await Promise.all(
+    builds.map((b, i) =>
+      startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: path.join(dataDir, String(i)),
+        webDir: b.web,
+        logLevel: 'silent',
+      }),
+    ),
+  )
+  // every script the page fetched by the time the network was quiet
+  const fetched = builds.map(() => new Set<string>())
   const browser = await launchBrowser()
-  const ready: number[] = []
-  const loaded: number[] = []
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 1180, height: 760 } })
-      // note the moment the user-name field takes the focus, on the page's own clock, whose
-      // zero is the start of the navigation
-      await context.addInitScript(() => {
-        document.addEventListener(
-          'focusin',
-          (e) => {
-            const el = e.target as HTMLInputElement
-            if (el.name === 'username' && !el.disabled) {
-              ;(window as unknown as { __ready: number }).__ready = performance.now()
-            }
-          },
-          true,
-        )
-      })
-      const page = await context.newPage()
-      await page.goto(server.url)
-      await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
-      ready.push(await page.evaluate(() => (window as unknown as { __ready: number }).__ready))
-      loaded.push(
-        await page.evaluate(
-          () =>
-            (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-              .loadEventEnd,
-        ),
-      )
-      await context.close()
+    for (let run = 0; run < RUNS; run++) {
+      // the build that goes first changes from run to run
+      const order = run % 2 ? [...builds.keys()].reverse() : [...builds.keys()]
+      for (const i of order) {
+        const b = builds[i]!
+        const context = await browser.newContext({ viewport: { width: 1180, height: 760 } })
+        // note the moment the user-name field takes the focus, on the page's own clock, whose
+        // zero is the start of the navigation
+        await context.addInitScript(() => {
+          document.addEventListener(
+            'focusin',
+            (e) => {
+              const el = e.target as HTMLInputElement
+              if (el.name === 'username' && !el.disabled) {
+                ;(window as unknown as { __ready: number }).__ready = performance.now()
+              }
+            },
+            true,
+          )
+        })
+        const page = await context.newPage()
+        await page.goto(servers[i]!.url)
+        await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready)
+        await page.waitForLoadState('networkidle')
+        const seen = await page.evaluate(() => ({
+          ready: (window as unknown as { __ready: number }).__ready,
+          loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+            .loadEventEnd,
+          scripts: performance
+            .getEntriesByType('resource')
+            .filter((r) => r.name.endsWith('.js'))
+            .map((r) => new URL(r.name).pathname),
+        }))
+        b.ready.push(seen.ready)
+        b.loaded.push(seen.loaded)
+        for (const name of seen.scripts) fetched[i]!.add(path.normalize(`.${name}`))
+        await context.close()
+      }
     }
   } finally {
     await browser.close()
-    await server.close()
+    await Promise.all(servers.map((s) => s.close()))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  const ms = (n: number) => `${n.toFixed(0)} ms`
+  console.log(`load average at the end: ${load()}\n`)
   console.log(
-    `navigation → interactive sign-in form: median ${ms(median(ready))}, ` +
-      `min ${ms(Math.min(...ready))}, max ${ms(Math.max(...ready))} over ${RUNS} cold loads`,
+    '| build | first JavaScript, gzipped | raw | files | CSS gzipped | fetched after it, gzipped | to an interactive sign-in form (median, min, max) | load event |',
   )
-  console.log(`navigation → load event: median ${ms(median(loaded))}`)
+  console.log('|---|---|---|---|---|---|---|---|')
+  builds.forEach((b, i) => {
+    const assets = initialAssets(b.web)
+    const js = sizes(b.web, assets.js)
+    const css = sizes(b.web, assets.css)
+    const first = new Set(assets.js.map((f) => path.normalize(f)))
+    const after = [...fetched[i]!].filter((f) => !first.has(f))
+    const extra = sizes(b.web, after)
+    const names = after.map((f) => path.basename(f).replace(/-[\w-]+\.js$/, '')).join(', ')
+    console.log(
+      `| ${b.label} | ${kb(js.gzip)} | ${kb(js.raw)} | ${assets.js.length} | ${kb(css.gzip)} | ` +
+        `${after.length ? `${kb(extra.gzip)} (${names})` : 'none'} | ` +
+        `${ms(median(b.ready))}, ${ms(Math.min(...b.ready))}, ${ms(Math.max(...b.ready))} | ` +
+        `${ms(median(b.loaded))} |`,
+    )
+  })
+  console.log(`\n${RUNS} cold loads of each, taken in turns.`)
 }
 
 await main()
