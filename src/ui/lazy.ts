@@ -36,14 +36,20 @@ export function presentPart(component: Component): LazyPart {
 
 type Idle = (callback: () => void, options?: { timeout: number }) => number
 
+const idle: Idle = (callback, options) =>
+  (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.(callback, options) ??
+  window.setTimeout(callback, 200)
+
+/** Runs `work` once the browser is idle (within a few seconds at the latest). */
+export function whenIdle(work: () => void): void {
+  idle(work, { timeout: 3000 })
+}
+
 /**
  * Fetches the parts one after the other, each when the browser is idle, so that none of them
  * runs in the way of what the teacher is doing. A failed fetch is left for the part's first use.
  */
 export function prefetchWhenIdle(parts: readonly LazyPart[]): () => void {
-  const idle: Idle =
-    (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback ??
-    ((callback) => window.setTimeout(callback, 200))
   let stopped = false
   const next = (i: number): void => {
     if (stopped || i >= parts.length) return

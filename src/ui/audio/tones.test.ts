@@ -157,6 +157,37 @@ describe('keyTone', () => {
     tones.keyTone('1')
     expect(sinks).toEqual([])
   })
+
+  it('sounds on the output made ahead, letting it play if it was made before any key', () => {
+    const { tones, outputs } = setup()
+    tones.prepare()
+    tones.prepare()
+    expect(outputs.length).toBe(1)
+    const ahead = outputs[0]! as FakeToneOutput & { state: string; resume(): Promise<void> }
+    ahead.state = 'suspended'
+    ahead.resume = vi.fn(async () => void (ahead.state = 'running'))
+    tones.keyTone('1')
+    tones.keyTone('2')
+    expect(outputs.length).toBe(1)
+    expect(ahead.resume).toHaveBeenCalledTimes(1)
+    expect(ahead.notes().map((n) => n.frequencies)).toEqual([[...DTMF['1']!], [...DTMF['2']!]])
+  })
+
+  it('leaves a page without sound output to the first key', () => {
+    let made = 0
+    const tones = createTones({
+      createOutput: () => {
+        if (made++ === 0) throw new Error('no audio here')
+        return new FakeToneOutput()
+      },
+      setSink: async () => {},
+      setInterval: () => 0,
+      clearInterval: () => {},
+    })
+    expect(() => tones.prepare()).not.toThrow()
+    tones.keyTone('1')
+    expect(made).toBe(2)
+  })
 })
 
 describe('play', () => {

@@ -67,6 +67,8 @@ export interface TonePlatform {
 }
 
 export interface Tones {
+  /** Makes the output now, so that the first key does not wait for it (it takes long). */
+  prepare(): void
   keyTone(key: string): void
   play(kind: Tone, speakerId: string): void
   beep(frequencies: readonly number[], start: number, length: number, gain: number): void
@@ -79,8 +81,13 @@ export function createTones(platform: TonePlatform): Tones {
   let current: Tone = ''
   let repeat: unknown = null
 
-  // made at first use and kept for the life of the page
-  const out = () => (output ??= platform.createOutput())
+  // made ahead or at first use and kept for the life of the page; one made ahead, before the
+  // teacher did anything, waits until a key or a click lets it play
+  const out = () => {
+    output ??= platform.createOutput()
+    if (output.state === 'suspended') output.resume?.().catch(() => {})
+    return output
+  }
 
   function beep(frequencies: readonly number[], start: number, length: number, gain: number) {
     const o = out()
@@ -126,7 +133,15 @@ export function createTones(platform: TonePlatform): Tones {
     repeat = platform.setInterval(() => cycle(pattern), pattern.cycleMs)
   }
 
-  return { keyTone, play, beep, current: () => current }
+  const prepare = () => {
+    try {
+      output ??= platform.createOutput()
+    } catch {
+      // no sound output to be had now: the first key asks again
+    }
+  }
+
+  return { prepare, keyTone, play, beep, current: () => current }
 }
 
 const pageTones = createTones({
@@ -136,6 +151,7 @@ const pageTones = createTones({
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 })
 
+export const prepareTones = pageTones.prepare
 export const keyTone = pageTones.keyTone
 export const play = pageTones.play
 export const beep = pageTones.beep
