@@ -131,6 +131,7 @@ export class SipEndpoint implements Endpoint {
       {
         maxConnections: settings.maxConnections,
         idleMs: settings.idleMs,
+        messageMs: settings.messageMs,
         ...(settings.tls ? { tls: settings.tls } : {}),
       },
     )
@@ -289,23 +290,30 @@ export class SipEndpoint implements Endpoint {
     }
   }
 
-  /** A 400 when the message is a request with enough of its headers to answer; else nothing. */
+  /**
+   * A 400 for a malformed request. It goes back the way the request came (the connection, or
+   * the datagram's source), so it is sent even when Via or Call-ID is what is missing; it
+   * carries those of the request's Via, From, To, Call-ID and CSeq that can be copied safely.
+   * An ACK, a message whose headers never end (a fragment), or something that is not a
+   * request gets nothing.
+   */
   private refuseMalformed(text: string, to: Remote | null, why: string): void {
     if (!/^[A-Z]+ \S+ SIP\/2\.0\r\n/.test(text) || text.startsWith('ACK ')) return
+    const end = text.indexOf('\r\n\r\n')
+    if (end < 0) return
     const headers = new Headers()
-    const head = text
-      .slice(0, Math.max(0, text.indexOf('\r\n\r\n')))
-      .split('\r\n')
-      .slice(1)
+    const head = text.slice(0, end).split('\r\n').slice(1)
     for (const name of ['via', 'from', 'to', 'call-id', 'cseq']) {
-      const line = head.find((l) => Headers.canonical(l.split(':')[0]!.trim()) === name)
-      if (!line) return
-      const value = line.slice(line.indexOf(':') + 1).trim()
-      if (/[\r\n]/.test(value) || value.length > 512) return
-      headers.add(name, value)
+      for (const line of head) {
+        if (Headers.canonical(line.split(':')[0]!.trim()) !== name) continue
+        const value = line.slice(line.indexOf(':') + 1).trim()
+        // nothing that could break the answer's own framing is copied into it
+        if (!/^[\x20-\x7e\t]{1,512}$/.test(value)) continue
+        if (name === 'via' && !parseVia(value)) continue
+        headers.add(name, value)
+        if (name !== 'via') break
+      }
     }
-    const via = parseVia(headers.get('via')!)
-    if (!via) return
     const reason = `Bad Request (${why.replace(/[^\x20-\x7e]/g, '')})`
     const answer = serialize({ kind: 'response', status: 400, reason, headers, body: '' })
     this.transports.send(answer, to).catch(() => {})

@@ -91,6 +91,12 @@ describe('malformed and hostile SIP', () => {
     ['a CSeq whose method differs', request('INVITE', { cseq: '1 BYE' }), 400],
     ['a CSeq number out of range', request('OPTIONS', { cseq: '99999999999 OPTIONS' }), 400],
     ['two Call-IDs', request('OPTIONS', { extra: 'Call-ID: second' }), 400],
+    ['two Content-Lengths', request('OPTIONS', { extra: 'Content-Length: 0' }), 400],
+    ['a NUL inside a header', request('OPTIONS', { extra: 'Subject: a\x00b' }), 400],
+    ['an escape inside a header', request('OPTIONS', { extra: 'Subject: \x1b[2Jhi' }), 400],
+    ['a bare line feed inside a header', request('OPTIONS', { extra: 'Subject: a\nX-B: c' }), 400],
+    ['a request without Call-ID', request('OPTIONS').replace(/^Call-ID:.*\r\n/m, ''), 400],
+    ['a request without Via', request('OPTIONS').replace(/^Via:.*\r\n/m, ''), 400],
     ['a header line without a colon', request('OPTIONS', { extra: 'NoColonHere' }), 400],
     ['an unknown method', request('FROBNICATE'), 405],
     [
@@ -116,7 +122,6 @@ describe('malformed and hostile SIP', () => {
       'binary noise',
       Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37) % 256)).toString('latin1'),
     ],
-    ['a request without Via', request('OPTIONS').replace(/^Via:.*\r\n/m, '')],
     [
       'a response to nothing',
       'SIP/2.0 200 OK\r\nVia: SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKx\r\nFrom: <sip:a@b>;tag=1\r\nTo: <sip:c@d>\r\nCall-ID: x\r\nCSeq: 1 INVITE\r\nContent-Length: 0\r\n\r\n',
