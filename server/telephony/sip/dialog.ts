@@ -82,6 +82,15 @@ export class Dialog {
     return dialog
   }
 
+  /**
+   * A target refresh (a re-INVITE of the far end's, or the 2xx to ours): its Contact becomes
+   * where our requests go. The route set stays as the dialog began.
+   */
+  refreshTarget(message: SipRequest | SipResponse): void {
+    const contact = parseNameAddr(message.headers.get('contact') ?? '')
+    if (contact) this.remoteTarget = contact.uri
+  }
+
   /** Whether a response's To tag is this dialog's far end. */
   isFrom(response: SipResponse): boolean {
     return tagOf(response.headers.get('to')) === this.remoteTag

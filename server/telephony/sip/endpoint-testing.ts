@@ -285,6 +285,8 @@ export function farRequest(
     body?: string
     callId?: string
     transport?: 'UDP' | 'TCP'
+    /** Where the far end says it is reached (a re-INVITE may move it). */
+    contact?: string
     headers?: [string, string][]
   } = {},
 ): string {
@@ -297,7 +299,7 @@ export function farRequest(
     `To: <sip:2001@${OURS}>${o.toTag ? `;tag=${o.toTag}` : ''}`,
     `Call-ID: ${o.callId ?? 'call-in'}`,
     `CSeq: ${cseq} ${method}`,
-    'Contact: <sip:07700900123@198.51.100.7:5070>',
+    `Contact: ${o.contact ?? '<sip:07700900123@198.51.100.7:5070>'}`,
     'Max-Forwards: 70',
     ...(o.headers ?? []).map(([name, value]) => `${name}: ${value}`),
     ...(body ? ['Content-Type: application/sdp'] : []),

@@ -380,7 +380,7 @@ it('closes a connection on which a message trickles in, even with a call riding 
   }
 })
 
-it('keeps an idle connection open while a call rides on it, and closes it after', async () => {
+it('keeps an idle connection open while a call rides on it, and closes it after its CANCEL', async () => {
   const provider = testProvider(
     { ...(await testSettings(await freePort())), idleMs: 300 },
     { teacherByExtension: (e) => Promise.resolve(e === '2001' ? 'ana' : null) },
@@ -406,6 +406,9 @@ it('keeps an idle connection open while a call rides on it, and closes it after'
     caller.send(options('riding-2'))
     expect(await status(caller)).toBe(200)
     const toTag = /;tag=([^;]+)/.exec(ringing.headers.get('to')!)![1]!
+    // a CANCEL names its INVITE by the branch: the same Call-ID on another branch is none
+    caller.send(request('CANCEL', uri, 'TCP', { callId, cseq: 1, branch: 'another-branch' }))
+    expect(await status(caller)).toBe(481)
     caller.send(request('CANCEL', uri, 'TCP', { callId, cseq: 1, branch: `${callId}1INVITE` }))
     expect([await status(caller), await status(caller)].sort()).toEqual([200, 487])
     caller.send(request('ACK', uri, 'TCP', { callId, cseq: 1, toTag, branch: `${callId}1INVITE` }))

@@ -83,6 +83,7 @@ export class SipProvider implements Provider, EndpointUser {
       localUri: settings.from,
       mediaAddress: settings.publicAddress,
       noAnswerMs: settings.noAnswerMs,
+      missedMs: settings.missedMs,
       // the trunk's addresses are trusted for a call's first RTP packet
       openMedia: () =>
         RtpSession.open(settings.rtpPorts, settings.listen.address, [...endpoint.trunkAddresses]),
@@ -258,7 +259,9 @@ export class SipProvider implements Provider, EndpointUser {
     const toTag = parseNameAddr(request.headers.get('to')!)?.params.get('tag')
     const call = this.calls.get(callId)
     if (request.method === 'CANCEL') {
-      if (call) return call.cancelled(tx)
+      // a CANCEL names its INVITE by the branch: a call that shares a Call-ID is not enough
+      const cancelled = tx.cancels && [...this.calls.values()].find((c) => c.invitedBy(tx.cancels!))
+      if (cancelled) return cancelled.cancelled(tx)
       return tx.respond(481, 'Call/Transaction Does Not Exist')
     }
     if (toTag) {
@@ -310,7 +313,13 @@ export class SipProvider implements Provider, EndpointUser {
         // an INVITE without an offer gets ours in the 200 and brings its answer in the ACK
         const remote = offers(request) ? readSdp(request.body) : null
         if (offers(request) && !remote) return tx.respond(488, 'Not Acceptable Here')
+        // a teacher can take one call at a time: a few may wait ringing, the rest hear busy
+        const ringing = [...this.calls.values()].filter(
+          (c) => c.ringing && c.teacherId === teacherId,
+        )
+        if (ringing.length >= this.settings.maxRinging) return tx.respond(486, 'Busy Here')
         const call = this.addCall('in', callId, null)
+        call.teacherId = teacherId
         call.incoming(
           tx,
           remote,
