@@ -198,6 +198,7 @@ export class FakeMedia implements CallMedia {
   receiving = true
   sending = true
   onLost: (() => void) | null = null
+  onStranger: ((from: string, locked: string) => void) | null = null
   readonly stats = { received: 0 }
   readonly targets: MediaTarget[] = []
   readonly keys: string[] = []

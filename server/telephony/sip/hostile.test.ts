@@ -218,12 +218,20 @@ describe('stray RTP', () => {
     await settled(0, 1)
     await sendFrom(far, 2)
     await settled(1, 1)
-    // another port on the far end's own address is not the latched one: whether the kernel
-    // or the session drops it, only the far end's next packet counts
+    // another port on the far end's own address is not the latched one: only the far end's
+    // next packet counts
+    const told: string[] = []
+    session.onStranger = (from, locked) => told.push(`${from} ${locked}`)
     await sendFrom(other, 3)
-    await sendFrom(far, 4)
+    await sendFrom(other, 4)
+    await sendFrom(far, 5)
     while (session.stats.received < 2) await new Promise((r) => setImmediate(r))
     expect(session.stats.received).toBe(2)
+    // the first packet from elsewhere is told, once
+    while (session.stats.ignored < 3 || told.length === 0) {
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(told).toEqual([`127.0.0.1:${other.address().port} 127.0.0.1:${far.address().port}`])
     session.close()
     for (const s of [far, other, stranger]) s.close()
   })

@@ -60,6 +60,8 @@ export interface CallMedia {
   sending: boolean
   /** Called when the media is gone for good. */
   onLost: (() => void) | null
+  /** Called once when packets from elsewhere than the far end are first dropped. */
+  onStranger: ((from: string, locked: string) => void) | null
   readonly stats: { readonly received: number }
   setTarget(target: MediaTarget): void
   read(out: Int16Array): void
@@ -449,6 +451,11 @@ export class InviteSession implements FarEnd {
   private useMedia(media: CallMedia): void {
     this.media = media
     media.onLost = () => this.lost('The call was lost')
+    media.onStranger = (from, locked) =>
+      this.ep.log(
+        'warn',
+        `A call's audio from ${from} was dropped: the call takes its audio from ${locked} (said once a call)`,
+      )
   }
 
   private target(remote: RemoteMedia): MediaTarget {
