@@ -300,7 +300,7 @@ export class SipProvider implements Provider, EndpointUser {
     if (!this.takeFloodToken()) {
       return tx.respond(503, 'Service Unavailable', { headers: [['retry-after', '5']] })
     }
-    const extension = parseUri(request.uri)?.user
+    const extension = this.extensionOf(request)
     if (!extension) return tx.respond(404, 'Not Found')
     // a second INVITE of the call while the extension is looked up is the same call
     const callId = request.headers.get('call-id')!
@@ -335,6 +335,20 @@ export class SipProvider implements Provider, EndpointUser {
         tx.respond(500, 'Server Internal Error')
       },
     )
+  }
+
+  /**
+   * The extension a call is for: the Request-URI's user, or To's when the Request-URI names
+   * no user or our own account (a PBX that sent the call to our registration's contact as it
+   * stands, keeping the extension dialled in To only).
+   */
+  private extensionOf(request: SipRequest): string | undefined {
+    const own = this.settings.user ?? 'zelvo'
+    const user = parseUri(request.uri)?.user
+    if (user && user !== own) return user
+    const to = parseNameAddr(request.headers.get('to')!)
+    const dialled = to ? parseUri(to.uri)?.user : undefined
+    return dialled && dialled !== own ? dialled : undefined
   }
 
   private takeFloodToken(): boolean {

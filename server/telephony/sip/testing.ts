@@ -147,25 +147,31 @@ export interface Registrar {
   lines: string[]
   /** Resolves when the log has `count` lines matching `pattern`. */
   logged(pattern: RegExp, count?: number): Promise<void>
-  stop(): void
+  /** Stops it; resolves once it has quit. */
+  stop(): Promise<void>
 }
 
-/** The registrar (Debian's kamailio) on a free loopback port; it quits by itself after 2 min. */
-export async function registrar(password: string, at?: number): Promise<Registrar> {
-  const port = at ?? (await freePort())
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-registrar-'))
-  const config = fs
-    .readFileSync(path.join(FIXTURES, 'registrar.cfg'), 'utf8')
-    .replace('${PORT}', String(port))
-    .replace('${PASSWORD}', password)
-  fs.writeFileSync(path.join(dir, 'registrar.cfg'), config)
+/**
+ * Debian's kamailio with a configuration of the fixtures, `${NAME}`s filled in from `values`,
+ * and `defines` set for its `#!ifdef`s; it quits by itself after 2 min.
+ */
+async function kamailio(
+  file: string,
+  values: Record<string, string>,
+  defines: string[] = [],
+): Promise<Omit<Registrar, 'port'>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-kamailio-'))
+  let config = fs.readFileSync(path.join(FIXTURES, file), 'utf8')
+  for (const [name, value] of Object.entries(values))
+    config = config.replaceAll(`\${${name}}`, value)
+  fs.writeFileSync(path.join(dir, file), config)
   const child = spawn(
     'timeout',
     [
       '120',
       'kamailio',
       '-f',
-      path.join(dir, 'registrar.cfg'),
+      path.join(dir, file),
       '-DD',
       '-E',
       '-m',
@@ -176,6 +182,7 @@ export async function registrar(password: string, at?: number): Promise<Registra
       dir,
       '-P',
       path.join(dir, 'pid'),
+      ...defines.flatMap((d) => ['-A', d]),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )
@@ -187,24 +194,85 @@ export async function registrar(password: string, at?: number): Promise<Registra
   }
   child.stdout!.on('data', read)
   child.stderr!.on('data', read)
+  child.once('error', () =>
+    read(Buffer.from('kamailio could not be started; install it with "apt-get install kamailio"')),
+  )
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      fs.rmSync(dir, { recursive: true, force: true })
+      for (const waiter of [...waiters]) waiter()
+      resolve()
+    }),
+  )
   const logged = (pattern: RegExp, count = 1) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
-        if (lines.filter((l) => pattern.test(l)).length < count) return
+        const seen = lines.filter((l) => pattern.test(l)).length >= count
+        const running = child.exitCode === null && child.signalCode === null
+        if (!seen && running) return
         waiters.delete(check)
         clearTimeout(failsafe)
-        resolve()
+        if (seen) resolve()
+        else
+          reject(
+            new Error(`kamailio quit before it logged ${pattern}:\n${lines.slice(-5).join('\n')}`),
+          )
       }
       const failsafe = setTimeout(() => {
         waiters.delete(check)
-        reject(new Error(`The registrar never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
+        reject(new Error(`kamailio never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
       }, 20_000)
       waiters.add(check)
       check()
     })
-  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   await logged(/Listening on/)
-  return { port, lines, logged, stop: () => child.kill('SIGTERM') }
+  return {
+    lines,
+    logged,
+    stop: () => {
+      child.kill('SIGTERM')
+      return exited
+    },
+  }
+}
+
+/** The registrar (fixtures/registrar.cfg) on a free loopback port. */
+export async function registrar(password: string, at?: number): Promise<Registrar> {
+  const port = at ?? (await freePort())
+  const running = await kamailio('registrar.cfg', { PORT: String(port), PASSWORD: password })
+  return { port, ...running }
+}
+
+/**
+ * The PBX's own address: not the loopback address the server and the phone use, so that what
+ * comes from the PBX, and what comes from the phone past it, can be told apart.
+ */
+export const PBX_ADDRESS = '127.0.0.7'
+
+export interface PbxOptions {
+  /** The passwords of Zelvo's account "zelvo" and the phone's "123". */
+  zelvoPassword: string
+  phonePassword: string
+  /** Leaves the Request-URI of a call to an extension as Zelvo's registered contact. */
+  rewritesUri?: boolean
+  /** Its port (that of a PBX stopped before, to start it again), instead of a free one. */
+  port?: number
+}
+
+/** The school's PBX (fixtures/pbx.cfg): registrar and record-routing proxy on `PBX_ADDRESS`. */
+export async function pbx(options: PbxOptions): Promise<Registrar> {
+  const port = options.port ?? (await freePort())
+  const running = await kamailio(
+    'pbx.cfg',
+    {
+      ADDRESS: PBX_ADDRESS,
+      PORT: String(port),
+      ZELVO_PASSWORD: options.zelvoPassword,
+      PHONE_PASSWORD: options.phonePassword,
+    },
+    options.rewritesUri ? ['REWRITES_RURI'] : [],
+  )
+  return { port, ...running }
 }
 
 /** Resolves once something accepts TCP connections on the loopback port. */
@@ -288,10 +356,29 @@ export interface SoftphoneOptions {
  * and records what it hears; it quits by itself after a minute.
  */
 export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
+  // a free port can be taken by another test before the softphone binds it (and one a
+  // softphone had a moment ago may not be free again yet): it tries again, on another port
+  // when it may
+  for (let attempt = 1; ; attempt++) {
+    let port = options.port ?? (await freePort())
+    // its TCP port is its SIP port, its TLS port the one after: all must be free
+    while (!options.port && !((await tcpFree(port)) && (await tcpFree(port + 1)))) {
+      port = await freePort()
+    }
+    const started = await startSoftphone(options, port)
+    if (started.ok) return started.phone
+    if (attempt >= 10 || !/Address already in use/.test(started.output)) {
+      throw new Error(`The softphone did not start:\n${started.output.slice(-1500)}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.port ? 500 : 0))
+  }
+}
+
+async function startSoftphone(
+  options: SoftphoneOptions,
+  port: number,
+): Promise<{ ok: true; phone: Softphone } | { ok: false; output: string }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-softphone-'))
-  // its TLS port is the one after its SIP port: both must be free
-  let port = options.port ?? (await freePort())
-  while (!options.port && !(await tcpFree(port + 1))) port = await freePort()
   const rtp = await freePort(4)
   fs.writeFileSync(path.join(folder, 'tone.wav'), toneWav(options.tone, 10))
   const lines = [
@@ -348,8 +435,19 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
       wake.add(check)
       check()
     })
-  await printed(/baresip is ready/)
-  return {
+  const ready = await Promise.race([
+    printed(/baresip is ready/).then(
+      () => true,
+      () => false,
+    ),
+    exited.then(() => false),
+  ])
+  if (!ready) {
+    child.kill('SIGKILL')
+    await exited
+    return { ok: false, output }
+  }
+  const phone: Softphone = {
     port,
     folder,
     output: () => output,
@@ -360,6 +458,7 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
       return exited
     },
   }
+  return { ok: true, phone }
 }
 
 function tcpFree(port: number): Promise<boolean> {
