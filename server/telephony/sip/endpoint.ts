@@ -24,7 +24,13 @@ import {
   type ClientTransaction,
   type TransactionUser,
 } from './transactions'
-import { Transports, type Inbound, type Remote, type TransportName } from './transport'
+import {
+  PortUnavailable,
+  Transports,
+  type Inbound,
+  type Remote,
+  type TransportName,
+} from './transport'
 
 export interface SipLog {
   info(message: string): void
@@ -105,6 +111,7 @@ export class SipEndpoint implements Endpoint {
   private readonly transactions: Transactions
   private readonly contactUser: string
   private closing = false
+  private lastStreamError = ''
 
   constructor(
     private readonly settings: SipSettings,
@@ -118,6 +125,13 @@ export class SipEndpoint implements Endpoint {
       {
         message: (text, from, stream) => this.receive(text, from, stream),
         streamClosed: () => user.streamClosed(),
+        streamFailed: (error) => {
+          // said once until it changes or a connection is made: a trunk that stays away is
+          // tried every few seconds
+          if (error.message === this.lastStreamError) return
+          this.lastStreamError = error.message
+          this.log('warn', `The connection to the phone system failed: ${error.message}`)
+        },
         admits: (address) => this.trunkAddresses.has(address),
         inUse: (connection) => user.inUse(connection),
       },
@@ -154,7 +168,11 @@ export class SipEndpoint implements Endpoint {
     )
     const transports = this.transports
     this.ready = (async () => {
-      const bound = await transports.ready
+      const bound = await transports.ready.catch((error: unknown) => {
+        if (!(error instanceof PortUnavailable)) throw error
+        const setting = error.which === 'tls' ? 'ZELVO_SIP_TLS_LISTEN' : 'ZELVO_SIP_LISTEN'
+        throw new Error(`${error.message}. Set ${setting} to an address and port that are free.`)
+      })
       this.port = bound.port
       const found = await dns.lookup(trunk.host, { all: true, family: 4 }).catch(() => [])
       for (const a of found) this.trunkAddresses.add(a.address)
@@ -272,6 +290,8 @@ export class SipEndpoint implements Endpoint {
     if (this.closing && !text.startsWith('SIP/2.0 ')) return
     // only the trunk speaks to us; anyone else gets nothing, not even an error
     if (!stream && !this.trunkAddresses.has(from.address)) return
+    // our connection to the trunk carries messages again: a failure to open one is news again
+    if (stream) this.lastStreamError = ''
     // answers go back the way the request came: our connection, theirs, or the datagram's source
     const replyTo = stream ? null : from
     let message

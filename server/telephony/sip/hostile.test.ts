@@ -20,6 +20,8 @@ function socketOn(address: string): Promise<dgram.Socket> {
 beforeAll(async () => {
   trunk = await socketOn('127.0.0.1')
   trunk.on('message', (msg) => {
+    // the server's own requests (its keep-alive) are not answers
+    if (!msg.toString('latin1').startsWith('SIP/2.0 ')) return
     answers.push(msg.toString())
     for (const w of waiters.splice(0)) w()
   })

@@ -2,7 +2,8 @@
 // SIP trunk) with G.711 audio. It puts the SIP layers together: the endpoint (transports and
 // transactions), a session for each call, the registration, and what the requests that come
 // in mean here: calls to a teacher's extension, CANCEL, requests within a call, OPTIONS. It
-// also knows whether the trunk answers, and signs lines in by it.
+// also knows whether the trunk is there (the registration, or a keep-alive without one), signs
+// lines in by it, and tells the gateway when it is lost and when it is back.
 import type { CallEvents, FarEnd, IncomingHandler, Provider } from '../provider'
 import {
   SipEndpoint,
@@ -11,8 +12,9 @@ import {
   type EndpointUser,
   type SipLog,
 } from './endpoint'
+import { KeepAlive } from './keepalive'
 import { parseNameAddr, parseUri, token, type SipRequest } from './message'
-import { Registration } from './registration'
+import { Registration, type TrunkWatch } from './registration'
 import { RtpSession } from './rtp'
 import { readSdp } from './sdp'
 import { ALLOW, InviteSession, offers, type SessionContext } from './session'
@@ -30,8 +32,6 @@ export interface SipDependencies {
 
 /** How long a server that stops waits for the trunk to take its un-REGISTER. */
 const UNREGISTER_WAIT_MS = 2000
-/** How long an answer from the trunk shows it reachable, for lines signing in. */
-const REACHABLE_FOR_MS = 30_000
 
 /** A dialable number as the trunk takes it: digits, * and #, an optional leading +. */
 export function dialString(prefix: string, number: string): string | null {
@@ -60,10 +60,13 @@ export class SipProvider implements Provider, EndpointUser {
   private readonly sessions: SessionContext
   private incoming: IncomingHandler | null = null
   private recovered: (() => void)[] = []
-  private reachableUntil = 0
-  private probing: Promise<void> | null = null
-  private registration: Registration | null = null
-  private retry: NodeJS.Timeout | null = null
+  private lostHandlers: ((sentence: string) => void)[] = []
+  /** The registration, or without one the keep-alive: what tells whether the trunk is there. */
+  private readonly registration: Registration | null = null
+  private readonly keepAlive: KeepAlive | null = null
+  /** Whether the trunk was told lost, and not back since. */
+  private down = false
+  private closing: Promise<void> | null = null
   private mediaWatch: NodeJS.Timeout
   private floodTokens: number
   private floodAt = performance.now()
@@ -91,19 +94,34 @@ export class SipProvider implements Provider, EndpointUser {
         if (this.calls.get(call.callId) === call) this.calls.delete(call.callId)
       },
     }
+    const watch: TrunkWatch = {
+      up: () => this.trunkUp(),
+      down: (sentence) => this.trunkDown(sentence),
+    }
     if (settings.register && settings.user) {
-      const registration = new Registration(endpoint, {
-        aor: endpoint.trunkUri(settings.user),
-        registrar: endpoint.trunkUri(),
-        expires: settings.registerExpires,
-        retryMs: settings.retryMs,
-      })
-      this.registration = registration
-      void this.ready.then(
-        () => registration.start(),
-        () => {},
+      this.registration = new Registration(
+        endpoint,
+        {
+          aor: endpoint.trunkUri(settings.user),
+          registrar: endpoint.trunkUri(),
+          expires: settings.registerExpires,
+          retryMs: settings.retryMs,
+          refreshMs: settings.keepAliveMs,
+        },
+        watch,
+      )
+    } else {
+      this.keepAlive = new KeepAlive(
+        endpoint,
+        { uri: endpoint.trunkUri(), from: settings.from, everyMs: settings.keepAliveMs },
+        watch,
       )
     }
+    const watcher = this.registration ?? this.keepAlive!
+    void this.ready.then(
+      () => watcher.start(),
+      () => {},
+    )
     const watchMs = Math.max(50, Math.min(5_000, settings.mediaTimeoutMs / 4))
     this.mediaWatch = setInterval(() => this.watchMedia(), watchMs)
     this.mediaWatch.unref()
@@ -116,9 +134,7 @@ export class SipProvider implements Provider, EndpointUser {
       throw new Error(TRUNK_UNREACHABLE)
     })
     if (this.registration) return this.registration.whenRegistered()
-    if (performance.now() < this.reachableUntil) return
-    this.probing ??= this.probe().finally(() => (this.probing = null))
-    return this.probing
+    return this.keepAlive!.whenAnswered()
   }
 
   unregister(): void {}
@@ -141,6 +157,11 @@ export class SipProvider implements Provider, EndpointUser {
     this.recovered.push(handler)
   }
 
+  /** Called when the trunk is lost (silent, or refusing us), with a sentence for the teacher. */
+  onLost(handler: (sentence: string) => void): void {
+    this.lostHandlers.push(handler)
+  }
+
   /** The port of the server's own SIP endpoint (UDP and TCP), once bound. */
   get port(): number {
     return this.endpoint.port
@@ -161,79 +182,67 @@ export class SipProvider implements Provider, EndpointUser {
     return this.calls.size
   }
 
-  close(): void {
-    if (this.closed) return
+  /** Hangs up every call and takes the registration back; settles once the sockets are shut. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing
     for (const call of [...this.calls.values()]) call.hangup()
     this.closed = true
     clearInterval(this.mediaWatch)
-    if (this.retry) clearTimeout(this.retry)
+    this.keepAlive?.stop()
     this.endpoint.quiesce()
     // the un-REGISTER is seen through (a challenge to it answered), for a while at most; the
     // BYEs have been handed to the socket and leave meanwhile
     const leaving = this.registration?.stop() ?? Promise.resolve()
-    let done = false
-    const shut = () => {
-      if (done) return
-      done = true
-      this.endpoint.close()
-    }
-    const cap = setTimeout(shut, UNREGISTER_WAIT_MS)
-    cap.unref()
-    void Promise.all([leaving, new Promise((r) => setTimeout(r, 50).unref())]).then(() => {
+    // (the timers keep a process that is stopping alive until then)
+    let cap: NodeJS.Timeout | undefined
+    const waited = new Promise<void>((resolve) => (cap = setTimeout(resolve, UNREGISTER_WAIT_MS)))
+    const settled = new Promise<void>((resolve) => setTimeout(resolve, 50))
+    this.closing = Promise.race([Promise.all([leaving, settled]), waited]).then(() => {
       clearTimeout(cap)
-      shut()
+      this.endpoint.close()
     })
+    return this.closing
   }
 
   // ---- the trunk's state -------------------------------------------------------------
 
-  /** Any answer to an OPTIONS shows the trunk is there; none within timer F shows it is not. */
-  private probe(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const uri = this.endpoint.trunkUri()
-      const request = this.endpoint.request('OPTIONS', uri, {
-        from: `<${this.settings.from}>;tag=${token()}`,
-        to: `<${uri}>`,
-        callId: token(12),
-        cseq: 1,
-      })
-      this.endpoint.transact(request, {
-        response: () => {
-          this.trunkAnswers()
-          resolve()
-        },
-        timeout: () => {
-          this.trunkSilent()
-          reject(new Error(TRUNK_UNREACHABLE))
-        },
-      })
-    })
-  }
-
+  /** A call's request to the trunk was answered: a trunk told lost is asked again at once. */
   trunkAnswers(): void {
-    const wasDown = this.reachableUntil === -1
-    this.reachableUntil = performance.now() + REACHABLE_FOR_MS
-    if (wasDown) {
-      this.endpoint.log('info', 'The phone system answers again')
-      for (const handler of this.recovered) handler()
-    }
+    if (this.down) this.watcher().check()
   }
 
+  /** A call's request to the trunk went unanswered: whether the trunk is there is asked now. */
   trunkSilent(): void {
-    if (this.reachableUntil !== -1) this.endpoint.log('warn', 'The phone system does not answer')
-    this.reachableUntil = -1
-    if (this.closed || this.registration || this.retry) return
-    this.retry = setTimeout(() => {
-      this.retry = null
-      this.probing ??= this.probe().finally(() => (this.probing = null))
-      this.probing.catch(() => {})
-    }, this.settings.retryMs)
+    this.watcher().check()
+  }
+
+  private watcher(): Registration | KeepAlive {
+    return this.registration ?? this.keepAlive!
+  }
+
+  private trunkUp(): void {
+    if (!this.down) return
+    this.down = false
+    this.endpoint.log('info', 'The phone system answers again')
+    for (const handler of this.recovered) handler()
+  }
+
+  private trunkDown(sentence: string): void {
+    if (this.closed) return
+    if (!this.down && sentence === TRUNK_UNREACHABLE) {
+      this.endpoint.log('warn', 'The phone system does not answer')
+    }
+    this.down = true
+    for (const handler of this.lostHandlers) handler(sentence)
   }
 
   streamClosed(): void {
     for (const call of [...this.calls.values()]) {
       call.lost('The connection to the phone system was lost')
     }
+    // a registration names the connection (its port, or the flow the trunk keeps): it is made
+    // again on a new one. Without one, a closed connection says nothing of the trunk itself.
+    if (!this.closed) this.registration?.check()
   }
 
   inUse(connection: Inbound): boolean {

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import { join, rms, sendFrame, sineSource, toneShare, type TestClient } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
+import { TRUNK_UNREACHABLE } from './network'
+import type { SipSettings } from './settings'
 import { pbx, PBX_ADDRESS, softphone, wavSamples, type Registrar, type Softphone } from './testing'
 
 const ZELVO_PASSWORD = 'zelvo-line-password'
@@ -34,7 +36,9 @@ interface Setup {
 }
 
 /** The PBX, the phone registered on it, and the teacher ana's line registered on it as 2001. */
-async function school(o: { rewritesUri?: boolean } = {}): Promise<Setup> {
+async function school(
+  o: { rewritesUri?: boolean; env?: Record<string, string>; tune?: Partial<SipSettings> } = {},
+): Promise<Setup> {
   const kamailio = await pbx({
     zelvoPassword: ZELVO_PASSWORD,
     phonePassword: PHONE_PASSWORD,
@@ -52,7 +56,9 @@ async function school(o: { rewritesUri?: boolean } = {}): Promise<Setup> {
       ZELVO_SIP_USER: 'zelvo',
       ZELVO_SIP_PASSWORD: ZELVO_PASSWORD,
       ZELVO_SIP_REGISTER: 'on',
+      ...o.env,
     },
+    ...(o.tune ? { tune: o.tune } : {}),
     extension: '2001',
     registered: true,
   })
@@ -154,7 +160,13 @@ describe('calls through a record-routing PBX', () => {
     await client.callIn(call.id, 'active', from)
     expect((await hearsPhone(client)).tone).toBeGreaterThan(0.8)
     await client.rpc('hangup', call.id)
-    await phone.printed(/terminated \(duration/, 1, start)
+    // the phone takes the BYE, which came from the PBX, and answers it back there
+    const pbxAt = PBX_ADDRESS.replaceAll('.', '\\.')
+    const answered = new RegExp(
+      `^UDP [0-9.]+:[0-9]+ -> ${pbxAt}:[0-9]+\\r?\\nSIP/2\\.0 200 .*\\r?\\n(?:.+\\r?\\n)*?CSeq: [0-9]+ BYE`,
+      'm',
+    )
+    await phone.printed(answered, 1, start)
     await s.pbx.logged(/IN-DIALOG BYE/, byes + 1)
   })
 
@@ -190,5 +202,56 @@ describe('a PBX that leaves the Request-URI as the registration’s contact', ()
     await s.pbx.logged(/CALL 123 to 2001 at sip:zelvo@/)
     await client.rpc('hangup', call.id)
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.declined)
+  })
+})
+
+describe('a PBX that restarts', () => {
+  let s: Setup
+  beforeAll(async () => {
+    // the registration is refreshed every 2 s, and a PBX silent for 16 x T1 (1.6 s) is lost
+    s = await school({ env: { ZELVO_SIP_KEEPALIVE_MS: '2000' }, tune: { t1Ms: 100 } })
+  })
+  afterAll(() => leave(s))
+
+  /** Stops the PBX and starts it again on its port, with nothing registered. */
+  async function restart(between: () => Promise<void> = async () => {}) {
+    const port = s.pbx.port
+    await s.pbx.stop()
+    await between()
+    s.pbx = await pbx({ zelvoPassword: ZELVO_PASSWORD, phonePassword: PHONE_PASSWORD, port })
+  }
+
+  /** The phone's call reaches the teacher's line, which hangs it up. */
+  async function callsComeIn() {
+    const from = s.client.messages.length
+    const call = await phoneCalls(s, from)
+    await s.client.rpc('hangup', call.id)
+    await s.client.callIn(call.id, 'ended', from)
+  }
+
+  it('shows the line without service while the PBX is away, and registers as soon as it is back', async () => {
+    const { client } = s
+    const from = client.messages.length
+    await restart(async () => {
+      const lost = await client.until('the line to lose its service', () =>
+        client.snapshots(from).find((l) => l.reg === 'failed'),
+      )
+      expect(lost.error).toBe(TRUNK_UNREACHABLE)
+    })
+    await s.pbx.logged(/REGISTERED zelvo expires=[1-9]/)
+    await client.until('the line to be back', () =>
+      client.snapshots(from).findLast((l) => l.reg === 'registered' || l.reg === 'failed')?.reg ===
+      'registered'
+        ? true
+        : undefined,
+    )
+    await callsComeIn()
+  })
+
+  it('registers again with a PBX that forgot it in a quick restart, within the keep-alive', async () => {
+    await restart()
+    // nobody told the server: its next refresh puts the registration back
+    await s.pbx.logged(/REGISTERED zelvo expires=[1-9]/)
+    await callsComeIn()
   })
 })

@@ -130,6 +130,9 @@ export async function testSettings(
     ZELVO_SIP_TRUNK: `sip:127.0.0.1:${trunkPort}`,
     ZELVO_SIP_LISTEN: '127.0.0.1:0',
     ZELVO_RTP_PORTS: `${rtp}-${rtp + 15}`,
+    // sipp's scenarios answer only what they expect: the keep-alive stays away unless a test
+    // asks for it
+    ZELVO_SIP_KEEPALIVE_MS: String(3_600_000),
     ...env,
   })
 }

@@ -29,6 +29,8 @@ export interface TransportEvents {
   message(text: string, from: Remote, stream: boolean): void
   /** The stream connection to the trunk closed (calls on it are lost). */
   streamClosed(): void
+  /** A stream connection to the trunk could not be opened (refused, or its certificate). */
+  streamFailed(error: Error): void
   /** Whether an address may open a connection to us (anyone else is cut off at once). */
   admits(address: string): boolean
   /** Whether a call still relies on a connection (an idle one is kept open then). */
@@ -121,6 +123,27 @@ function framer(events: FramerEvents, messageMs: number) {
       stall = null
     }
     return ok
+  }
+}
+
+const UNAVAILABLE: Record<string, string> = {
+  EADDRINUSE: 'another program uses it',
+  EACCES: 'the server may not use it (a port below 1024 needs privileges)',
+  EADDRNOTAVAIL: 'this machine has no such address',
+}
+
+/** A port of our own that cannot be opened, in a sentence that names it and why. */
+export class PortUnavailable extends Error {
+  constructor(
+    /** The SIP port (UDP and TCP), or the TLS port. */
+    readonly which: 'sip' | 'tls',
+    at: Remote,
+    transport: string,
+    cause: Error,
+  ) {
+    const host = at.address.includes(':') ? `[${at.address}]` : at.address
+    const why = UNAVAILABLE[(cause as NodeJS.ErrnoException).code ?? ''] ?? cause.message
+    super(`The SIP port ${host}:${at.port} (${transport}) cannot be opened: ${why}`, { cause })
   }
 }
 
@@ -283,26 +306,47 @@ export class Transports {
   }
 
   private async bind(): Promise<Remote> {
+    try {
+      return await this.bindAll()
+    } catch (error) {
+      // nothing half open is left behind
+      this.close()
+      throw error
+    }
+  }
+
+  private async bindAll(): Promise<Remote> {
     // TCP takes the UDP socket's port; a port chosen by the system may be taken for TCP, and
     // is then chosen again (a few times)
     for (let attempt = 0; ; attempt++) {
       const port = await new Promise<number>((resolve, reject) => {
-        this.udp.once('error', reject)
+        this.udp.once('error', (error) =>
+          reject(new PortUnavailable('sip', this.listen, 'UDP', error)),
+        )
         this.udp.bind(this.listen.port, this.listen.address, () => {
-          this.udp.off('error', reject)
+          this.udp.removeAllListeners('error')
+          this.udp.on('error', () => {})
           resolve(this.udp.address().port)
         })
       })
+      const at = { address: this.listen.address, port }
       try {
-        await this.listenOn({ address: this.listen.address, port }, 'tcp')
+        await this.listenOn(at, 'tcp')
         break
       } catch (error) {
-        if (this.listen.port !== 0 || attempt >= 4) throw error
+        if (this.listen.port !== 0 || attempt >= 4) {
+          throw new PortUnavailable('sip', at, 'TCP', error as Error)
+        }
         await new Promise<void>((resolve) => this.udp.close(() => resolve()))
         this.udp = this.udpSocket()
       }
     }
-    if (this.options.tls) this.tlsPort = await this.listenOn(this.options.tls.listen, 'tls')
+    const tlsAt = this.options.tls?.listen
+    if (tlsAt) {
+      this.tlsPort = await this.listenOn(tlsAt, 'tls').catch((error: Error) => {
+        throw new PortUnavailable('tls', tlsAt, 'TLS', error)
+      })
+    }
     if (this.closed) this.shutListeners()
     this.idleWatch = setInterval(() => this.closeIdle(), Math.max(50, this.options.idleMs / 4))
     this.idleWatch.unref()
@@ -362,6 +406,7 @@ export class Transports {
           : net.connect({ host: remote.address, port: remote.port })
       const fail = (error: Error) => {
         this.connecting = null
+        if (!this.closed) this.events.streamFailed(error)
         reject(error)
       }
       socket.once('error', fail)
