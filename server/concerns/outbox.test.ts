@@ -1,17 +1,18 @@
 // The outbox's timing on a fake clock, against the real store and a channel the test answers.
 import pino from 'pino'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SqliteStorage } from '../store/sqlite'
+import { openStorage } from '../store'
+import type { Storage } from '../store/storage'
 import { tempDir } from '../test-helpers'
 import type { Channel } from './channels'
 import { LEASE_MS, Outbox } from './outbox'
 
 const logger = pino({ level: 'silent' })
-let store: SqliteStorage
+let store: Storage
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: 1_800_000_000_000 })
-  store = SqliteStorage.open(tempDir())
+  store = await openStorage({ dataDir: tempDir() })
 })
 afterEach(async () => {
   await store.close()
