@@ -93,6 +93,8 @@ export interface EndpointUser extends TransactionUser {
   streamClosed(): void
   /** Whether a call rides on a connection the trunk opened (it is kept open then). */
   inUse(connection: Inbound): boolean
+  /** Whether a call's route set has its proxy nearest to us at `address` (besides the trunk). */
+  routesThrough(address: string): boolean
   trunkAnswers(): void
   trunkSilent(): void
 }
@@ -132,7 +134,7 @@ export class SipEndpoint implements Endpoint {
           this.lastStreamError = error.message
           this.log('warn', `The connection to the phone system failed: ${error.message}`)
         },
-        admits: (address) => this.trunkAddresses.has(address),
+        admits: (address) => this.admitted(address),
         inUse: (connection) => user.inUse(connection),
       },
       {
@@ -288,8 +290,9 @@ export class SipEndpoint implements Endpoint {
   private receive(text: string, from: Remote, stream: boolean): void {
     // once closing, only answers to the un-REGISTER are still awaited
     if (this.closing && !text.startsWith('SIP/2.0 ')) return
-    // only the trunk speaks to us; anyone else gets nothing, not even an error
-    if (!stream && !this.trunkAddresses.has(from.address)) return
+    // only the trunk (and the proxies on a call's route) speaks to us; anyone else gets
+    // nothing, not even an error
+    if (!stream && !this.admitted(from.address)) return
     // our connection to the trunk carries messages again: a failure to open one is news again
     if (stream) this.lastStreamError = ''
     // answers go back the way the request came: our connection, theirs, or the datagram's source
@@ -308,6 +311,15 @@ export class SipEndpoint implements Endpoint {
       // a message we read but cannot act on must never take the server down
       this.log('warn', `A SIP message could not be handled: ${(error as Error).message}`)
     }
+  }
+
+  /**
+   * Whether SIP from `address` is read: the trunk's, or that of the proxy nearest to us on a
+   * call's route set (a PBX may record-route another of its addresses than the one it
+   * registers us on); what comes from the latter must belong to that call (network.ts).
+   */
+  private admitted(address: string): boolean {
+    return this.trunkAddresses.has(address) || this.user.routesThrough(address)
   }
 
   /**

@@ -70,6 +70,8 @@ export class SipProvider implements Provider, EndpointUser {
   private mediaWatch: NodeJS.Timeout
   private floodTokens: number
   private floodAt = performance.now()
+  /** The addresses of the proxies nearest to us on the calls' route sets, once asked for. */
+  private hops: Set<string> | null = null
   /** INVITEs whose extension is being looked up, by Call-ID. */
   private readonly lookingUp = new Set<string>()
   private closed = false
@@ -90,8 +92,10 @@ export class SipProvider implements Provider, EndpointUser {
       // the trunk's addresses are trusted for a call's first RTP packet
       openMedia: () =>
         RtpSession.open(settings.rtpPorts, settings.listen.address, [...endpoint.trunkAddresses]),
+      routed: () => (this.hops = null),
       ended: (call) => {
         if (this.calls.get(call.callId) === call) this.calls.delete(call.callId)
+        this.hops = null
       },
     }
     const watch: TrunkWatch = {
@@ -267,6 +271,8 @@ export class SipProvider implements Provider, EndpointUser {
     const callId = request.headers.get('call-id')!
     const toTag = parseNameAddr(request.headers.get('to')!)?.params.get('tag')
     const call = this.calls.get(callId)
+    // from a proxy on a call's route rather than the trunk: that call's requests, nothing else
+    if (!this.fromTrunk(tx.from) && !(toTag && call?.routesThrough(tx.from!.address))) return
     if (request.method === 'CANCEL') {
       // a CANCEL names its INVITE by the branch: a call that shares a Call-ID is not enough
       const cancelled = tx.cancels && [...this.calls.values()].find((c) => c.invitedBy(tx.cancels!))
@@ -299,8 +305,27 @@ export class SipProvider implements Provider, EndpointUser {
     }
   }
 
-  ack(request: SipRequest, _from: Remote | null): void {
-    this.calls.get(request.headers.get('call-id')!)?.ack(request)
+  ack(request: SipRequest, from: Remote | null): void {
+    const call = this.calls.get(request.headers.get('call-id')!)
+    if (!call || (!this.fromTrunk(from) && !call.routesThrough(from!.address))) return
+    call.ack(request)
+  }
+
+  /** Whether a request came from the trunk (over our own connection to it, or from its address). */
+  private fromTrunk(from: Remote | null): boolean {
+    return from === null || this.endpoint.trunkAddresses.has(from.address)
+  }
+
+  routesThrough(address: string): boolean {
+    // asked for every datagram from an address that is not the trunk's: kept as a set
+    if (!this.hops) {
+      this.hops = new Set()
+      for (const call of this.calls.values()) {
+        const hop = call.nearestHop
+        if (hop) this.hops.add(hop)
+      }
+    }
+    return this.hops.has(address)
   }
 
   /** A new call from the trunk: to a teacher's extension, ringing their line. */

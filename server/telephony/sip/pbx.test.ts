@@ -37,12 +37,18 @@ interface Setup {
 
 /** The PBX, the phone registered on it, and the teacher ana's line registered on it as 2001. */
 async function school(
-  o: { rewritesUri?: boolean; env?: Record<string, string>; tune?: Partial<SipSettings> } = {},
+  o: {
+    rewritesUri?: boolean
+    twoAddresses?: boolean
+    env?: Record<string, string>
+    tune?: Partial<SipSettings>
+  } = {},
 ): Promise<Setup> {
   const kamailio = await pbx({
     zelvoPassword: ZELVO_PASSWORD,
     phonePassword: PHONE_PASSWORD,
     rewritesUri: o.rewritesUri,
+    twoAddresses: o.twoAddresses,
   })
   const phone = await softphone({
     tone: 1000,
@@ -202,6 +208,27 @@ describe('a PBX that leaves the Request-URI as the registration’s contact', ()
     await s.pbx.logged(/CALL 123 to 2001 at sip:zelvo@/)
     await client.rpc('hangup', call.id)
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.declined)
+  })
+})
+
+describe('a PBX that record-routes another of its addresses', () => {
+  let s: Setup
+  beforeAll(async () => {
+    s = await school({ twoAddresses: true })
+  })
+  afterAll(() => leave(s))
+
+  it('takes the requests within the call from there: the phone’s hang-up ends the call', async () => {
+    const { client } = s
+    const from = client.messages.length
+    const start = s.phone.output().length
+    const call = await phoneCalls(s, from)
+    await client.rpc('answer', call.id)
+    await client.callIn(call.id, 'active', from)
+    await s.phone.printed(/Call established/, 1, start)
+    s.phone.type('/hangup')
+    expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
+    await s.pbx.logged(/IN-DIALOG BYE/)
   })
 })
 

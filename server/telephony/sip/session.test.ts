@@ -55,6 +55,7 @@ function setUp(
       ports.taken++
       return Promise.resolve(media)
     },
+    routed: () => {},
     ended: (s: InviteSession) => void gone.push(s),
   }
   const session = new InviteSession(

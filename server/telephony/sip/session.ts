@@ -81,6 +81,8 @@ export interface SessionContext {
   /** How long a call in rings the teacher before it is turned down as missed. */
   readonly missedMs: number
   openMedia(): Promise<CallMedia | null>
+  /** The call's route set is known (or changed): the proxies it names may now speak to us. */
+  routed(session: InviteSession): void
   /** The call is over: it is forgotten. */
   ended(session: InviteSession): void
 }
@@ -216,6 +218,7 @@ export class InviteSession implements FarEnd {
       return
     }
     dialog.confirm(response)
+    this.ctx.routed(this)
     const ack = dialog.ack(cseqNumber(response))
     this.ackOf2xx = this.ep.request('ACK', ack.uri, ack)
     this.ep.send(this.ackOf2xx)
@@ -276,6 +279,7 @@ export class InviteSession implements FarEnd {
   ): void {
     this.serverInvite = tx
     this.dialog = Dialog.incoming(tx.request, tx.from, this.localTag)
+    this.ctx.routed(this)
     this.phase = 'early'
     this.remote = remote
     tx.respond(100, 'Trying')
@@ -592,6 +596,16 @@ export class InviteSession implements FarEnd {
       this.ep.log('warn', 'A call lost its audio and was ended')
       this.lost('The call was lost')
     }
+  }
+
+  /** The address of the proxy nearest to us on the call's route set, if it names one. */
+  get nearestHop(): string | null {
+    return this.phase === 'ended' ? null : (this.dialog?.nearestHop ?? null)
+  }
+
+  /** Whether the proxy nearest to us on the call's route set is at `address`. */
+  routesThrough(address: string): boolean {
+    return this.nearestHop === address
   }
 
   /** Whether the call came in on this connection (it is kept open while the call lasts). */

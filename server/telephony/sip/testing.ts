@@ -251,6 +251,8 @@ export async function registrar(password: string, at?: number): Promise<Registra
  * comes from the PBX, and what comes from the phone past it, can be told apart.
  */
 export const PBX_ADDRESS = '127.0.0.7'
+/** Its second address, with `twoAddresses`. */
+export const PBX_SECOND_ADDRESS = '127.0.0.8'
 
 export interface PbxOptions {
   /** The passwords of Zelvo's account "zelvo" and the phone's "123". */
@@ -258,6 +260,8 @@ export interface PbxOptions {
   phonePassword: string
   /** Leaves the Request-URI of a call to an extension as Zelvo's registered contact. */
   rewritesUri?: boolean
+  /** Names its second address in Record-Route, and sends requests within a call from there. */
+  twoAddresses?: boolean
   /** Its port (that of a PBX stopped before, to start it again), instead of a free one. */
   port?: number
 }
@@ -269,11 +273,15 @@ export async function pbx(options: PbxOptions): Promise<Registrar> {
     'pbx.cfg',
     {
       ADDRESS: PBX_ADDRESS,
+      SECOND_ADDRESS: PBX_SECOND_ADDRESS,
       PORT: String(port),
       ZELVO_PASSWORD: options.zelvoPassword,
       PHONE_PASSWORD: options.phonePassword,
     },
-    options.rewritesUri ? ['REWRITES_RURI'] : [],
+    [
+      ...(options.rewritesUri ? ['REWRITES_RURI'] : []),
+      ...(options.twoAddresses ? ['TWO_ADDRESSES'] : []),
+    ],
   )
   return { port, ...running }
 }
