@@ -88,17 +88,10 @@ describe('a server stopped with SIGTERM', () => {
 })
 
 describe('a SIP port that cannot be opened', () => {
-  it.each(['UDP', 'TCP'])(
+  it.each(['UDP', 'TCP'] as const)(
     'stops the start with a sentence naming the address and port (taken for %s)',
     async (taken) => {
-      const port = await freePort()
-      const holder =
-        taken === 'UDP' ? dgram.createSocket('udp4') : net.createServer().on('error', () => {})
-      await new Promise<void>((resolve) =>
-        holder instanceof net.Server
-          ? holder.listen(port, '127.0.0.1', resolve)
-          : holder.bind(port, '127.0.0.1', resolve),
-      )
+      const { port, holder } = await hold(taken)
       try {
         const server = await serve({
           ZELVO_SIP_TRUNK: 'sip:127.0.0.1:5999',
@@ -115,3 +108,25 @@ describe('a SIP port that cannot be opened', () => {
     },
   )
 })
+
+/** A port taken for UDP, or for TCP only (its UDP port free), on the loopback. */
+async function hold(kind: 'UDP' | 'TCP'): Promise<{ port: number; holder: { close(): void } }> {
+  for (;;) {
+    if (kind === 'UDP') {
+      const socket = dgram.createSocket('udp4')
+      await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve))
+      return { port: socket.address().port, holder: socket }
+    }
+    const server = net.createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as net.AddressInfo).port
+    const udp = dgram.createSocket('udp4')
+    const free = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false))
+      udp.bind(port, '127.0.0.1', () => resolve(true))
+    })
+    udp.close()
+    if (free) return { port, holder: server }
+    server.close()
+  }
+}
