@@ -14,7 +14,7 @@ import {
   type SipResponse,
 } from './message'
 import type { MediaTarget } from './rtp'
-import type { CallMedia } from './session'
+import type { CallMedia } from './call-context'
 import type { Clock, Timer } from './timers'
 import { Transactions, type ClientHandlers, type TransactionUser } from './transactions'
 import type { Remote } from './transport'

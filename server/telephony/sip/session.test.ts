@@ -17,7 +17,8 @@ import {
 } from './endpoint-testing'
 import type { SipRequest } from './message'
 import { readSdp } from './sdp'
-import { InviteSession, offers } from './session'
+import { offers } from './call-context'
+import { InviteSession } from './session'
 
 afterEach(() => vi.restoreAllMocks())
 
