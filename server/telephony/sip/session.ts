@@ -273,6 +273,8 @@ export class InviteSession implements FarEnd {
         return this.end('No media port is free for another call')
       }
       this.useMedia(media)
+      // a hold asked for meanwhile plays nothing, whether or not the far end made an offer
+      media.receiving = !this.heldByUs
       if (this.remote) this.useRemote(this.remote)
       this.phase = 'confirmed'
       this.answering = false
