@@ -15,24 +15,39 @@ const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
 
-/** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
+/**
+ * The first port the system hands out for outgoing connections: below it, a port is never
+ * a connection's own end (one in TIME-WAIT would keep sipp, which binds without reuse, off it).
+ */
+const EPHEMERAL = (() => {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0])
+  } catch {
+    return 32768
+  }
+})()
+/** Ports handed out by this process already. */
+const handedOut = new Set<number>()
+
+/**
+ * An even port that was free a moment ago for UDP and TCP, with the `2 * pairs - 1` after it
+ * (for RTCP, or a second stream), below the system's range of outgoing ports.
+ */
 export async function freePort(pairs = 1): Promise<number> {
+  const low = 12_000
+  const high = Math.max(low + 1000, EPHEMERAL) - 2 * pairs
   for (;;) {
-    const socket = dgram.createSocket('udp4')
-    const port = await new Promise<number>((resolve) =>
-      socket.bind(0, '127.0.0.1', () => resolve(socket.address().port)),
-    )
-    socket.close()
-    if (port % 2 === 0 && port + 2 * pairs < 65536) {
-      const ok = await Promise.all(
-        Array.from({ length: 2 * pairs - 1 }, (_, i) => portFree(port + i + 1)),
-      )
-      if (ok.every(Boolean)) return port
-    }
+    const port = low + 2 * Math.floor((Math.random() * (high - low)) / 2)
+    const block = Array.from({ length: 2 * pairs }, (_, i) => port + i)
+    if (block.some((p) => handedOut.has(p))) continue
+    const ok = await Promise.all(block.map(async (p) => (await udpFree(p)) && (await tcpFree(p))))
+    if (!ok.every(Boolean)) continue
+    for (const p of block) handedOut.add(p)
+    return port
   }
 }
 
-function portFree(port: number): Promise<boolean> {
+function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket('udp4')
     socket.once('error', () => resolve(false))
@@ -371,11 +386,8 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
   // softphone had a moment ago may not be free again yet): it tries again, on another port
   // when it may
   for (let attempt = 1; ; attempt++) {
-    let port = options.port ?? (await freePort())
-    // its TCP port is its SIP port, its TLS port the one after: all must be free
-    while (!options.port && !((await tcpFree(port)) && (await tcpFree(port + 1)))) {
-      port = await freePort()
-    }
+    // its TCP port is its SIP port and its TLS port the one after, which freePort holds free too
+    const port = options.port ?? (await freePort())
     const started = await startSoftphone(options, port)
     if (started.ok) return started.phone
     if (attempt >= 10 || !/Address already in use/.test(started.output)) {
