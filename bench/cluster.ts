@@ -22,7 +22,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify from 'fastify'
 import { WebSocket } from 'ws'
-import { registerGateway, serveSocket } from '../server/gateway/route'
+import { registerGateway } from '../server/gateway/route'
 import type { Services } from '../server/services'
 import { SandboxProvider } from '../server/telephony/sandbox/network'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
@@ -77,18 +77,14 @@ async function serve(databaseUrl: string): Promise<void> {
     teacherByUsername: async () => null,
   }
   const app = Fastify({ logger: false })
-  const gateway = await registerGateway(app, {
+  await registerGateway(app, {
     services,
     provider: new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 }),
     graceMs: 0,
     crossOrigin: () => false,
     clock: { onLateness: (finished) => late.push(finished) },
-    route: (socket, session, serve, early) => cluster.route(socket, session, serve, early),
-    ended: (teacherId) => cluster.ended(teacherId),
+    placement: cluster,
   })
-  cluster.attach(gateway, (socket, session, early) =>
-    serveSocket(gateway, socket, session, early ?? [], () => {}),
-  )
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as { port: number }).port
   let cpu = process.cpuUsage()

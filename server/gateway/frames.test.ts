@@ -2,7 +2,7 @@
 // socket library would have sent, in order with the library's own messages around them.
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import { socketSender } from './route'
+import { socketSender } from './frames'
 
 const servers: WebSocketServer[] = []
 afterEach(() => {
