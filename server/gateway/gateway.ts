@@ -3,7 +3,7 @@
 import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
-import { MAX_MESSAGE_BYTES, MAX_PEERS, RATES } from '../sockets/limits'
+import { KEEP_SESSIONS_MS, MAX_MESSAGE_BYTES, MAX_PEERS, RATES } from '../sockets/limits'
 import type { Inbound, Peer } from '../sockets/peer'
 import type { LinePlacement } from '../sockets/placement'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
@@ -36,8 +36,6 @@ export interface GatewayOptions {
    */
   placement?: Pick<LinePlacement, 'opened' | 'ended' | 'on'>
 }
-
-const KEEP_SESSIONS_MS = 60_000
 
 export class Gateway {
   private lines = new Map<string, Line>()

@@ -22,6 +22,9 @@ export const EARLY_LIMIT = 256
 /** Connections one teacher may have open at once (windows, tabs, devices), unless set otherwise. */
 export const MAX_PEERS = 20
 
+/** How often open connections mark their sessions in use, and close those that ended. */
+export const KEEP_SESSIONS_MS = 60_000
+
 /**
  * Messages a connection may send: a burst and a steady rate per second. A client sends 50
  * audio frames a second and a handful of requests; twice that is a flood.
