@@ -1,9 +1,8 @@
 // Browser-test harness: the built UI on a real Zelvo server, driven in Debian's Chromium.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core'
-import { startServer, type RunningServer } from '../server/main'
+import { startTestServer as startServerForTests, type TestServer } from '../server/test-helpers'
 import type { Config } from '../server/config'
 
 export const MISSING_CHROMIUM =
@@ -58,33 +57,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch(options)
 }
 
-export interface TestServer extends RunningServer {
-  dataDir: string
-}
+export type { TestServer }
 
-/** A real server on an ephemeral port with its own temporary data folder and the built UI. */
+/** The server tests' real server (ephemeral port, its own data folder), serving the built UI. */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'))
   const webDir = path.resolve('dist/web')
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error('The web build is missing: run "npm run build" before the browser tests.')
   }
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    webDir,
-    logLevel: 'warn',
-    ...overrides,
-  })
-  return {
-    ...server,
-    dataDir,
-    async close() {
-      await server.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  return startServerForTests({ webDir, demo: true, logLevel: 'warn', ...overrides })
 }
 
 /** A fresh browser context; CSP violations and page errors are collected for assertions. */

@@ -5,9 +5,9 @@ import fastifyStatic from '@fastify/static'
 import type { ServerContext } from './context'
 import { cspText } from '../src/shared/csp'
 import { updatesFeed } from './http/updates'
+import { HttpError } from './base/errors'
 import {
   BODY_LIMIT,
-  HttpError,
   clientErrorHandler,
   frameworkErrors,
   installErrorHandlers,

@@ -24,6 +24,3 @@ export interface Services {
   /** The teacher with this user name, or null. */
   teacherByUsername(username: string): Promise<{ teacherId: string; username: string } | null>
 }
-
-/** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */
-export type AdminHandler = (args: string[], input: string) => Promise<string>

@@ -9,7 +9,6 @@ import type { StartOptions } from './context'
 import { hashPassword } from './auth/passwords'
 
 export const PASSWORD = 'correct horse battery'
-let sharedHash: Promise<string> | undefined
 
 export interface TestTeacher {
   id: string
@@ -78,11 +77,10 @@ export async function startTestServer(
     ...server,
     dataDir,
     async teacher(username, displayName = username) {
-      sharedHash ??= hashPassword(PASSWORD)
       const teacher = await store.addTeacher(
         username,
         displayName,
-        await sharedHash,
+        await hashPassword(PASSWORD),
         server.context.now(),
       )
       const { token } = await sessions.issue(teacher.id, 'web')

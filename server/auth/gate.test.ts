@@ -21,7 +21,7 @@ describe('the hashing gate', () => {
     )
     await Promise.resolve()
     expect(started).toEqual([0, 1])
-    expect(gate.load).toEqual({ running: 2, waiting: 2 })
+    expect(gate.load).toEqual({ running: 2, waiting: 2, started: 2 })
     await expect(gate.run(async () => 'late')).rejects.toBeInstanceOf(BusyError)
 
     jobs[1]!.resolve()
@@ -30,7 +30,7 @@ describe('the hashing gate', () => {
     expect(started).toEqual([0, 1, 2])
     for (const job of jobs) job.resolve()
     expect(await Promise.all(runs)).toEqual([0, 1, 2, 3])
-    expect(gate.load).toEqual({ running: 0, waiting: 0 })
+    expect(gate.load).toEqual({ running: 0, waiting: 0, started: 4 })
   })
 
   it('lets urgent work ahead and, when full, in place of the last ordinary waiter', async () => {

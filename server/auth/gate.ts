@@ -13,6 +13,7 @@ export class BusyError extends Error {
 
 export class Gate {
   private running = 0
+  private started = 0
   private readonly waiting: { urgent: boolean; go: () => void; refuse: () => void }[] = []
 
   constructor(
@@ -38,6 +39,7 @@ export class Gate {
         else this.waiting.splice(at, 0, waiter)
       })
     }
+    this.started++
     try {
       return await work()
     } finally {
@@ -47,7 +49,8 @@ export class Gate {
     }
   }
 
-  get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length }
+  /** What runs and waits now, and how many runs have started in all. */
+  get load(): { running: number; waiting: number; started: number } {
+    return { running: this.running, waiting: this.waiting.length, started: this.started }
   }
 }

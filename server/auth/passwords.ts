@@ -4,27 +4,41 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Gate } from './gate'
 
-const COST = { N: 2 ** 17, r: 8, p: 1 }
+const STRONG = { N: 2 ** 17, r: 8, p: 1 }
+// The same code path at a five-hundredth of the work, for test runs (a strong hash takes half
+// a second and 128 MiB, and test suites sign in hundreds of times).
+const CHEAP = { N: 2 ** 10, r: 8, p: 1 }
+let cost = STRONG
 const KEY_BYTES = 32
 const SALT_BYTES = 16
 
 // Node's thread pool is one per process, and so is the bound on how much of it hashing takes.
 let gate = new Gate(2, 32)
 
+/**
+ * Test runs only: new hashes (and the work done for an unknown user name) at a low cost. No
+ * setting reaches this, and outside a test runner it refuses, so a running server always hashes
+ * at full strength. Stored hashes keep their own cost either way.
+ */
+export function useCheapHashes(cheap: boolean): void {
+  if (cheap && !process.env.VITEST) throw new Error('Cheap password hashes are for test runs only.')
+  cost = cheap ? CHEAP : STRONG
+}
+
 /** Sets how many hashes may run at once and how many may wait for a place. */
 export function limitHashing(concurrency: number, queue: number): void {
   gate = new Gate(concurrency, queue)
 }
 
-/** How many checks run and wait now. */
-export function hashLoad(): { running: number; waiting: number } {
+/** How many checks run and wait now, and how many have started since the process began. */
+export function hashLoad(): { running: number; waiting: number; started: number } {
   return gate.load
 }
 
 function derive(
   password: string,
   salt: Buffer,
-  cost: typeof COST,
+  cost: typeof STRONG,
   urgent = false,
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
@@ -42,13 +56,13 @@ function derive(
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES)
-  const key = await derive(password, salt, COST)
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
+  const key = await derive(password, salt, cost)
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   )
 }
 
-function parse(stored: string): { cost: typeof COST; salt: Buffer; key: Buffer } | null {
+function parse(stored: string): { cost: typeof STRONG; salt: Buffer; key: Buffer } | null {
   const [scheme, n, r, p, salt, key] = stored.split('$')
   if (scheme !== 'scrypt' || !salt || !key) return null
   const cost = { N: Number(n), r: Number(r), p: Number(p) }
@@ -70,6 +84,6 @@ export async function verifyPassword(
 
 /** Does the work of one check, so an unknown user name takes as long as a wrong password. */
 export async function dummyVerify(password: string, urgent = false): Promise<false> {
-  await derive(password, randomBytes(SALT_BYTES), COST, urgent)
+  await derive(password, randomBytes(SALT_BYTES), cost, urgent)
   return false
 }

@@ -1,7 +1,8 @@
 // The call gateway in the Zelvo server: the /ws route on the server's telephone system, and the
 // staff command that rings a teacher.
 import type { FastifyInstance } from 'fastify'
-import type { AdminHandler, Services } from '../services'
+import type { AdminCommands } from '../base/commands'
+import type { Services } from '../services'
 import type { LinePlacement } from '../sockets/placement'
 import type { Provider } from '../telephony/provider'
 import type { Gateway } from './gateway'
@@ -16,7 +17,7 @@ export interface GatewayParts {
   now: () => number
   /** Whether a cross-origin page (its Origin header) may open the gateway. */
   originAllowed(origin: string): boolean
-  admin: { register(name: string, handler: AdminHandler, usage: string[]): void }
+  admin: Pick<AdminCommands, 'register'>
 }
 
 /**

@@ -1,6 +1,7 @@
 // Staff command `ring <username> --from <number or "Name (number)">`: an incoming test call.
 import { expectPositional, parseWords, required } from '../base/args'
-import type { AdminHandler, Services } from '../services'
+import type { AdminHandler } from '../base/commands'
+import type { Services } from '../services'
 import type { Provider } from '../telephony/provider'
 
 export const RING_USAGE =

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashLoad } from '../auth/passwords'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hashLoad, useCheapHashes } from '../auth/passwords'
 import type { HubEvents } from '../hub'
 import { fakeClock, PASSWORD, startTestServer, type TestServer } from '../test-helpers'
 import { SESSION_ENDED, WRONG_LOGIN } from './auth'
@@ -68,17 +68,15 @@ describe('sign-in', () => {
     )
     expect(files.some((bytes) => bytes.includes(ok.body.token as string))).toBe(false)
 
-    let started = performance.now()
+    const before = hashLoad().started
     const wrong = await login('127.0.0.1', 'ana.lopez', 'not the password')
-    const wrongMs = performance.now() - started
-    started = performance.now()
+    const afterWrong = hashLoad().started
     const unknown = await login('127.0.0.1', 'nobody', PASSWORD)
-    const unknownMs = performance.now() - started
     expect([wrong.status, unknown.status]).toEqual([401, 401])
     expect(wrong.body).toEqual({ error: WRONG_LOGIN })
     expect(unknown.body).toEqual({ error: WRONG_LOGIN })
-    // an unknown name still costs a full password check
-    expect(unknownMs).toBeGreaterThan(wrongMs / 2)
+    // an unknown name still costs a full password check, as a wrong password does
+    expect([afterWrong - before, hashLoad().started - afterWrong]).toEqual([1, 1])
   })
 
   it('slows a guesser down without locking the teacher out, with a sentence to wait', async () => {
@@ -139,7 +137,14 @@ describe('sign-in', () => {
   })
 })
 
+// a storm needs password checks that take as long as a running server's do
+function strongHashes() {
+  beforeEach(() => useCheapHashes(false))
+  afterEach(() => useCheapHashes(true))
+}
+
 describe('a storm of sign-ins', () => {
+  strongHashes()
   it('runs a bounded number of password checks and refuses the overflow with a sentence', async () => {
     server = await startTestServer({
       hashing: { concurrency: 1, queue: 2 },
@@ -163,6 +168,7 @@ describe('a storm of sign-ins', () => {
 })
 
 describe('a teacher during a storm of guesses', () => {
+  strongHashes()
   it('gets a place ahead of machines that have been failing', async () => {
     server = await startTestServer({
       hashing: { concurrency: 1, queue: 2 },

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context'
 import type { TeacherSession } from '../services'
 import { dummyVerify, verifyPassword } from '../auth/passwords'
 import { BusyError } from '../auth/gate'
-import { HttpError } from './errors'
+import { HttpError } from '../base/errors'
 
 export const WRONG_LOGIN = 'Wrong user name or password.'
 export const SIGN_IN_FIRST = 'Please sign in first.'

@@ -5,7 +5,8 @@ import { DATA_KINDS, type DataKind } from '../../src/shared/types'
 import type { ServerContext } from '../context'
 import type { RecordUsage } from '../store/store'
 import { teacherOf } from './auth'
-import { HttpError, type Refusals } from './errors'
+import { HttpError } from '../base/errors'
+import type { Refusals } from './errors'
 
 interface KindParams {
   kind: DataKind

@@ -2,16 +2,7 @@
 // the route handlers, the body parser, the router and the HTTP parser alike.
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-
-/** A refusal with its status and the sentence the teacher reads. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+import { HttpError } from '../base/errors'
 
 /**
  * The sentences a route answers when its schema refuses a part of the request, by the field

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { REQUEST_ACTIONS, type RequestAction } from '../../src/shared/types'
 import { teacherOf } from './auth'
-import { HttpError, NOT_FOUND } from './errors'
+import { HttpError } from '../base/errors'
+import { NOT_FOUND } from './errors'
 
 export const TOO_LATE = 'Another teacher was faster: this request has already been taken.'
 const NO_REQUEST = new HttpError(404, 'There is no such request.')

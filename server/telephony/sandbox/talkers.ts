@@ -12,7 +12,6 @@ export interface Talker {
   dtmf(key: string): void
 }
 
-
 // Below this RMS (about -45 dBFS) a person takes what they hear for silence.
 const HEARD_QUIET = 184 * 184 * FRAME_SAMPLES
 const FRAMES_PER_SECOND = SAMPLE_RATE / FRAME_SAMPLES

@@ -1,6 +1,8 @@
 // The staff commands the server answers on its admin socket. Parts of the server register
 // their own (the gateway adds `ring`).
-import type { AdminHandler } from '../services'
+
+/** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */
+export type AdminHandler = (args: string[], input: string) => Promise<string>
 
 export interface AdminCommand {
   handler: AdminHandler
