@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import pg from 'pg'
+import { CLOSE } from '../../src/shared/wire'
 import type { TeacherSession } from '../services'
 import type { Inbound, Peer } from '../sockets/peer'
 import type { LineOwner, LinePlacement, Placement, PlacementEvents } from '../sockets/placement'
@@ -65,7 +66,11 @@ export class Cluster implements LinePlacement {
         port: settings.listenPort,
         secret: settings.secret,
         admit: (session) => cluster?.admit(session) ?? Promise.resolve(false),
-        serve: (socket, session) => cluster?.emit('relayed', { socket, session }),
+        // a gateway that stopped listening meanwhile sends the page on, to a process that stays
+        serve: (socket, session) => {
+          if (!cluster?.emit('relayed', { socket, session }))
+            socket.close(CLOSE.goingAway, 'The server is restarting')
+        },
         warn: log.warn,
       })
       const leases = new LeaseManager({
@@ -135,8 +140,9 @@ export class Cluster implements LinePlacement {
     return () => this.events.off(event, listener)
   }
 
-  private emit<K extends keyof PlacementEvents>(event: K, payload: PlacementEvents[K]): void {
-    this.events.emit(event, payload)
+  /** Whether anyone heard it. */
+  private emit<K extends keyof PlacementEvents>(event: K, payload: PlacementEvents[K]): boolean {
+    return this.events.emit(event, payload)
   }
 
   /** Whether a relayed connection may be served here: this process serves and owns the line. */

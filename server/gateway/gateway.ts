@@ -74,14 +74,6 @@ export class Gateway {
     this.keeper.unref()
     const hub = options.services.hub
     this.unsubscribe = [
-      // the line's lease went to another process: its pages connect again, to wherever it is
-      ...(options.placement
-        ? [
-            options.placement.on('lost', ({ teacherId }) =>
-              this.evict(teacherId, CLOSE.goingAway, 'The server is restarting'),
-            ),
-          ]
-        : []),
       hub.on('signed-out', ({ teacherId, tokenId }) => this.signOut(teacherId, tokenId)),
       hub.on('requests-changed', ({ teacherIds }) => {
         const text = encode(eventMessage(EVENT_REQUESTS))
@@ -90,6 +82,15 @@ export class Gateway {
         }
       }),
     ]
+    // the line's lease went to another process: its pages connect again, to wherever it is
+    const placement = options.placement
+    if (placement) {
+      this.unsubscribe.push(
+        placement.on('lost', ({ teacherId }) =>
+          this.evict(teacherId, CLOSE.goingAway, 'The server is restarting'),
+        ),
+      )
+    }
   }
 
   /** A connection of a signed-in teacher: attaches it to the teacher's line. */

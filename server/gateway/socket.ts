@@ -69,7 +69,7 @@ export class SocketInbox {
 
   /**
    * Hands everything the socket sent so far, and from now on, to `inbound`; `closed` hears the
-   * close code. A socket that closed meanwhile closes `inbound` at once.
+   * close code. A socket that closed meanwhile closes `inbound` (and tells `closed`) at once.
    */
   serve(inbound: Inbound, closed?: (code: number) => void): void {
     if (this.inbound) throw new Error('A socket is served once')
@@ -79,7 +79,10 @@ export class SocketInbox {
       if (binary) inbound.onBinary(data)
       else inbound.onText(data)
     }
-    if (this.closedWith !== null) return inbound.onClose(this.closedWith)
+    if (this.closedWith !== null) {
+      closed?.(this.closedWith)
+      return inbound.onClose(this.closedWith)
+    }
     this.inbound = inbound
     this.closed = closed
   }
