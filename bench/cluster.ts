@@ -87,6 +87,7 @@ type ServeSocket = (
 
 async function serve(databaseUrl: string, root: string): Promise<void> {
   const late: number[] = []
+  let warnings = 0
   // the checkout being measured, whole: its cluster, route, line, mixer and sandbox
   const { Cluster } = await from<{ Cluster: typeof ClusterClass }>(
     root,
@@ -116,7 +117,8 @@ async function serve(databaseUrl: string, root: string): Promise<void> {
       worker: 1,
     },
     databaseUrl,
-    { info: () => {}, warn: (m) => console.error(m) },
+    // counted, not printed: an overloaded process gives up its lines by the hundred
+    { info: () => {}, warn: () => void warnings++ },
   )
   const services: Services = {
     hub: cluster.hub,
@@ -161,6 +163,7 @@ async function serve(databaseUrl: string, root: string): Promise<void> {
   stalls.enable()
   process.on('message', (message) => {
     if (message === 'start') {
+      warnings = 0
       stalls.reset()
       late.length = 0
       cpu = process.cpuUsage()
@@ -172,6 +175,7 @@ async function serve(databaseUrl: string, root: string): Promise<void> {
         stats: {
           p99: percentile(sorted, 99),
           stallMs: stalls.max / 1e6,
+          warnings,
           cpu: (used.user + used.system) / 1000 / (performance.now() - t0),
         },
       })
@@ -188,6 +192,7 @@ class Teacher {
   received = 0
   private status: LineStatus | null = null
   private waiting: (() => void) | null = null
+  private gone: (() => void) | null = null
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary) => {
@@ -197,16 +202,21 @@ class Teacher {
       this.status = m.s!
       this.waiting?.()
     })
+    ws.on('close', () => this.gone?.())
   }
 
+  /** Resolves once a snapshot passes `check`; rejects when the connection closes first. */
   until(check: (s: LineStatus) => boolean): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const attempt = () => {
         if (this.status && check(this.status)) {
           this.waiting = null
+          this.gone = null
           resolve()
         } else this.waiting = attempt
       }
+      this.gone = () => reject(new Error('The server closed the connection'))
+      if (this.ws.readyState === WebSocket.CLOSED) return this.gone()
       attempt()
     })
   }
@@ -219,6 +229,7 @@ async function openTeacher(url: string, name: string, far: string): Promise<Teac
     ws.once('open', resolve)
     ws.once('error', reject)
   })
+  ws.on('error', () => {})
   await teacher.until((s) => s.reg === 'registered')
   for (let leg = 0; leg < LEGS_PER_CONFERENCE; leg++) {
     const number = far === 'echo' ? '500' : `06${name.replace(/\D/g, '').padStart(5, '0')}${leg}`
@@ -262,12 +273,17 @@ async function drive(url: string, prefix: string, far: string): Promise<void> {
           if (teachers[i]!.ws.readyState !== WebSocket.OPEN) teachers.splice(i, 1)
         }
         while (teachers.length > want) teachers.pop()!.ws.close()
-        while (teachers.length < want) {
+        // an overloaded server may close connections as they open: tried again, up to a point
+        let failed = 0
+        while (teachers.length < want && failed < want) {
           const batch = Math.min(20, want - teachers.length)
-          const made = await Promise.all(
+          const made = await Promise.allSettled(
             Array.from({ length: batch }, () => openTeacher(url, `${prefix}${opened++}`, far)),
           )
-          teachers.push(...made)
+          for (const m of made) {
+            if (m.status === 'fulfilled') teachers.push(m.value)
+            else failed++
+          }
         }
         process.send!({ resized: teachers.length })
       })()
@@ -342,20 +358,26 @@ interface StepResult {
   legs: number
   p99: number
   delivered: number
+  /** Connections the server closed during the window, or that could not be opened. */
   closed: number
   stallMs: number
+  /** CPU of the server processes per live leg, in percent of a core. */
+  cpuPerLegPct: number
+  /** Warnings of the servers in the window (a lost lease is one). */
+  warnings: number
   pass: boolean
 }
 
 async function step(group: Group, perProcess: number, windowMs: number): Promise<StepResult> {
   const conferences = Math.max(1, Math.round(perProcess / LEGS_PER_CONFERENCE))
-  await resize(group, conferences)
+  const opened = (await resize(group, conferences)) as number[]
+  const missing = opened.reduce((n, o) => n + conferences - o, 0)
   await sleep(1500)
   for (const c of [...group.servers, ...group.drivers]) c.send('start')
   await sleep(windowMs)
   const servers = await Promise.all(
     group.servers.map((s) =>
-      reply<{ p99: number; cpu: number; stallMs: number }>(s, 'stats', 'stats'),
+      reply<{ p99: number; cpu: number; stallMs: number; warnings: number }>(s, 'stats', 'stats'),
     ),
   )
   const drivers = await Promise.all(
@@ -366,13 +388,16 @@ async function step(group: Group, perProcess: number, windowMs: number): Promise
   const p99 = Math.max(...servers.map((s) => s.p99))
   const stallMs = Math.max(...servers.map((s) => s.stallMs))
   const delivered = Math.min(...drivers.map((d) => d.delivered))
-  const closed = drivers.reduce((n, d) => n + d.closed, 0)
+  const closed = missing + drivers.reduce((n, d) => n + d.closed, 0)
+  const legs = conferences * LEGS_PER_CONFERENCE * group.servers.length
   return {
-    legs: conferences * LEGS_PER_CONFERENCE * group.servers.length,
+    legs,
     p99,
     delivered,
     closed,
     stallMs,
+    cpuPerLegPct: (100 * servers.reduce((n, s) => n + s.cpu, 0)) / legs,
+    warnings: servers.reduce((n, s) => n + s.warnings, 0),
     pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
   }
 }
@@ -403,11 +428,13 @@ async function stepAll(
       delivered,
       closed,
       stallMs: median(results.map((r) => r.stallMs)),
+      cpuPerLegPct: median(results.map((r) => r.cpuPerLegPct)),
+      warnings: median(results.map((r) => r.warnings)),
       pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
     }
     medians.set(name, m)
     parts.push(
-      `${name} p99 ${p99.toFixed(2)} ms [${results.map((r) => r.p99.toFixed(2)).join(' ')}], delivered ${(100 * delivered).toFixed(1)}%, longest stall ${Math.round(m.stallMs)} ms${closed ? `, ${closed} closed by the server` : ''}${m.pass ? '' : ' LATE'}`,
+      `${name} p99 ${p99.toFixed(2)} ms [${results.map((r) => r.p99.toFixed(2)).join(' ')}], ${m.cpuPerLegPct.toFixed(4)}%/leg, delivered ${(100 * delivered).toFixed(1)}%, longest stall ${Math.round(m.stallMs)} ms${closed ? `, ${closed} connections closed by the server` : ''}${m.warnings ? `, ${m.warnings} warnings` : ''}${m.pass ? '' : ' LATE'}`,
     )
   }
   console.log(`  ${n} × ${perProcess} legs: ${parts.join(' | ')}   (load average ${load()})`)
