@@ -4,12 +4,17 @@
 // rate. Beside each step, the same load on the sandbox network's echo lines in the same run.
 //
 //   npm run bench:sip [-- --steps 100,250,500,1000] [--window <seconds>] [--kinds sip,sandbox]
+//   BENCH_ROOT=../other-checkout npm run bench:sip [-- --rounds 3]
 //
 // The server runs in a child process; this process plays the teachers (one connection per
-// conference, a microphone frame every 20 ms) and runs sipp. BENCH_PROFILE=<dir> writes the
-// server's CPU profiles there; BENCH_PERF=1 starts it with --perf-basic-prof, for `perf record`.
+// conference, a microphone frame every 20 ms) and runs sipp. With BENCH_ROOT the server of that
+// checkout (started by its own bench/sip.ts) takes turns with this one's, each step --rounds
+// times (3) in alternating order, and the medians of both are printed side by side; every run
+// prints the machine's load average. BENCH_PROFILE=<dir> writes the server's CPU profiles there;
+// BENCH_PERF=1 starts it with --perf-basic-prof, for `perf record`.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { performance as perf, PerformanceObserver } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
@@ -30,6 +35,10 @@ const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
 const LATE_LIMIT_MS = 5
 type Kind = 'sip' | 'sandbox'
+
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+/** The checkout whose server this one's is compared with, if any. */
+const BASELINE = process.env.BENCH_ROOT ? path.resolve(process.env.BENCH_ROOT) : null
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -242,14 +251,18 @@ const MIC = Buffer.from(
   ).buffer,
 )
 
+/** Starts the server of the checkout at `root` (its own bench/sip.ts, in serving mode). */
 function startServer(
   kind: Kind,
   trunkPort: number,
+  root: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(
-    fileURLToPath(import.meta.url),
+    path.join(root, 'bench/sip.ts'),
     ['--serve', kind, '--trunk', String(trunkPort)],
     {
+      // its own tsx and modules
+      cwd: root,
       execArgv: [
         '--import',
         'tsx',
@@ -277,6 +290,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface Step {
   kind: Kind
+  /** Which checkout's server ran it. */
+  code: 'new' | 'old'
   legs: number
   setupPerSecond: number
   server: ServerStats
@@ -285,7 +300,12 @@ interface Step {
   pass: boolean
 }
 
-async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
+async function step(
+  kind: Kind,
+  legs: number,
+  windowMs: number,
+  code: Step['code'] = 'new',
+): Promise<Step> {
   const trunkPort = await freePort()
   const far =
     kind === 'sip'
@@ -299,7 +319,7 @@ async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
           extra: ['-aa', '-rtp_buffsize', '1048576'],
         })
       : null
-  const server = await startServer(kind, trunkPort)
+  const server = await startServer(kind, trunkPort, code === 'new' ? HERE : BASELINE!)
   const conferences = Math.max(1, Math.round(legs / LEGS_PER_CONFERENCE))
   const url = `ws://127.0.0.1:${server.port}/ws`
   const teachers: Teacher[] = []
@@ -346,6 +366,7 @@ async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
   const cpuPerLegPct = (100 * stats.cpuMs) / stats.wallMs / real
   return {
     kind,
+    code,
     legs: real,
     setupPerSecond,
     server: stats,
@@ -355,33 +376,87 @@ async function step(kind: Kind, legs: number, windowMs: number): Promise<Step> {
   }
 }
 
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
+
 function report(s: Step): void {
+  const label = BASELINE ? `${s.code} ` : ''
   console.log(
-    `${s.kind.padEnd(7)} ${String(s.legs).padStart(5)} legs: frames late p50 ${s.server.p50.toFixed(2)} ` +
+    `${label}${s.kind.padEnd(7)} ${String(s.legs).padStart(5)} legs: frames late p50 ${s.server.p50.toFixed(2)} ` +
       `p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms, CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% ` +
       `(${s.cpuPerLegPct.toFixed(4)}%/leg), loop ${(100 * s.server.elu).toFixed(0)}%, ` +
       `timer p99 ${s.server.timerP99.toFixed(2)} ms, GC ${s.server.gcCount}x ${s.server.gcMs.toFixed(0)} ms (max ${s.server.gcMax.toFixed(1)}), preempted ${s.server.preempted}x, ` +
       `main thread ${((100 * s.server.mainUserMs) / s.server.wallMs).toFixed(0)}% user ${((100 * s.server.mainKernelMs) / s.server.wallMs).toFixed(0)}% kernel, ` +
       `delivered ${(100 * s.delivered).toFixed(1)}%, set-up ${s.setupPerSecond.toFixed(0)} calls/s` +
-      (s.pass ? '  ok' : '  LATE'),
+      (s.pass ? '  ok' : '  LATE') +
+      `; load ${load()}`,
+  )
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
+
+/** The figures of this checkout's runs of a step beside the baseline's: medians, and new/old. */
+function compare(runs: Step[]): void {
+  const figures: [string, (s: Step) => number, number][] = [
+    ['frames late p99 ms', (s) => s.server.p99, 2],
+    ['CPU %/leg', (s) => s.cpuPerLegPct, 4],
+    ['main thread user %', (s) => (100 * s.server.mainUserMs) / s.server.wallMs, 1],
+    ['main thread kernel %', (s) => (100 * s.server.mainKernelMs) / s.server.wallMs, 1],
+    ['loop %', (s) => 100 * s.server.elu, 1],
+    ['set-up calls/s', (s) => s.setupPerSecond, 0],
+    ['delivered %', (s) => 100 * s.delivered, 1],
+  ]
+  const { kind, legs } = runs[0]!
+  const of = (code: Step['code']) => runs.filter((r) => r.code === code)
+  const cells = figures.map(([name, get, digits]) => {
+    const [n, o] = [median(of('new').map(get)), median(of('old').map(get))]
+    const ratio = o === 0 ? '' : ` (${((100 * n) / o).toFixed(0)} %)`
+    return `${name} ${n.toFixed(digits)} / ${o.toFixed(digits)}${ratio}`
+  })
+  console.log(
+    `  ${kind} ${legs} legs, new / old, medians of ${of('new').length}: ${cells.join(', ')}`,
   )
 }
 
 async function main(): Promise<void> {
   const legsList = option('steps', '100,250,500,1000').split(',').map(Number)
   const windowMs = Number(option('window', '8')) * 1000
-  console.log(`${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and 99% of frames`)
+  const rounds = BASELINE ? Number(option('rounds', '3')) : 1
+  console.log(
+    `${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and 99% of frames; ` +
+      `${os.cpus().length} CPUs, Node ${process.version}, load ${load()}` +
+      (BASELINE ? `; this checkout ("new") against ${BASELINE} ("old"), ${rounds} rounds` : ''),
+  )
   const steps: Step[] = []
   for (const legs of legsList) {
     for (const kind of option('kinds', 'sip,sandbox').split(',') as Kind[]) {
-      const s = await step(kind, legs, windowMs)
-      steps.push(s)
-      report(s)
+      const runs: Step[] = []
+      for (let round = 0; round < rounds; round++) {
+        // the two take turns, each going first every other round
+        const order: Step['code'][] = !BASELINE
+          ? ['new']
+          : round % 2
+            ? ['old', 'new']
+            : ['new', 'old']
+        for (const code of order) {
+          const s = await step(kind, legs, windowMs, code)
+          runs.push(s)
+          report(s)
+        }
+      }
+      if (BASELINE) compare(runs)
+      steps.push(...runs)
     }
   }
-  const out = path.resolve('bench/.out')
+  const out = path.join(HERE, 'bench/.out')
   fs.mkdirSync(out, { recursive: true })
-  fs.writeFileSync(path.join(out, 'sip.json'), JSON.stringify({ windowMs, steps }, null, 2))
+  fs.writeFileSync(
+    path.join(out, 'sip.json'),
+    JSON.stringify({ windowMs, baseline: BASELINE, steps }, null, 2),
+  )
 }
 
 if (process.argv.includes('--serve'))

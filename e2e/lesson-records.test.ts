@@ -51,7 +51,9 @@ async function openPage() {
   const { useTeacher } = await import('../src/ui/stores/teacher')
   const { useRequests } = await import('../src/ui/stores/requests')
   const { toasts } = await import('../src/ui/stores/toast')
+  const { useSession } = await import('../src/ui/stores/session')
   setActivePinia(createPinia())
+  useSession()
   return { phone: usePhone(), teacher: useTeacher(), requests: useRequests(), toasts }
 }
 
@@ -111,7 +113,7 @@ it('records a class lesson on the server and holds calls back until its report i
   expect(sandbox.ring(lee.id, 'School Office (600)')).toBe(true)
   await vi.waitFor(() =>
     expect(toasts.map((t) => t.text)).toContain(
-      'A call came in. Send the report of your last call to take calls again.',
+      'A call came in from School Office (600). Send the report of your last call to take calls again.',
     ),
   )
   await vi.waitFor(() => expect(phone.ringing).toEqual([]))

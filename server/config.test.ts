@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { configFromEnv } from './config'
-import { describeDatabaseUrl } from './store/postgres/store'
+import { describeDatabaseUrl } from './store/places'
 
 describe('the database setting', () => {
   it.each([

@@ -3,13 +3,13 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { Duplex } from 'node:stream'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HubEvents } from '../hub'
 import type { StaffRequest } from '../../src/shared/types'
 import { verifyPassword } from '../auth/passwords'
 import { startTestServer, tempDir, type TestServer, type TestTeacher } from '../test-helpers'
 import { serveConnection, socketPath } from './socket'
-import type { SqliteStorage } from '../store/sqlite'
 
 /** Runs `npm run admin -- <args>` as staff would, with standard input. */
 function admin(
@@ -302,13 +302,15 @@ describe('staff commands', () => {
   ]
 
   it.each(rows)('%j fails with a sentence', async (args, input, error) => {
-    const count = (table: string) =>
-      (server.context.store as SqliteStorage).store.db
-        .prepare(`SELECT count(*) FROM ${table}`)
-        .pluck()
-        .get()
-    const before = ['teachers', 'students', 'requests'].map(count)
-    await expect(server.context.admin.run(args, input)).rejects.toThrow(error)
-    expect(['teachers', 'students', 'requests'].map(count)).toEqual(before)
+    // read beside the server, through a connection of the test's own
+    const file = new Database(server.context.store.file!, { readonly: true })
+    const count = (table: string) => file.prepare(`SELECT count(*) FROM ${table}`).pluck().get()
+    try {
+      const before = ['teachers', 'students', 'requests'].map(count)
+      await expect(server.context.admin.run(args, input)).rejects.toThrow(error)
+      expect(['teachers', 'students', 'requests'].map(count)).toEqual(before)
+    } finally {
+      file.close()
+    }
   })
 })

@@ -4,8 +4,7 @@
 import type { ServerContext } from '../context'
 import { expectPositional, parseWords, required } from '../base/args'
 import { copySqliteToPostgres } from '../store/copy'
-import { describeDatabaseUrl } from '../store/postgres/store'
-import { SqliteStorage } from '../store/sqlite'
+import { describeDatabaseUrl } from '../store/places'
 
 export const DATABASE_USAGE =
   'database copy --to <postgres://user@host/database>   (into an empty database; password on standard input)'
@@ -48,11 +47,12 @@ export function registerDatabaseCommands(ctx: ServerContext): void {
         throw new Error(`The target must be a postgres:// address. Use: ${DATABASE_USAGE}`)
       }
       const url = targetAddress(address, input)
-      if (!(ctx.store instanceof SqliteStorage)) {
+      const file = ctx.store.file
+      if (file === null) {
         throw new Error(`This server keeps its data in ${ctx.store.description} already.`)
       }
       const target = describeDatabaseUrl(url)
-      const copies = await copySqliteToPostgres(ctx.store.store.db.name, url)
+      const copies = await copySqliteToPostgres(file, url)
       const total = copies.reduce((sum, c) => sum + c.rows, 0)
       ctx.logger.info({ to: target, rows: total }, 'school copied to PostgreSQL')
       const width = Math.max(...copies.map((c) => c.table.length))

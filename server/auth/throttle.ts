@@ -10,6 +10,11 @@
 // An attempt counts from the moment it starts (so a burst of parallel guesses is bounded too).
 // A success forgives what that name failed from that address, and nothing counted elsewhere.
 
+import type { AttemptCounts, Failure } from '../store/storage'
+
+// the store keeps the counts when processes share it, so their shape is the store's
+export type { AttemptCounts, Failure }
+
 export interface ThrottleLimits {
   /** Failures of one user name, from one address (and, for addresses that failed, in all). */
   perUser: number
@@ -22,30 +27,6 @@ export interface Attempt {
   succeeded(): Promise<void>
   /** The attempt was not carried out (the server was busy): it does not count. */
   withdrawn(): Promise<void>
-}
-
-export interface Failure {
-  at: number
-  address: string
-}
-
-/**
- * Where the attempts are counted: in this process's memory, or in the database that several
- * processes share, so that a guesser gets no more tries for reaching more of them.
- */
-export interface AttemptCounts {
-  /** Attempts at the (lower-cased) name within the window, oldest first. */
-  ofUser(user: string, since: number): Promise<Failure[]>
-  /** Times of attempts from the address within the window, oldest first. */
-  fromAddress(address: string, since: number): Promise<number[]>
-  /** Counts one attempt under the name and the address; a handle to take it back. */
-  add(user: string, address: string, at: number): Promise<number>
-  /** Forgets what the name failed from the address, and this attempt from the address's. */
-  forgive(user: string, address: string, attempt: number): Promise<void>
-  /** Forgets this attempt altogether. */
-  withdraw(user: string, address: string, attempt: number): Promise<void>
-  /** Drops what is older than the window. */
-  sweep(since: number): Promise<void>
 }
 
 const SWEEP_AT = 10_000

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { DATA_KINDS, type DataKind } from '../../src/shared/types'
 import type { ServerContext } from '../context'
-import type { RecordUsage } from '../store/store'
+import type { RecordUsage } from '../store/storage'
 import { teacherOf } from './auth'
 import { HttpError } from '../base/errors'
 import type { Refusals } from './errors'

@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { describeDatabaseUrl, PostgresStorage } from './postgres/store'
-import { schemaVersion } from './migrations'
+import { describeDatabaseUrl } from './places'
+import { connectPool } from './postgres/open'
+import { schemaVersion } from './sqlite/migrations'
 import { PG_MIGRATIONS } from './postgres/migrations'
 
 interface Table {
@@ -159,12 +160,12 @@ export async function copySqliteToPostgres(file: string, url: string): Promise<T
       )
     }
     source.exec('BEGIN')
-    const target = await PostgresStorage.open(url, 2)
+    const target = await connectPool(url, 2)
     try {
-      const sent = await copyTables(source, target.pool)
+      const sent = await copyTables(source, target)
       const copies: TableCopy[] = []
       for (const [i, table] of TABLES.entries()) {
-        const stored = await digestPg(target.pool, table)
+        const stored = await digestPg(target, table)
         if (stored.rows !== sent[i]!.rows || stored.hex() !== sent[i]!.hex()) {
           throw new Error(
             `The copy of ${table.name} differs from the file (${sent[i]!.rows} rows in the file, ${stored.rows} in the database). Empty the database and copy again.`,
@@ -174,7 +175,7 @@ export async function copySqliteToPostgres(file: string, url: string): Promise<T
       }
       return copies
     } finally {
-      await target.close()
+      await target.end()
     }
   } finally {
     if (source.inTransaction) source.exec('COMMIT')

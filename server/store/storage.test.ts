@@ -7,12 +7,11 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers'
 import { Sessions } from '../auth/sessions'
-import { MIGRATIONS, schemaVersion } from './migrations'
+import { openStorage } from '.'
+import { MIGRATIONS, schemaVersion } from './sqlite/migrations'
 import { startPostgres, type TestPostgres } from './postgres-testing'
-import { PostgresStorage } from './postgres/store'
 import { pgSchemaVersion } from './postgres/migrations'
-import { SqliteStorage } from './sqlite'
-import { DB_FILE } from './store'
+import { DB_FILE } from './places'
 import type { Storage } from './storage'
 
 interface Kind {
@@ -32,7 +31,7 @@ const KINDS: Kind[] = [
   {
     name: 'SQLite',
     place: async () => tempDir(),
-    open: async (dir) => SqliteStorage.open(dir),
+    open: (dir) => openStorage({ dataDir: dir }),
     async makeNewer(dir) {
       const file = path.join(dir, DB_FILE)
       const db = new Database(file)
@@ -54,7 +53,7 @@ const KINDS: Kind[] = [
   {
     name: 'PostgreSQL',
     place: async () => (await postgres()).createDatabase(),
-    open: (url) => PostgresStorage.open(url),
+    open: (url) => openStorage({ dataDir: tempDir(), databaseUrl: url }),
     async makeNewer(url) {
       const client = new pg.Client({ connectionString: url })
       await client.connect()
@@ -275,7 +274,9 @@ describe.each(KINDS)('the $name store', (kind) => {
 describe('the PostgreSQL store shared by several processes', () => {
   it('is migrated once when several start at once, and serves no list another has changed', async () => {
     const url = await (await postgres()).createDatabase()
-    const [a, b, c] = await Promise.all([1, 2, 3].map(() => PostgresStorage.open(url)))
+    const [a, b, c] = await Promise.all(
+      [1, 2, 3].map(() => openStorage({ dataDir: tempDir(), databaseUrl: url })),
+    )
     try {
       const ana = await a!.addTeacher('ana', 'Ana', 'hash', 1)
       await a!.putRecord(ana.id, 'notes', 'n1', '{"id":"n1"}')

@@ -4,7 +4,6 @@ import type { StaffRequest } from '../../src/shared/types'
 import type { RecordList } from './lists'
 import type { Concern, NewConcern } from './concerns'
 import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
-import type { AttemptCounts } from '../auth/throttle'
 
 export interface Teacher {
   id: string
@@ -65,6 +64,8 @@ export interface ConcernStorage {
    * it meanwhile; the attempt's number, or 0 when another took it or it was delivered.
    */
   claim(seq: number, channel: string, now: number, leaseUntil: number): Promise<number>
+  /** Holds a claimed row until `until`, unless it was delivered meanwhile. */
+  hold(seq: number, channel: string, until: number): Promise<void>
   delivered(seq: number, channel: string, now: number): Promise<void>
   failed(seq: number, channel: string, retryAt: number, error: string): Promise<void>
 }
@@ -85,9 +86,35 @@ export interface RosterStorage {
   rename(teacherId: string, displayName: string): Promise<void>
 }
 
+export interface Failure {
+  at: number
+  address: string
+}
+
+/**
+ * Where sign-in attempts are counted: in this process's memory, or in the database that several
+ * processes share, so that a guesser gets no more tries for reaching more of them.
+ */
+export interface AttemptCounts {
+  /** Attempts at the (lower-cased) name within the window, oldest first. */
+  ofUser(user: string, since: number): Promise<Failure[]>
+  /** Times of attempts from the address within the window, oldest first. */
+  fromAddress(address: string, since: number): Promise<number[]>
+  /** Counts one attempt under the name and the address; a handle to take it back. */
+  add(user: string, address: string, at: number): Promise<number>
+  /** Forgets what the name failed from the address, and this attempt from the address's. */
+  forgive(user: string, address: string, attempt: number): Promise<void>
+  /** Forgets this attempt altogether. */
+  withdraw(user: string, address: string, attempt: number): Promise<void>
+  /** Drops what is older than the window. */
+  sweep(since: number): Promise<void>
+}
+
 export interface Storage {
   /** Which kind of database this is, and where (never with a password): for the log. */
   readonly description: string
+  /** The SQLite file everything is kept in, or null when it is a shared database. */
+  readonly file: string | null
   readonly concerns: ConcernStorage
   readonly roster: RosterStorage
   /** Where sign-in attempts are counted when processes share the store; null: in memory. */

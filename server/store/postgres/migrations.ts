@@ -1,8 +1,7 @@
 // The PostgreSQL schema's history, step for step the same numbers as the SQLite file's: step n
 // here holds what step n holds there, in this database's own types. Never edit a step once
-// released: add a new one to both lists.
+// released: add a new one to both lists (schema.test.ts compares what each step makes).
 import type pg from 'pg'
-import { MIGRATIONS } from '../migrations'
 
 export const PG_MIGRATIONS: readonly string[] = [
   // 1: teachers and their session tokens (only a hash of each token is kept); and sign-in
@@ -119,10 +118,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   `ALTER TABLE teachers ADD COLUMN extension TEXT;
    CREATE UNIQUE INDEX teachers_by_extension ON teachers (extension) WHERE extension IS NOT NULL;`,
 ]
-
-if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
-  throw new Error('The PostgreSQL and SQLite schemas must have the same steps.')
-}
 
 /** Held while migrating, so that processes starting at once migrate once, one after another. */
 const MIGRATION_LOCK = 0x7a656c76 // "zelv"

@@ -1,5 +1,5 @@
-// The pure parts of the SIP provider: messages, digest answers, the jitter buffer, session
-// descriptions and what a failure is called.
+// The pure parts of the SIP provider: messages, digest answers, the jitter buffer, RTP
+// headers, session descriptions and what a failure is called.
 import { describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import { authorize, parseChallenge } from './digest'
@@ -12,7 +12,9 @@ import {
   PAYLOAD_TYPES,
 } from './media-core.mjs'
 import { parseMessage, parseUri, serialize, SipParseError } from './message'
-import { dialString, endReasonFor } from './network'
+import { readEvent, readHeader, rtpHeader, writeEvent, writeHeader } from './rtp-packet.mjs'
+import { dialString } from './network'
+import { endReasonFor } from './session'
 import { answerDirection, readSdp, writeSdp } from './sdp'
 import { sipSettingsFromEnv } from './settings'
 
@@ -156,6 +158,51 @@ describe('the jitter buffer', () => {
     for (let seq = 100; seq < 110; seq++) put(jb, seq, seq)
     put(jb, 109, 1)
     expect(play(jb, 3)).toEqual([level(108), level(109), 0])
+  })
+})
+
+describe('RTP packets', () => {
+  it('reads back the header and the telephone-event it writes', () => {
+    const bytes = new Uint8Array(16)
+    writeHeader(bytes, 0, 101, true, 0xfffe, 0xfedcba98, 0x01020304)
+    writeEvent(bytes, 12, 5, true, 10, 800)
+    const header = rtpHeader()
+    expect(readHeader(bytes, 16, header)).toBe(true)
+    expect(header).toEqual({
+      type: 101,
+      marker: true,
+      seq: 0xfffe,
+      timestamp: 0xfedcba98,
+      ssrc: 0x01020304,
+      payload: 12,
+      end: 16,
+    })
+    expect([...bytes.subarray(12)]).toEqual([5, 0x80 | 10, 800 >> 8, 800 & 0xff])
+    expect(readEvent(bytes, header.payload, header.end)).toBe(5)
+    expect(readEvent(bytes, header.payload, header.end - 1)).toBe(-1)
+  })
+
+  /** A packet of `length` bytes whose first byte is `first`, with `set` bytes put in. */
+  const packet = (first: number, length: number, set: [number, number][] = []) => {
+    const bytes = new Uint8Array(length)
+    bytes[0] = first
+    for (const [at, value] of set) bytes[at] = value
+    return bytes
+  }
+
+  it.each([
+    ['two contributing sources', packet(0x82, 180), { payload: 20, end: 180 }],
+    ['a header extension', packet(0x90, 180, [[15, 1]]), { payload: 20, end: 180 }],
+    ['padding', packet(0xa0, 180, [[179, 4]]), { payload: 12, end: 176 }],
+    ['not version 2', packet(0x40, 180), null],
+    ['too short for a header', packet(0x80, 11), null],
+    ['an extension cut off', packet(0x90, 14), null],
+    ['contributing sources beyond its end', packet(0x8f, 40), null],
+    ['more padding than payload', packet(0xa0, 20, [[19, 200]]), null],
+  ])('reads a packet with %s', (_, bytes, parts) => {
+    const header = rtpHeader()
+    expect(readHeader(bytes, bytes.length, header)).toBe(parts !== null)
+    if (parts) expect(header).toMatchObject(parts)
   })
 })
 

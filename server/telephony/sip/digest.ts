@@ -1,7 +1,7 @@
 // Digest authentication of our requests (RFC 8760: MD5, SHA-256 and their -sess forms, with
 // qop=auth or none). The password is used here and nowhere else; nothing of it is logged.
 import { createHash, randomBytes } from 'node:crypto'
-import { parseAuthParams } from './message'
+import { parseAuthParams, type SipResponse } from './message'
 
 export interface Credentials {
   user: string
@@ -79,4 +79,37 @@ export function authorize(
   if (challenge.opaque !== undefined) parts.push(`opaque=${quote(challenge.opaque)}`)
   if (challenge.qop) parts.push(`qop=auth`, `nc=${ncHex}`, `cnonce=${quote(cnonce)}`)
   return `Digest ${parts.join(', ')}`
+}
+
+/** Credentials for a challenge: the header to add, and the challenge they answer. */
+export interface Authorization {
+  header: string
+  value: string
+  challenge: Challenge
+}
+
+/**
+ * The answer to a 401 or 407 for a request of `method` to `uri`, or null when there are no
+ * credentials, no challenge we can answer, or the same realm refused them already.
+ */
+export function answerChallenge(
+  response: SipResponse,
+  credentials: Credentials | null,
+  method: string,
+  uri: string,
+  previous: Challenge | null,
+): Authorization | null {
+  if (!credentials) return null
+  const proxy = response.status === 407
+  const challenge = bestChallenge(
+    response.headers.all(proxy ? 'proxy-authenticate' : 'www-authenticate'),
+  )
+  if (!challenge) return null
+  // the same realm asking again without a stale nonce means the password is wrong
+  if (previous && previous.realm === challenge.realm && !challenge.stale) return null
+  return {
+    header: proxy ? 'proxy-authorization' : 'authorization',
+    value: authorize(challenge, credentials, method, uri, 1),
+    challenge,
+  }
 }

@@ -2,22 +2,20 @@
 // again until it answers, and a call whose audio stops, or whose media worker dies, is ended
 // rather than left hanging.
 import { afterEach, describe, expect, it } from 'vitest'
-import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import type { Zelvo } from '../../gateway/testing'
+import { sipLine } from './line-testing'
 import { pool } from './media-pool'
 import { TRUNK_UNREACHABLE } from './network'
-import { freePort, sipp, testProvider, testSettings } from './testing'
+import { freePort, sipp } from './testing'
 
 let server: Zelvo | undefined
 afterEach(() => server?.close())
 
 async function lineTo(trunkPort: number, env: Record<string, string>) {
-  const settings = await testSettings(trunkPort, env)
   // short retransmission timers, so that "no answer" is known in about a second
-  settings.t1Ms = 20
-  const provider = testProvider(settings)
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  return TestClient.open(server.ws, token)
+  const line = await sipLine(trunkPort, { env, tune: { t1Ms: 20 } })
+  server = line.server
+  return line.client
 }
 
 describe('when the network fails', () => {

@@ -6,16 +6,9 @@ import net from 'node:net'
 import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
-import {
-  join,
-  sendFrame,
-  sineSource,
-  startZelvo,
-  TestClient,
-  toneShare,
-  type Zelvo,
-} from '../../gateway/testing'
+import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { tempDir } from '../../test-helpers'
+import { sipLine, type SipLine } from './line-testing'
 import { parseMessage, type SipMessage } from './message'
 import type { SipProvider } from './network'
 import { freePort, selfSignedCertificate, sipp, testProvider, testSettings } from './testing'
@@ -137,29 +130,21 @@ async function status(p: Peer): Promise<number> {
 }
 
 describe('calls in over a connection the trunk opens', () => {
-  let server: Zelvo
+  let line: SipLine
   let provider: SipProvider
   let client: TestClient
 
   beforeAll(async () => {
     const trunkPort = await freePort()
-    provider = testProvider(
-      await testSettings(trunkPort, { ZELVO_SIP_TLS_CERT: certFile, ZELVO_SIP_TLS_KEY: keyFile }),
-      { teacherByExtension: (extension) => server.context.store.teacherByExtension(extension) },
-    )
-    await provider.ready
-    server = await startZelvo({}, { provider })
-    const { token } = await server.teacher('ana')
-    await server.context.admin.run(['teacher', 'extension', 'ana', '2001'])
-    const probe = sipp({ scenario: 'options.xml', port: trunkPort, mediaPort: await freePort(2) })
-    client = await TestClient.open(server.ws, token)
-    await client.registered()
-    expect((await probe.done).code).toBe(0)
+    line = await sipLine(trunkPort, {
+      env: { ZELVO_SIP_TLS_CERT: certFile, ZELVO_SIP_TLS_KEY: keyFile },
+      extension: '2001',
+      trunk: async () =>
+        sipp({ scenario: 'options.xml', port: trunkPort, mediaPort: await freePort(2) }),
+    })
+    ;({ provider, client } = line)
   })
-  afterAll(async () => {
-    client?.close()
-    await server?.close()
-  })
+  afterAll(() => line?.close())
 
   async function ringing(from: number) {
     return client.until('an incoming call', () =>

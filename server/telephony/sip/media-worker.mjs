@@ -13,8 +13,8 @@ import {
   LAYOUT as L,
   PAYLOAD_TYPES,
 } from './media-core.mjs'
+import { HEADER, readEvent, readHeader, rtpHeader } from './rtp-packet.mjs'
 
-const HEADER = 12
 const { PCMU, PCMA } = PAYLOAD_TYPES
 // a socket may still hold a recent packet: each call keeps a few send buffers in turn
 const SEND_BUFFERS = 8
@@ -30,6 +30,8 @@ class Session {
     this.jitter = new JitterWriter(sab)
     this.remoteSsrc = -1
     this.heardEvent = -1
+    // the header of the packet being read, filled in place for each one
+    this.header = rtpHeader()
     this.sendLengths = new Int32Array(sab, L.sendLengths, L.sendEntries)
     this.sendData = new Uint8Array(sab, L.sendData, L.sendEntries * L.sendSize)
     this.samples = new Int16Array(sab, L.sendData, (L.sendEntries * L.sendSize) / 2)
@@ -57,43 +59,34 @@ class Session {
     if (this.latched) {
       if (address !== this.latched.address || port !== this.latched.port) return this.ignore()
     } else if (!this.trusted.has(address)) return this.ignore()
-    if (msg.length < HEADER || msg[0] >> 6 !== 2) return this.ignore()
-    let offset = HEADER + 4 * (msg[0] & 0x0f)
-    if (msg[0] & 0x10) {
-      if (msg.length < offset + 4) return this.ignore()
-      offset += 4 + 4 * msg.readUInt16BE(offset + 2)
-    }
-    let end = msg.length
-    if (msg[0] & 0x20) end -= msg[msg.length - 1]
-    if (end < offset) return this.ignore()
+    const h = this.header
+    if (!readHeader(msg, msg.length, h)) return this.ignore()
     const target = this.target
     if (!target) return
-    const type = msg[1] & 0x7f
+    const type = h.type
     if (type !== target.eventType && type !== PCMU && type !== PCMA) return this.ignore()
     this.latch(address, port)
     const ctrl = this.ctrl
-    if (type === target.eventType) return this.event(msg, offset, end)
-    const ssrc = msg.readUInt32BE(8)
-    if (ssrc !== this.remoteSsrc) {
-      this.remoteSsrc = ssrc
+    if (type === target.eventType) return this.event(msg, h)
+    if (h.ssrc !== this.remoteSsrc) {
+      this.remoteSsrc = h.ssrc
       this.jitter.reset()
     }
     // frames of other lengths than 20 ms are not ours to play, nor is a held call's audio
-    if (end - offset === FRAME_SAMPLES && Atomics.load(ctrl, L.RECEIVING) !== 0) {
-      this.jitter.put(msg.readUInt16BE(2), type, msg, offset)
+    if (h.end - h.payload === FRAME_SAMPLES && Atomics.load(ctrl, L.RECEIVING) !== 0) {
+      this.jitter.put(h.seq, type, msg, h.payload)
     }
     // counted once it is in the buffer, so that whoever sees the count can play it
     Atomics.add(ctrl, L.RECEIVED, 1)
   }
 
   /** A key the far end pressed (RFC 4733): passed on once per event. */
-  event(msg, offset, end) {
-    if (end - offset < 4 || msg[offset] > 11) return
-    const timestamp = msg.readUInt32BE(4)
-    if (timestamp === this.heardEvent) return
-    this.heardEvent = timestamp
+  event(msg, h) {
+    const code = readEvent(msg, h.payload, h.end)
+    if (code < 0 || code > 11 || h.timestamp === this.heardEvent) return
+    this.heardEvent = h.timestamp
     const w = this.ctrl[L.EVENT_WRITE]
-    this.events[w % L.events] = msg[offset]
+    this.events[w % L.events] = code
     Atomics.store(this.ctrl, L.EVENT_WRITE, w + 1)
   }
 

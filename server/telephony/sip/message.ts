@@ -1,6 +1,7 @@
 // SIP messages: a strict, bounded parser and a serializer. Anything that is not a well-formed
 // message within the limits is refused with a short reason, so that a hostile datagram or
 // stream costs a 400 (or nothing) and never an exception further in.
+import { randomBytes } from 'node:crypto'
 
 export interface SipRequest {
   kind: 'request'
@@ -188,6 +189,52 @@ export function serialize(message: SipMessage): string {
   for (const [name, value] of message.headers.entries()) lines.push(`${prettyName(name)}: ${value}`)
   lines.push(`Content-Length: ${Buffer.byteLength(message.body)}`)
   return lines.join('\r\n') + '\r\n\r\n' + message.body
+}
+
+/** What a response of ours carries besides the request's own headers. */
+export interface Answer {
+  /** Our tag, added to To unless the request's To has one. */
+  toTag?: string
+  headers?: [string, string][]
+  /** A session description. */
+  body?: string
+}
+
+/** A fresh tag, Call-ID or branch. */
+export const token = (bytes = 8) => randomBytes(bytes).toString('hex')
+
+/** The name our requests and responses go out with (User-Agent, Server). */
+export const USER_AGENT = 'Zelvo'
+
+/** A response to `request`: its Via, From, To, Call-ID and CSeq, and what `answer` adds. */
+export function responseTo(
+  request: SipRequest,
+  status: number,
+  reason: string,
+  answer: Answer = {},
+): SipResponse {
+  const headers = new Headers()
+  for (const via of request.headers.all('via')) headers.add('via', via)
+  headers.add('from', request.headers.get('from')!)
+  let to = request.headers.get('to')!
+  if (answer.toTag && !/;\s*tag=/i.test(to)) to += `;tag=${answer.toTag}`
+  headers.add('to', to)
+  headers.add('call-id', request.headers.get('call-id')!)
+  headers.add('cseq', request.headers.get('cseq')!)
+  headers.add('server', USER_AGENT)
+  for (const [name, value] of answer.headers ?? []) headers.add(name, value)
+  if (answer.body) headers.add('content-type', 'application/sdp')
+  return { kind: 'response', status, reason, headers, body: answer.body ?? '' }
+}
+
+/** The branch of the top Via: what a transaction is known by. */
+export function topBranch(message: SipMessage): string | undefined {
+  return parseVia(message.headers.all('via')[0] ?? '')?.params.get('branch')
+}
+
+/** The sequence number of a CSeq that the parser has checked. */
+export function cseqNumber(message: SipMessage): number {
+  return Number(message.headers.get('cseq')!.split(/\s+/)[0])
 }
 
 const PRETTY: Record<string, string> = {

@@ -1,9 +1,12 @@
 // Registration with the school's phone system, against a real registrar (Debian's kamailio)
-// that challenges with SHA-256 digest authentication.
+// that challenges with SHA-256 digest authentication, and its state machine on a fake clock.
 import { afterEach, describe, expect, it } from 'vitest'
-import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import type { Zelvo } from '../../gateway/testing'
+import { FakeEndpoint, farAnswer, settle } from './endpoint-testing'
+import { sipLine } from './line-testing'
 import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type SipLog } from './network'
-import { freePort, registrar, testProvider, testSettings, type Registrar } from './testing'
+import { Registration } from './registration'
+import { freePort, registrar, type Registrar } from './testing'
 
 const PASSWORD = 'line-password-for-tests'
 let server: Zelvo | undefined
@@ -15,17 +18,18 @@ afterEach(async () => {
 
 async function lineWith(password: string, log: string[]) {
   kamailio = await registrar(PASSWORD)
-  const settings = await testSettings(kamailio.port, {
-    ZELVO_SIP_USER: 'zelvo',
-    ZELVO_SIP_PASSWORD: password,
-    ZELVO_SIP_REGISTER: 'on',
-    ZELVO_SIP_REGISTER_EXPIRES: '2',
-  })
   const sink: SipLog = { info: (m) => log.push(m), warn: (m) => log.push(m) }
-  const provider = testProvider(settings, { log: sink })
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  return TestClient.open(server.ws, token)
+  const line = await sipLine(kamailio.port, {
+    env: {
+      ZELVO_SIP_USER: 'zelvo',
+      ZELVO_SIP_PASSWORD: password,
+      ZELVO_SIP_REGISTER: 'on',
+      ZELVO_SIP_REGISTER_EXPIRES: '2',
+    },
+    log: sink,
+  })
+  server = line.server
+  return line.client
 }
 
 describe('registering with the phone system', () => {
@@ -64,16 +68,17 @@ describe('registering with the phone system', () => {
 
   it('keeps trying a registrar that is down, and signs the line in once it is up', async () => {
     const port = await freePort()
-    const settings = await testSettings(port, {
-      ZELVO_SIP_USER: 'zelvo',
-      ZELVO_SIP_PASSWORD: PASSWORD,
-      ZELVO_SIP_REGISTER: 'on',
-      ZELVO_SIP_RETRY_MS: '200',
+    const line = await sipLine(port, {
+      env: {
+        ZELVO_SIP_USER: 'zelvo',
+        ZELVO_SIP_PASSWORD: PASSWORD,
+        ZELVO_SIP_REGISTER: 'on',
+        ZELVO_SIP_RETRY_MS: '200',
+      },
+      tune: { t1Ms: 20 },
     })
-    settings.t1Ms = 20
-    server = await startZelvo({}, { provider: testProvider(settings) })
-    const { token } = await server.teacher('ana')
-    const client = await TestClient.open(server.ws, token)
+    server = line.server
+    const client = line.client
     const failed = await client.until('the line to fail', () =>
       client.snapshots().find((s) => s.reg === 'failed'),
     )
@@ -81,5 +86,78 @@ describe('registering with the phone system', () => {
     kamailio = await registrar(PASSWORD, port)
     await client.registered()
     client.close()
+  })
+})
+
+describe('the registration against a fake endpoint', () => {
+  const settings = { aor: 'sip:zelvo@pbx', registrar: 'sip:pbx', expires: 600, retryMs: 30_000 }
+  const challenge: [string, string] = ['www-authenticate', 'Digest realm="pbx", nonce="n1"']
+
+  function registering() {
+    const ep = new FakeEndpoint(false, { user: 'zelvo', password: PASSWORD })
+    const registration = new Registration(ep, settings)
+    registration.start()
+    const answer = (status: number, headers: [string, string][] = []) =>
+      ep.deliver(farAnswer(ep.wire.last('REGISTER'), status, { headers }))
+    const sent = () => ep.wire.requests('REGISTER').filter((r, i, all) => all.indexOf(r) === i)
+    return { ep, registration, answer, sent }
+  }
+
+  it.each<[string, [string, string][], number]>([
+    ['the granted expiry in our Contact', [['contact', '<sip:zelvo@x>;expires=100']], 80_000],
+    ['the Expires header', [['expires', '50']], 40_000],
+    ['what we asked for', [], 480_000],
+  ])('renews at 80 %% of %s', async (_, headers, ms) => {
+    const r = registering()
+    await settle()
+    r.answer(401, [challenge])
+    expect(r.ep.wire.last('REGISTER').headers.get('authorization')).toMatch(/username="zelvo"/)
+    r.answer(200, headers)
+    await expect(r.registration.whenRegistered()).resolves.toBeUndefined()
+    const before = r.ep.wire.requests('REGISTER').length
+    r.ep.clock.advance(ms - 1)
+    await settle()
+    expect(r.ep.wire.requests('REGISTER')).toHaveLength(before)
+    r.ep.clock.advance(1)
+    await settle()
+    const refresh = r.ep.wire.last('REGISTER')
+    expect(r.ep.wire.requests('REGISTER')).toHaveLength(before + 1)
+    // fresh: no credentials until challenged again, the same Call-ID, the next CSeq
+    expect(refresh.headers.get('authorization')).toBeUndefined()
+    expect(refresh.headers.get('cseq')).toBe('3 REGISTER')
+  })
+
+  it.each([
+    ['a password the trunk refuses', [401, 401], TRUNK_REFUSED],
+    ['a refusal', [403], TRUNK_REFUSED],
+    ['no answer', [], TRUNK_UNREACHABLE],
+  ] as const)('fails the line on %s and tries again later', async (_, answers, sentence) => {
+    const r = registering()
+    await settle()
+    const waiting = r.registration.whenRegistered()
+    for (const status of answers) r.answer(status, [challenge])
+    if (!answers.length) r.ep.clock.advance(32_000)
+    await expect(waiting).rejects.toThrow(sentence)
+    const before = r.ep.wire.requests('REGISTER').length
+    r.ep.clock.advance(30_000)
+    await settle()
+    expect(r.ep.wire.requests('REGISTER').length).toBeGreaterThan(before)
+  })
+
+  it('takes the registration back with Expires 0, answering its challenge, then settles', async () => {
+    const r = registering()
+    await settle()
+    r.answer(200)
+    let left = false
+    void r.registration.stop().then(() => (left = true))
+    const leaving = r.ep.wire.last('REGISTER')
+    expect(leaving.headers.get('expires')).toBe('0')
+    r.answer(401, [challenge])
+    expect(r.ep.wire.last('REGISTER').headers.get('authorization')).toMatch(/realm="pbx"/)
+    await settle()
+    expect(left).toBe(false)
+    r.answer(200)
+    await settle()
+    expect(left).toBe(true)
   })
 })

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { FRAME_SAMPLES } from '../provider'
 import { LAYOUT, PAYLOAD_TYPES, type Codec } from './media-core.mjs'
 import { MediaRings, pool, type MediaMember, type MediaWorker } from './media-pool'
+import { HEADER, EVENT_BYTES, writeEvent, writeHeader } from './rtp-packet.mjs'
 import { dtmfTone } from '../../../src/shared/dtmf'
 
 /** A range of UDP ports for media, handed out as even/odd pairs. */
@@ -77,7 +78,8 @@ const EVENT_KEYS = Object.fromEntries(
 // a key press lasts 100 ms, and its end is sent three times, as RFC 4733 advises
 const EVENT_FRAMES = 5
 const EVENT_END_REPEATS = 3
-const HEADER = 12
+// the volume of our key presses: -10 dBm0
+const EVENT_VOLUME = 10
 
 export interface MediaTarget {
   address: string
@@ -260,26 +262,15 @@ export class RtpSession implements MediaMember {
     const ending = event.frame === EVENT_FRAMES
     if (ending && ++event.ends >= EVENT_END_REPEATS) this.event = null
     if (at < 0) return
-    const packet = this.rings.bytes
     this.header(at, target.eventType!, first, event.start)
-    packet[at + HEADER] = event.code
-    // end bit, and a volume of -10 dBm0
-    packet[at + HEADER + 1] = (ending ? 0x80 : 0) | 10
     const duration = event.frame * FRAME_SAMPLES
-    packet[at + HEADER + 2] = duration >> 8
-    packet[at + HEADER + 3] = duration & 0xff
-    this.send(HEADER + 4)
+    writeEvent(this.rings.bytes, at + HEADER, event.code, ending, EVENT_VOLUME, duration)
+    this.send(HEADER + EVENT_BYTES)
   }
 
   private header(at: number, type: number, marker: boolean, timestamp: number): void {
-    const packet = this.rings.bytes
-    packet[at] = 0x80
-    packet[at + 1] = (marker ? 0x80 : 0) | type
-    packet[at + 2] = this.seq >> 8
-    packet[at + 3] = this.seq & 0xff
+    writeHeader(this.rings.bytes, at, type, marker, this.seq, timestamp, this.ssrc)
     this.seq = (this.seq + 1) & 0xffff
-    putU32(packet, at + 4, timestamp)
-    putU32(packet, at + 8, this.ssrc)
   }
 
   private send(length: number): void {
@@ -307,11 +298,4 @@ export class RtpSession implements MediaMember {
     this.ports.release(this.port)
     this.onLost?.()
   }
-}
-
-function putU32(bytes: Uint8Array, at: number, value: number): void {
-  bytes[at] = value >>> 24
-  bytes[at + 1] = (value >>> 16) & 0xff
-  bytes[at + 2] = (value >>> 8) & 0xff
-  bytes[at + 3] = value & 0xff
 }

@@ -6,26 +6,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import {
-  join,
-  sendFrame,
-  sineSource,
-  startZelvo,
-  TestClient,
-  toneShare,
-  type Zelvo,
-} from '../../gateway/testing'
+import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { END_REASONS } from '../../../src/shared/wire'
 import { tempDir } from '../../test-helpers'
+import { sipLine, type SipLine } from './line-testing'
 import { TRUNK_UNREACHABLE, type SipProvider } from './network'
-import {
-  selfSignedCertificate,
-  softphone,
-  testProvider,
-  testSettings,
-  wavSamples,
-  type Softphone,
-} from './testing'
+import { selfSignedCertificate, softphone, wavSamples, type Softphone } from './testing'
 
 const ACCOUNT = '<sip:123@127.0.0.1;transport=tls>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'
 const BYE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ BYE/m
@@ -74,33 +60,22 @@ async function talk(client: TestClient): Promise<void> {
   expect(toneShare(join(await client.framesAfter(at + 25, 25)), 1000)).toBeGreaterThan(0.8)
 }
 
-async function teacher(server: Zelvo): Promise<TestClient> {
-  const { token } = await server.teacher('ana')
-  const client = await TestClient.open(server.ws, token)
-  return client
-}
-
 describe('a call out to a softphone over TLS, with no TLS port of our own', () => {
   let phone: Softphone
-  let server: Zelvo
+  let line: SipLine
   let client: TestClient
 
   beforeAll(async () => {
     const { certFile, both } = phoneCertificate('phone')
     phone = await softphone({ tone: 1000, certificate: both, account: ACCOUNT, trace: true })
-    const provider = testProvider(
-      await testSettings(phone.port + 1, {
-        ZELVO_SIP_TRANSPORT: 'tls',
-        ZELVO_SIP_TLS_CA: certFile,
-      }),
-    )
-    server = await startZelvo({}, { provider })
-    client = await teacher(server)
-    await client.registered()
+    line = await sipLine(phone.port + 1, {
+      env: { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: certFile },
+      registered: true,
+    })
+    client = line.client
   })
   afterAll(async () => {
-    client?.close()
-    await server?.close()
+    await line?.close()
     await phone?.stop()
   })
 
@@ -138,7 +113,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
 
 describe('a softphone over TLS, with a TLS port of our own', () => {
   let phone: Softphone
-  let server: Zelvo
+  let line: SipLine
   let provider: SipProvider
   let client: TestClient
 
@@ -153,23 +128,20 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
       account: ACCOUNT,
       trace: true,
     })
-    provider = testProvider(
-      await testSettings(phone.port + 1, {
+    line = await sipLine(phone.port + 1, {
+      env: {
         ZELVO_SIP_TRANSPORT: 'tls',
         ZELVO_SIP_TLS_CA: certFile,
         ZELVO_SIP_TLS_CERT: ours.certFile,
         ZELVO_SIP_TLS_KEY: ours.keyFile,
-      }),
-      { teacherByExtension: (extension) => server.context.store.teacherByExtension(extension) },
-    )
-    server = await startZelvo({}, { provider })
-    client = await teacher(server)
-    await server.context.admin.run(['teacher', 'extension', 'ana', '2001'])
-    await client.registered()
+      },
+      extension: '2001',
+      registered: true,
+    })
+    ;({ provider, client } = line)
   })
   afterAll(async () => {
-    client?.close()
-    await server?.close()
+    await line?.close()
     await phone?.stop()
   })
 
@@ -233,25 +205,17 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
 
 describe('a softphone killed mid-call over TLS', () => {
   let phone: Softphone
-  let server: Zelvo
-  let client: TestClient
-  afterAll(async () => {
-    client?.close()
-    await server?.close()
-  })
+  let line: SipLine | undefined
+  afterAll(() => line?.close())
 
   it('ends the call with a reason when its connection closes', async () => {
     const { certFile, both } = phoneCertificate('quitter')
     phone = await softphone({ tone: 1000, certificate: both, account: ACCOUNT })
-    const provider = testProvider(
-      await testSettings(phone.port + 1, {
-        ZELVO_SIP_TRANSPORT: 'tls',
-        ZELVO_SIP_TLS_CA: certFile,
-      }),
-    )
-    server = await startZelvo({}, { provider })
-    client = await teacher(server)
-    await client.registered()
+    line = await sipLine(phone.port + 1, {
+      env: { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: certFile },
+      registered: true,
+    })
+    const { client } = line
     const id = await client.call('123')
     await client.callIn(id, 'active')
     // killed, it sends no BYE: only its connection closing tells
@@ -264,8 +228,7 @@ describe('a softphone killed mid-call over TLS', () => {
 
 describe('a softphone whose certificate we cannot trust', () => {
   let phone: Softphone | undefined
-  let server: Zelvo | undefined
-  let client: TestClient | undefined
+  let line: SipLine | undefined
   let trusted: { certFile: string; both: string }
   const strangers: Record<string, string> = {}
   let ca: string
@@ -283,8 +246,7 @@ describe('a softphone whose certificate we cannot trust', () => {
     )
   })
   afterEach(async () => {
-    client?.close()
-    await server?.close()
+    await line?.close()
     await phone?.stop()
   })
 
@@ -298,12 +260,11 @@ describe('a softphone whose certificate we cannot trust', () => {
       // the same port
       const first = await softphone({ tone: 1000, certificate: trusted.both, account: ACCOUNT })
       phone = first
-      const provider = testProvider(
-        await testSettings(first.port + 1, { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: ca }),
-      )
-      server = await startZelvo({}, { provider })
-      client = await teacher(server)
-      await client.registered()
+      line = await sipLine(first.port + 1, {
+        env: { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: ca },
+        registered: true,
+      })
+      const { client } = line
       await first.stop()
       phone = await softphone({
         tone: 1000,

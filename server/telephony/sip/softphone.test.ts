@@ -4,32 +4,21 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  join,
-  sendFrame,
-  sineSource,
-  startZelvo,
-  TestClient,
-  toneShare,
-  type Zelvo,
-} from '../../gateway/testing'
-import { softphone, testProvider, testSettings, wavSamples, type Softphone } from './testing'
+import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sipLine, type SipLine } from './line-testing'
+import { softphone, wavSamples, type Softphone } from './testing'
 
-let server: Zelvo
+let line: SipLine
 let client: TestClient
 let phone: Softphone
 
 beforeAll(async () => {
   phone = await softphone({ tone: 1000 })
-  const provider = testProvider(await testSettings(phone.port))
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  client = await TestClient.open(server.ws, token)
-  await client.registered()
+  line = await sipLine(phone.port, { registered: true })
+  client = line.client
 })
 afterAll(async () => {
-  client?.close()
-  await server?.close()
+  await line?.close()
   phone?.stop()
 })
 

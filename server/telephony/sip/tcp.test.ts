@@ -1,35 +1,23 @@
 // The same trunk reached over TCP: signalling on one stream connection, audio over RTP/UDP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
-import {
-  join,
-  sendFrame,
-  sineSource,
-  startZelvo,
-  TestClient,
-  toneShare,
-  type Zelvo,
-} from '../../gateway/testing'
-import { freePort, listening, sipp, testProvider, testSettings } from './testing'
+import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sipLine, type SipLine } from './line-testing'
+import { freePort, listening, sipp } from './testing'
 
-let server: Zelvo
+let line: SipLine
 let client: TestClient
 let trunkPort: number
 
 beforeAll(async () => {
   trunkPort = await freePort()
-  const provider = testProvider(await testSettings(trunkPort, { ZELVO_SIP_TRANSPORT: 'tcp' }))
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  const probe = await trunk('options.xml', await freePort(2))
-  client = await TestClient.open(server.ws, token)
-  await client.registered()
-  expect((await probe.done).code).toBe(0)
+  line = await sipLine(trunkPort, {
+    env: { ZELVO_SIP_TRANSPORT: 'tcp' },
+    trunk: async () => trunk('options.xml', await freePort(2)),
+  })
+  client = line.client
 })
-afterAll(async () => {
-  client?.close()
-  await server?.close()
-})
+afterAll(() => line?.close())
 
 async function trunk(scenario: string, mediaPort: number) {
   const far = sipp({ scenario, port: trunkPort, mediaPort, transport: 'tcp' })

@@ -5,11 +5,12 @@ import fs from 'node:fs'
 import tls from 'node:tls'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
-import { startZelvo, TestClient, type Zelvo } from '../../gateway/testing'
+import type { Zelvo } from '../../gateway/testing'
 import { tempDir } from '../../test-helpers'
 import { Headers, parseMessage, serialize, type SipRequest } from './message'
+import { sipLine } from './line-testing'
 import { TRUNK_UNREACHABLE } from './network'
-import { selfSignedCertificate, testProvider, testSettings } from './testing'
+import { selfSignedCertificate } from './testing'
 
 let trunk: tls.Server
 let caFile: string
@@ -64,10 +65,9 @@ afterAll(() => trunk.close())
 
 async function lineWith(env: Record<string, string>) {
   const port = (trunk.address() as { port: number }).port
-  const provider = testProvider(await testSettings(port, { ZELVO_SIP_TRANSPORT: 'tls', ...env }))
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
-  return TestClient.open(server.ws, token)
+  const line = await sipLine(port, { env: { ZELVO_SIP_TRANSPORT: 'tls', ...env } })
+  server = line.server
+  return line.client
 }
 
 describe('a trunk over TLS', () => {

@@ -8,14 +8,15 @@ import {
   rms,
   sendFrame,
   sineSource,
-  startZelvo,
   TestClient,
   toneShare,
   type Zelvo,
 } from '../../gateway/testing'
+import { sipLine, type SipLine } from './line-testing'
 import type { SipProvider } from './network'
-import { freePort, sipp, testProvider, testSettings } from './testing'
+import { freePort, sipp } from './testing'
 
+let line: SipLine
 let server: Zelvo
 let provider: SipProvider
 let trunkPort: number
@@ -23,22 +24,14 @@ let client: TestClient
 
 beforeAll(async () => {
   trunkPort = await freePort()
-  provider = testProvider(await testSettings(trunkPort, { ZELVO_SIP_NO_ANSWER_MS: '1500' }), {
-    teacherByExtension: (extension) => server.context.store.teacherByExtension(extension),
-  })
-  await provider.ready
-  server = await startZelvo({}, { provider })
-  const { token } = await server.teacher('ana')
   // the line signs in once the trunk answers the server's probe
-  const probe = await trunk('options.xml')
-  client = await TestClient.open(server.ws, token)
-  await client.registered()
-  expect((await probe.done).code).toBe(0)
+  line = await sipLine(trunkPort, {
+    env: { ZELVO_SIP_NO_ANSWER_MS: '1500' },
+    trunk: () => trunk('options.xml'),
+  })
+  ;({ server, provider, client } = line)
 })
-afterAll(async () => {
-  client?.close()
-  await server?.close()
-})
+afterAll(() => line?.close())
 
 async function trunk(scenario: string, caller?: { extension: string }) {
   const mediaPort = await freePort(2)
