@@ -310,13 +310,15 @@ try {
       )
     }
   }
-  const list = steps[0]!.targets[0]!
   const baseline = steps[0]!.targets.at(-1)!
-  console.log(
-    `\nThe list runs at ${Math.round((100 * figure(list, 'rate')) / figure(baseline, 'rate'))} % ` +
-      `of the bare route's rate, at ${Math.round((100 * figure(baseline, 'cpuUs')) / figure(list, 'cpuUs'))} % ` +
-      `of its CPU efficiency (bare CPU per request over Zelvo's).`,
-  )
+  console.log('')
+  for (const list of steps[0]!.targets.slice(0, -1)) {
+    console.log(
+      `The list (${list.who}) runs at ${Math.round((100 * figure(list, 'rate')) / figure(baseline, 'rate'))} % ` +
+        `of the bare route's rate, at ${Math.round((100 * figure(baseline, 'cpuUs')) / figure(list, 'cpuUs'))} % ` +
+        `of its CPU efficiency (bare CPU per request over Zelvo's).`,
+    )
+  }
   if (other) {
     // each round's two runs were taken one after the other, so their ratio is the least touched
     // by a load that comes and goes; the median of those ratios is the comparison

@@ -65,11 +65,10 @@ const load = () =>
 
 async function main(): Promise<void> {
   const against = option('against')
-  const builds: Build[] = [{ label: 'this checkout', web: path.resolve('dist/web') }]
-  if (against) builds.push({ label: `against ${against}`, web: path.resolve(against, 'dist/web') })
+  const build = (label: string, web: string): Build => ({ label, web, ready: [], loaded: [] })
+  const builds = [build('this checkout', path.resolve('dist/web'))]
+  if (against) builds.push(build(`against ${against}`, path.resolve(against, 'dist/web')))
   for (const b of builds) {
-    b.ready = []
-    b.loaded = []
     if (!fs.existsSync(path.join(b.web, 'index.html'))) {
       throw new Error(`The web build of ${b.label} is missing: run "npx vite build" there first.`)
     }

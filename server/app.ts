@@ -13,7 +13,7 @@ import {
   installErrorHandlers,
 } from './http/errors'
 import { installCors } from './http/cors'
-import { pathOnly } from './base/log'
+import { pathOnly, requestLines } from './base/log'
 import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
 import { studentRoutes } from './http/students'
@@ -72,16 +72,16 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   )
   app.server.maxConnections = ctx.config.http.maxConnections
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: pathOnly(req.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    )
+  const logRequest = requestLines(ctx.logger)
+  app.addHook('onResponse', (req, reply, done) => {
+    logRequest({
+      id: req.id,
+      method: req.method,
+      path: pathOnly(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    })
+    done()
   })
   installErrorHandlers(app)
   installCors(app, ctx)

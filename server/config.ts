@@ -27,6 +27,8 @@ export interface Config {
   logLevel: string
   /** A session token that goes unused this long expires. */
   tokenIdleMs: number
+  /** How long a checked session is kept in the process before the store is asked again. */
+  sessionCacheMs: number
   /** Creates the demo school when the server starts on an empty database. */
   demo: boolean
   /** Failed sign-ins allowed per user name and per address within the window, before 429. */
@@ -115,6 +117,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     telephony: env.ZELVO_TELEPHONY ?? 'sandbox',
     logLevel: env.ZELVO_LOG_LEVEL ?? 'info',
     tokenIdleMs: idleHours * HOUR,
+    sessionCacheMs: count(env, 'ZELVO_SESSION_CACHE_MS', 5000, 0),
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
     loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
     http: {

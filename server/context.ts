@@ -59,10 +59,14 @@ export async function createContext(
   limitHashing(config.hashing.concurrency, config.hashing.queue)
   const store = await openStorage(config)
   const hub: Hub = options.cluster?.hub ?? new Hub()
-  const sessions = new Sessions(store, config.tokenIdleMs, now)
+  const sessions = new Sessions(store, config.tokenIdleMs, now, config.sessionCacheMs)
+  // a session that ends anywhere ends in this process's cache too
+  hub.on('signed-out', ({ teacherId, tokenId }) => sessions.forget(teacherId, tokenId))
+  options.cluster?.hub.onResync(() => sessions.forgetAll())
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
   const logger = createLogger(config.logLevel, options.logStream)
   const hostnames = ownHostNames(config.host, config.hostnames)
+  const hostsSeen = new Map<string, boolean>()
   const services: Services = {
     hub,
     verifyToken: (token) => sessions.verify(token),
@@ -85,8 +89,14 @@ export async function createContext(
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),
     hostAllowed(host) {
+      // every request asks, nearly always with one of a few names
+      const known = hostsSeen.get(host)
+      if (known !== undefined) return known
       const name = hostName(host)
-      return name !== null && hostnames.has(name)
+      const allowed = name !== null && hostnames.has(name)
+      if (hostsSeen.size >= 64) hostsSeen.clear()
+      hostsSeen.set(host, allowed)
+      return allowed
     },
     provider:
       options.provider ??

@@ -43,6 +43,35 @@ function standardOutput(): DestinationStream {
   return out
 }
 
+/** What is logged of every request. */
+export interface RequestLine {
+  id: string
+  method: string
+  /** Without its query. */
+  path: string
+  status: number
+  ms: number
+}
+
+/**
+ * The writer of the request lines. A busy server writes one per request, and each holds the same
+ * few fields, none of them a secret: so it is written straight to the log's output, as the
+ * logger would write it, without the redaction and the serializing of any object that the
+ * logger does for every line.
+ */
+export function requestLines(logger: Logger): (line: RequestLine) => void {
+  const out = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym]!
+  const level = logger.levels.values.info!
+  return (r) => {
+    if (!logger.isLevelEnabled('info')) return
+    out.write(
+      `{"level":${level},"time":${Date.now()},"reqId":${JSON.stringify(r.id)},` +
+        `"method":${JSON.stringify(r.method)},"path":${JSON.stringify(r.path)},` +
+        `"status":${r.status},"ms":${r.ms},"msg":"request"}\n`,
+    )
+  }
+}
+
 /** The path of a request URL without its query string. */
 export function pathOnly(url: string): string {
   const q = url.indexOf('?')

@@ -34,10 +34,17 @@ const routesOfApp = new WeakMap<FastifyInstance, ApiRoute[]>()
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/')
 
-async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<TeacherSession> {
+/** The request's token, or the refusal of a request that brings none. */
+function tokenOf(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization
   if (!header) throw new HttpError(401, SIGN_IN_FIRST)
-  const token = BEARER.exec(header)?.[1]
+  return BEARER.exec(header)?.[1]
+}
+
+async function authenticate(
+  ctx: ServerContext,
+  token: string | undefined,
+): Promise<TeacherSession> {
   const session = token ? await ctx.sessions.verify(token) : null
   if (!session) throw new HttpError(401, SESSION_ENDED)
   return session
@@ -59,11 +66,29 @@ export function guardApi(app: FastifyInstance, ctx: ServerContext): void {
       routes.push({ method, url: route.url, public: route.config?.public === true })
     }
   })
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     const url = req.routeOptions.url
     // unmatched addresses fall through to the 404 answer, which says nothing of any teacher
-    if (url === undefined || !isApi(url) || req.routeOptions.config.public === true) return
-    req.teacher = await authenticate(ctx, req)
+    if (url === undefined || !isApi(url) || req.routeOptions.config.public === true) return done()
+    let token: string | undefined
+    try {
+      token = tokenOf(req)
+    } catch (error) {
+      return done(error as Error)
+    }
+    // a session checked a moment ago goes on at once; any other is asked of the store
+    const checked = token ? ctx.sessions.checked(token) : null
+    if (checked) {
+      req.teacher = checked
+      return done()
+    }
+    authenticate(ctx, token).then(
+      (session) => {
+        req.teacher = session
+        done()
+      },
+      (error: Error) => done(error),
+    )
   })
 }
 

@@ -18,10 +18,12 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: number, error:
 }
 
 export function installCors(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // in front of every request: a plain hook, not an async one, which would cost a promise each
+  // time; a refusal answers at once and the request goes no further
+  app.addHook('onRequest', (req, reply, done) => {
     const host = req.headers.host
-    if (!host) return refuse(req, reply, 400, NO_HOST)
-    if (!ctx.hostAllowed(host)) return refuse(req, reply, 421, WRONG_HOST)
+    if (!host) return void refuse(req, reply, 400, NO_HOST)
+    if (!ctx.hostAllowed(host)) return void refuse(req, reply, 421, WRONG_HOST)
 
     const origin = req.headers.origin
     const crossAllowed = origin !== undefined && ctx.originAllowed(origin)
@@ -29,16 +31,17 @@ export function installCors(app: FastifyInstance, ctx: ServerContext): void {
       reply.header('access-control-allow-origin', origin)
       reply.header('vary', 'origin')
     }
-    if (!req.url.startsWith('/api/')) return
+    if (!req.url.startsWith('/api/')) return done()
     if (req.method === 'OPTIONS') {
-      if (!crossAllowed) return reply.code(403).send({ error: FOREIGN_PAGE })
+      if (!crossAllowed) return void reply.code(403).send({ error: FOREIGN_PAGE })
       reply.header('access-control-allow-methods', 'GET, PUT, POST, DELETE')
       reply.header('access-control-allow-headers', 'authorization, content-type')
       reply.header('access-control-max-age', '600')
-      return reply.code(204).send()
+      return void reply.code(204).send()
     }
     if (!originAllowed(origin, host, (o) => ctx.originAllowed(o))) {
-      return reply.code(403).send({ error: FOREIGN_PAGE })
+      return void reply.code(403).send({ error: FOREIGN_PAGE })
     }
+    done()
   })
 }
