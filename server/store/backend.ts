@@ -19,6 +19,12 @@ export interface ListBook {
   usage(teacherId: string, kind: string): Promise<RecordUsage>
   /** A write of the list is done, in this transaction, and the list now comes to `after`. */
   wrote(teacherId: string, kind: string, after: RecordUsage): void
+  /**
+   * Runs a write of the list, a transaction of its own, once the writes of the same list that
+   * this process started before it are done: where writers wait for the list in the database,
+   * one of this process's at a time waits there, and the others wait here, holding nothing.
+   */
+  inTurn<T>(teacherId: string, kind: string, write: () => Promise<T>): Promise<T>
 }
 
 export interface Backend {

@@ -272,6 +272,51 @@ describe.each(KINDS)('the $name store', (kind) => {
 })
 
 describe('the PostgreSQL store shared by several processes', () => {
+  it('sends one writer of a list at a time from each process, and keeps its counts right', async () => {
+    const url = await (await postgres()).createDatabase()
+    const [a, b] = await Promise.all(
+      [1, 2].map(() => openStorage({ dataDir: tempDir(), databaseUrl: url })),
+    )
+    const watch = new pg.Client({ connectionString: url })
+    await watch.connect()
+    try {
+      const ana = await a!.addTeacher('ana', 'Ana', 'hash', 1)
+      // what waits for a lock in the database while both processes save into one list
+      let waiting = 0
+      let watching = true
+      const watcher = (async () => {
+        while (watching) {
+          const { rows } = await watch.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          )
+          waiting = Math.max(waiting, Number(rows[0]!.n))
+        }
+      })()
+      const body = (id: string) => `{"id":"${id}","text":"${'x'.repeat(100)}"}`
+      await Promise.all(
+        [a!, b!].flatMap((store, s) =>
+          Array.from({ length: 20 }, (_, i) =>
+            store.putRecord(ana.id, 'notes', `n${s}-${i % 10}`, body(`n${s}-${i % 10}`)),
+          ),
+        ),
+      )
+      watching = false
+      await watcher
+      // the other process's one writer, at most
+      expect(waiting).toBeLessThanOrEqual(1)
+      const list = JSON.parse((await b!.recordList(ana.id, 'notes')).json.toString()) as unknown[]
+      expect(list).toHaveLength(20)
+      expect(await a!.recordUsage(ana.id, 'notes')).toEqual({
+        count: 20,
+        bytes: 20 * Buffer.byteLength(body('n0-0')),
+      })
+    } finally {
+      await watch.end()
+      for (const s of [a, b]) await s?.close()
+    }
+  }, 60_000)
+
   it('is migrated once when several start at once, and serves no list another has changed', async () => {
     const url = await (await postgres()).createDatabase()
     const [a, b, c] = await Promise.all(

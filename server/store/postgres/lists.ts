@@ -11,6 +11,8 @@ export class SharedListState {
   readonly lists = new ListCache()
   /** The version of the list kept per teacher and kind. */
   readonly versions = new Map<string, number>()
+  /** The last write of each list that this process has under way, by teacher and kind. */
+  readonly turns = new Map<string, Promise<void>>()
 }
 
 export class SharedLists implements ListBook {
@@ -55,5 +57,27 @@ export class SharedLists implements ListBook {
 
   wrote(): void {
     // the write's statement stored the list's new count and size beside the record
+  }
+
+  // Writers of one list wait for its row in the database: every waiting writer of every
+  // process, one of the database's connections each, and every commit wakes them all to find
+  // the row taken again, which gets slower the more there are. Here a process sends one writer
+  // of a list at a time, so that at most one per process waits there; the others wait here,
+  // holding nothing, and the connections stay free for the other teachers.
+  async inTurn<T>(teacherId: string, kind: string, write: () => Promise<T>): Promise<T> {
+    const key = listKey(teacherId, kind)
+    const { turns } = this.state
+    const before = turns.get(key)
+    const mine = before ? before.then(write) : write()
+    const done = mine.then(
+      () => {},
+      () => {},
+    )
+    turns.set(key, done)
+    try {
+      return await mine
+    } finally {
+      if (turns.get(key) === done) turns.delete(key)
+    }
   }
 }

@@ -59,6 +59,12 @@ export class Store implements Storage {
     return this.atomically(work)
   }
 
+  /** A write of a teacher's list of a kind: in a transaction, in turn with the list's others. */
+  private writeList(teacherId: string, kind: string, work: (tx: Store) => Promise<void>) {
+    if (this.db.exec.inside) return work(this)
+    return this.db.lists.inTurn(teacherId, kind, () => this.atomically(work))
+  }
+
   /** Runs `work` in a transaction: this one, when inside one already. */
   private atomically<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.db.exec.inside) return work(this)
@@ -158,7 +164,7 @@ export class Store implements Storage {
     json: string,
     allowed: (after: RecordUsage) => void = anything,
   ): Promise<void> {
-    return this.atomically(async ({ db }) => {
+    return this.writeList(teacherId, kind, async ({ db }) => {
       // the list is held from here on, so the check and the write are one step
       const usage = await db.lists.hold(teacherId, kind)
       const old = await db.exec.one('recordSize', { teacher: teacherId, kind, id })
@@ -178,7 +184,7 @@ export class Store implements Storage {
 
   /** Deleting a record that is not there succeeds. */
   deleteRecord(teacherId: string, kind: string, id: string): Promise<void> {
-    return this.atomically(async ({ db }) => {
+    return this.writeList(teacherId, kind, async ({ db }) => {
       const usage = await db.lists.hold(teacherId, kind)
       const old = await db.exec.one('recordSize', { teacher: teacherId, kind, id })
       if (old === null) return

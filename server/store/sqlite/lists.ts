@@ -70,6 +70,11 @@ export class LocalLists implements ListBook {
     return usage
   }
 
+  inTurn<T>(_teacherId: string, _kind: string, write: () => Promise<T>): Promise<T> {
+    // the file has one writer at a time anyway, and its writers wait in this process
+    return write()
+  }
+
   wrote(teacherId: string, kind: string, after: RecordUsage): void {
     const key = listKey(teacherId, kind)
     this.state.forget(key)
