@@ -288,7 +288,11 @@ class Load {
 }
 
 function startServer(kind: Kind, root: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(HERE, ['--serve', kind, '--root', root], { execArgv: ['--import', 'tsx'] })
+  // BENCH_PROFILE=<folder>: each server writes a CPU profile there when it exits
+  const profile = process.env.BENCH_PROFILE
+  const execArgv = ['--import', 'tsx']
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`)
+  const child = fork(HERE, ['--serve', kind, '--root', root], { execArgv })
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
     child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
