@@ -11,8 +11,10 @@
 // microphone frame every 20 ms and counts the frames that come back. The gateway's far ends are
 // sandbox people talking (synthetic voices, the default) or echo lines (--far echo: the cost of
 // the gateway itself, without voice synthesis). Each step is measured `--rounds` times, the
-// checkouts taking turns (their order swapped every round) and only one carrying load at a
-// time; a step's figures are the medians of its rounds. The machine's load average is printed
+// checkouts and the relay taking turns (their order swapped every round) and only one carrying
+// load at a time; a step's figures are the medians of its rounds, so one round spoilt by the
+// machine neither fails a step nor ends the climb, and every step's CPU per leg is set against
+// the relay's of the same step. The machine's load average is printed
 // with every step: figures taken on a busy machine say less.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -457,17 +459,21 @@ async function main(): Promise<void> {
   for (const [name, root] of roots) console.log(`${name}: ${root}`)
   const gateways: Subject[] = []
   for (const [name, root] of roots) gateways.push(await subject(name, 'gateway', root, far))
+  // the baseline takes its turn in every step, under the same load and the same machine
+  const relay = await subject('relay', 'relay', process.cwd(), far)
+  const subjects = [...gateways, relay]
 
   // up by half until every gateway fails, then twice halfway between the last pass and the
   // first failure of the better one
   const results: Map<string, Summary>[] = []
   const passedAt = (name: string) =>
     Math.max(0, ...results.map((r) => r.get(name)!).flatMap((m) => (m.pass ? [m.legs] : [])))
+  const gatewaysOf = (step: Map<string, Summary>) => gateways.map((g) => step.get(g.name)!)
   let top = 0
   for (let legs = start; legs <= max; legs = Math.ceil((legs * 1.5) / 10) * 10) {
-    const step = await stepAll(gateways, legs, rounds, windowMs)
+    const step = await stepAll(subjects, legs, rounds, windowMs)
     results.push(step)
-    if (![...step.values()].some((m) => m.pass)) {
+    if (!gatewaysOf(step).some((m) => m.pass)) {
       top = legs
       break
     }
@@ -477,24 +483,17 @@ async function main(): Promise<void> {
     const fail = Math.min(
       top,
       ...results
-        .flatMap((r) => [...r.values()].filter((m) => !m.pass && m.legs > pass))
+        .flatMap((r) => gatewaysOf(r).filter((m) => !m.pass && m.legs > pass))
         .map((m) => m.legs),
     )
     const mid = Math.round((pass + fail) / 2 / 10) * 10
     if (mid <= pass || mid >= fail) break
-    results.push(await stepAll(gateways, mid, rounds, windowMs))
+    results.push(await stepAll(subjects, mid, rounds, windowMs))
   }
-  for (const g of gateways) {
-    g.load.stop()
-    g.child.send('exit')
+  for (const s of subjects) {
+    s.load.stop()
+    s.child.send('exit')
   }
-
-  // the baseline at the best capacity found
-  const best = Math.max(...gateways.map((g) => passedAt(g.name)))
-  const relay = await subject('relay', 'relay', process.cwd(), far)
-  const baseline = best ? (await stepAll([relay], best, rounds, windowMs)).get('relay')! : null
-  relay.load.stop()
-  relay.child.send('exit')
 
   console.log('')
   const at = (name: string, legs: number) =>
@@ -508,28 +507,18 @@ async function main(): Promise<void> {
         : `${g.name}: no step passed`,
     )
   }
-  if (baseline) {
+  // CPU per leg against the relay's in the same step, for every step
+  for (const r of [...results].sort((a, b) => a.get('relay')!.legs - b.get('relay')!.legs)) {
+    const baseline = r.get('relay')!
     console.log(
-      `relay baseline at ${best} legs: CPU per leg ${baseline.cpuPerLegPct.toFixed(4)}%` +
+      `${String(baseline.legs).padStart(5)} legs: relay ${baseline.cpuPerLegPct.toFixed(4)}%/leg` +
         gateways
-          .map((g) => at(g.name, best))
-          .filter((m) => m !== undefined)
-          .map(
-            (m, i) =>
-              `; ${gateways[i]!.name} ${(m.cpuPerLegPct / baseline.cpuPerLegPct).toFixed(1)}x`,
-          )
+          .map((g) => {
+            const m = r.get(g.name)!
+            return `; ${g.name} ${(m.cpuPerLegPct / baseline.cpuPerLegPct).toFixed(2)}x the relay, p99 ${m.p99.toFixed(2)} ms${m.pass ? '' : ' LATE'}`
+          })
           .join(''),
     )
-  }
-  if (gateways.length === 2) {
-    // the same steps side by side: CPU per leg and lateness where both kept time
-    const both = results.filter((r) => [...r.values()].every((m) => m.pass))
-    for (const r of both) {
-      const [o, n] = [r.get('old')!, r.get('new')!]
-      console.log(
-        `${String(o.legs).padStart(5)} legs: CPU per leg new/old ${(n.cpuPerLegPct / o.cpuPerLegPct).toFixed(3)}, p99 old ${o.p99.toFixed(2)} new ${n.p99.toFixed(2)} ms`,
-      )
-    }
   }
   console.log(`load average at the end: ${load()}`)
   const out = path.resolve('bench/.out')
@@ -543,7 +532,6 @@ async function main(): Promise<void> {
         rounds,
         roots,
         steps: results.map((r) => Object.fromEntries(r)),
-        relay: baseline,
       },
       null,
       2,
