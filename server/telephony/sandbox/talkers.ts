@@ -1,6 +1,7 @@
 // The far ends of sandbox calls once they are answered.
 import { FRAME_SAMPLES, SAMPLE_RATE } from '../provider'
-import { Voice } from './voice'
+import { greeting, traitsOfVoice, turn, TURNS, VOICES } from './speech'
+import { seeded } from './voice'
 import { dtmfTone } from '../../../src/shared/dtmf'
 
 /** Something at the far end of a connected sandbox call, driven frame by frame. */
@@ -19,24 +20,46 @@ const FRAMES_PER_SECOND = SAMPLE_RATE / FRAME_SAMPLES
 /**
  * A person who answered: says hello, then talks in turns. After a turn they pause, and then
  * wait until the line has been quiet for a moment (or a few seconds have passed) before the
- * next turn, so they rarely talk over the teacher.
+ * next turn, so they rarely talk over the teacher. What they say comes from the prepared
+ * speech of their voice (speech.ts), so talking costs a copy, not a synthesis.
  */
 export class Person implements Talker {
-  private voice: Voice
+  private voice: number
+  private rand: () => number
+  private pause: [number, number]
+  /** Silence still to come before the clip. */
+  private lead: number
+  private clip: Int16Array | null
+  private at = 0
   private pauseFrames = 0
   private quietFrames = 0
   private waitedFrames = 0
 
   constructor(seed: number) {
-    this.voice = new Voice(seed)
-    this.voice.say(1 + (seed % 2), 250 + (seed % 400))
+    this.voice = seed % VOICES
+    this.rand = seeded(seed)
+    this.pause = traitsOfVoice(this.voice).pause
+    this.lead = Math.round(((250 + (seed % 400)) * SAMPLE_RATE) / 1000)
+    this.clip = greeting(this.voice, seed % 2 === 0 ? 1 : 2)
   }
 
   read(out: Int16Array): void {
-    if (this.voice.talking) {
-      this.voice.render(out)
-      if (!this.voice.talking) {
-        this.pauseFrames = Math.round((this.voice.pauseMs() / 1000) * FRAMES_PER_SECOND)
+    if (this.clip) {
+      let i = 0
+      if (this.lead > 0) {
+        i = Math.min(out.length, this.lead)
+        out.fill(0, 0, i)
+        this.lead -= i
+      }
+      const clip = this.clip
+      const n = Math.min(out.length - i, clip.length - this.at)
+      out.set(clip.subarray(this.at, this.at + n), i)
+      out.fill(0, i + n)
+      this.at += n
+      if (this.at >= clip.length) {
+        this.clip = null
+        const [lo, hi] = this.pause
+        this.pauseFrames = Math.round(((lo + this.rand() * (hi - lo)) / 1000) * FRAMES_PER_SECOND)
         this.waitedFrames = 0
       }
       return
@@ -48,7 +71,8 @@ export class Person implements Talker {
     }
     this.waitedFrames++
     if (this.quietFrames >= FRAMES_PER_SECOND / 2 || this.waitedFrames > 6 * FRAMES_PER_SECOND) {
-      this.voice.say()
+      this.clip = turn(this.voice, Math.floor(this.rand() * TURNS))
+      this.at = 0
     }
   }
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { energy, levelOf } from '../../gateway/levels'
 import { Person } from './talkers'
-import { seedOf, traitsOf } from './voice'
+import { greeting, turn, TURNS, VOICES } from './speech'
+import { seedOf, traitsOf, Voice } from './voice'
 
 /** 100 ms levels of `seconds` of what a person says while hearing `heard(t)` (t in frames). */
 function listen(person: Person, seconds: number, heard: (frame: number) => number = () => 0) {
@@ -76,5 +77,25 @@ describe('sandbox voices', () => {
     expect(during.filter((l) => l > 0.25).length / during.length).toBeLessThan(0.4)
     // once the line is quiet, they talk again within a few seconds
     expect(levels.slice(120, 170).some((l) => l > 0.25)).toBe(true)
+  })
+
+  it('play prepared speech: a voice is synthesised once, then every person with it only copies', () => {
+    const seed = seedOf('0611')
+    const voice = seed % VOICES
+    greeting(voice, 1)
+    greeting(voice, 2)
+    for (let t = 0; t < TURNS; t++) turn(voice, t)
+    const render = vi.spyOn(Voice.prototype, 'render')
+    try {
+      // two other people with the same voice, who still talk in turns of their own
+      const a = listen(new Person(seed + VOICES), 30)
+      const b = listen(new Person(seed + 2 * VOICES), 30)
+      expect(render).not.toHaveBeenCalled()
+      for (const { levels } of [a, b])
+        expect(levels.filter((l) => l > 0.25).length).toBeGreaterThan(20)
+      expect(b.samples).not.toEqual(a.samples)
+    } finally {
+      render.mockRestore()
+    }
   })
 })
