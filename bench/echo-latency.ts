@@ -2,6 +2,7 @@
 // the fake microphone to its echo leaving the audio engine, less the echo line's own delay, so
 // the figure is what the client, the link and the gateway add. Also where that time goes.
 // Run with `npx tsx bench/echo-latency.ts`; BURSTS=40 changes the sample count.
+import os from 'node:os'
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'vite'
@@ -171,7 +172,13 @@ async function main() {
         output: Math.round(latency.output * 10000) / 10,
       },
     }
-    console.log(JSON.stringify(report, null, 2))
+    console.log(
+      JSON.stringify(
+        { ...report, 'load average': os.loadavg().map((l) => +l.toFixed(1)) },
+        null,
+        2,
+      ),
+    )
   } finally {
     await browser.close()
     await server.close()

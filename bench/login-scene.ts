@@ -119,7 +119,10 @@ async function main(): Promise<void> {
           `(frames that repaint the screens: median ${ms(pick(paint, 0.5))}, ` +
           `${((100 * paint.length) / (paint.length + work.length)).toFixed(0)} % of frames); ` +
           `frame interval median ${ms(pick(gaps, 0.5))}, p95 ${ms(pick(gaps, 0.95))} ` +
-          `(${(1000 / pick(gaps, 0.5)).toFixed(0)} frames/s)`,
+          `(${(1000 / pick(gaps, 0.5)).toFixed(0)} frames/s); load average ${os
+            .loadavg()
+            .map((l) => l.toFixed(1))
+            .join(' ')}`,
       )
     }
   } finally {

@@ -366,7 +366,12 @@ try {
 
   watcher.postMessage('stop')
   const fixed = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '∞')
-  console.log(`\nserver: ${ROOT}\n`)
+  console.log(
+    `\nserver: ${ROOT}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}\n`,
+  )
   console.log(
     '| load | bystander frames/s | worst gap (ms) | REST p50 / p99 / max (ms) | server peak RSS (MB) | what the load got |',
   )

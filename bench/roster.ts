@@ -87,7 +87,10 @@ async function main(): Promise<void> {
     for (const [label, target, flags] of runs) {
       const { ms, stdout } = await admin(dataDir, ['import', 'students', target, ...flags])
       console.log(
-        `${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms in all, ${handled.toFixed(0).padStart(4)} ms in the server   ${stdout.split('\n')[1]}`,
+        `${label.padEnd(36)} ${ms.toFixed(0).padStart(6)} ms in all, ${handled.toFixed(0).padStart(4)} ms in the server   ${stdout.split('\n')[1]}   (load average ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')})`,
       )
     }
     const count = (await store.roster.list()).length
