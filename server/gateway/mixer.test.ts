@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mixConference } from './mixer'
+import { mixConference, mixPlain } from './mixer'
+import { vectorMixer } from './vector-mix'
 
 const frame = (...samples: number[]) => Int16Array.from(samples)
 
@@ -67,4 +68,31 @@ describe('mixConference', () => {
     expect([...energies]).toEqual(legs.map((leg) => leg.reduce((s, x) => s + x * x, 0)))
     expect(toTeacher.some((s) => s === 32767 || s === -32768)).toBe(true)
   })
+
+  // a whole frame goes through the vector instructions: the same bits as the plain loops, from
+  // no leg to the most a line may have, quiet and loud enough to saturate
+  it.each([0, 1, 10, 60])(
+    'mixes a frame of %i legs in vectors exactly as in plain loops',
+    (count) => {
+      expect(vectorMixer).not.toBeNull()
+      let seed = count + 1
+      const noise = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648
+        return (seed % 65536) - 32768
+      }
+      for (const shift of [0, 6]) {
+        const make = () => Int16Array.from({ length: 160 }, () => noise() >> shift)
+        const mic = make()
+        const legs = Array.from({ length: count }, make)
+        const [vector, plain] = [mixConference, mixPlain].map((mix) => {
+          const toTeacher = new Int16Array(160)
+          const toLegs = legs.map(() => new Int16Array(160))
+          const energies = new Float64Array(61).fill(-1)
+          mix(mic, legs, toTeacher, toLegs, new Int32Array(160), energies)
+          return { toTeacher, toLegs, energies }
+        })
+        expect(vector).toEqual(plain)
+      }
+    },
+  )
 })

@@ -1,12 +1,16 @@
 // The conference mix of one line for one 20 ms frame: the teacher hears every active leg;
 // every active leg hears the teacher and the other active legs, never itself. Held legs take
 // no part (the line leaves them out of `legs`).
+import { vectorMixer } from './vector-mix'
 
 // The loops below take eight samples a step, with four separate sums for the energies: the
 // compiled code then spends its time on the samples rather than on the loop and on one long
 // chain of dependent additions. That makes the mix well under two thirds of the plain loops'
 // cost; a frame whose length is no multiple of eight finishes one sample at a time.
 const STEP = 8
+
+// a whole frame goes through the vector instructions where there are any (vector-mix.ts)
+const vector = vectorMixer
 
 /**
  * Mixes `mic` (the teacher, already silent when muted) with the frames of the active legs.
@@ -16,6 +20,22 @@ const STEP = 8
  * the same pass over the leg as the mix.
  */
 export function mixConference(
+  mic: Int16Array,
+  legs: readonly Int16Array[],
+  toTeacher: Int16Array,
+  toLegs: readonly Int16Array[],
+  acc: Int32Array,
+  energies?: Float64Array,
+): void {
+  const n = mic.length
+  if (vector && n === vector.samples && legs.length <= vector.maxLegs) {
+    return vector.mix(mic, legs, toTeacher, toLegs, energies)
+  }
+  mixPlain(mic, legs, toTeacher, toLegs, acc, energies)
+}
+
+/** The mix in plain loops, for any frame length and number of legs. */
+export function mixPlain(
   mic: Int16Array,
   legs: readonly Int16Array[],
   toTeacher: Int16Array,
