@@ -350,7 +350,7 @@ async function measure(
     clientJitterP99: percentile(jitter, 99),
     clientElu,
     cpuPerLegPct: (100 * server.cpuMs) / server.wallMs / (conferences * LEGS_PER_CONFERENCE),
-    pass: delivered >= DELIVERY,
+    pass: server.p99 < LATE_LIMIT_MS && delivered >= DELIVERY,
   }
   return step
 }
