@@ -2,7 +2,7 @@
 // microphone, the mix both ways (mixer.ts), and every party's energy for its level.
 import { FRAME_SAMPLES } from '../telephony/provider'
 import { isConnected, isLive, MAX_CALLS, type Call } from './calls'
-import { energy, LEVEL_FRAMES, levelOf } from './levels'
+import { LEVEL_FRAMES, levelOf } from './levels'
 import type { MicBuffer } from './mic'
 import { mixConference } from './mixer'
 
@@ -46,9 +46,8 @@ export class Conference {
     const me = this.mic
     mic.take(me)
     if (muted) me.fill(0)
-    this.meEnergy += energy(me)
     const energies = this.energies
-    mixConference(me, legs, this.toTeacher, outs, this.acc, energies)
+    this.meEnergy += mixConference(me, legs, this.toTeacher, outs, this.acc, energies)
     // the active calls, in the order they went into the mix
     let k = 0
     for (const call of calls) if (call.state === 'active') call.energy += energies[k++]!

@@ -11,8 +11,10 @@ describe('mixConference', () => {
     const toTeacher = new Int16Array(2)
     const toLegs = legs.map(() => new Int16Array(2))
     const energies = new Float64Array(4).fill(-1)
-    mixConference(mic, legs, toTeacher, toLegs, new Int32Array(2), energies)
+    const me = mixConference(mic, legs, toTeacher, toLegs, new Int32Array(2), energies)
     expect([...toTeacher]).toEqual([10 + 300 - 5000, 20 + 400 + 6000])
+    // and the teacher's, for the teacher's level
+    expect(me).toBe(2 * 1000 ** 2)
     // each leg's sum of squares, for its level; the slot past the legs is left alone
     expect([...energies]).toEqual([
       10 ** 2 + 20 ** 2,
@@ -57,7 +59,8 @@ describe('mixConference', () => {
     const toTeacher = new Int16Array(n)
     const toLegs = legs.map(() => new Int16Array(n))
     const energies = new Float64Array(5)
-    mixConference(mic, legs, toTeacher, toLegs, new Int32Array(n), energies)
+    const me = mixConference(mic, legs, toTeacher, toLegs, new Int32Array(n), energies)
+    expect(me).toBe(mic.reduce((s, x) => s + x * x, 0))
     const sat = (s: number) => Math.max(-32768, Math.min(32767, s))
     const sum = (frames: Int16Array[], i: number) => frames.reduce((s, f) => s + f[i]!, 0)
     const samples = [...Array(n).keys()]
@@ -88,8 +91,8 @@ describe('mixConference', () => {
           const toTeacher = new Int16Array(160)
           const toLegs = legs.map(() => new Int16Array(160))
           const energies = new Float64Array(61).fill(-1)
-          mix(mic, legs, toTeacher, toLegs, new Int32Array(160), energies)
-          return { toTeacher, toLegs, energies }
+          const me = mix(mic, legs, toTeacher, toLegs, new Int32Array(160), energies)
+          return { toTeacher, toLegs, energies, me }
         })
         expect(vector).toEqual(plain)
       }

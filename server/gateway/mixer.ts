@@ -17,7 +17,7 @@ const vector = vectorMixer
  * Writes the teacher's frame into `toTeacher` and leg i's frame into `toLegs[i]`; `acc` is
  * scratch space of the frame's length. Sums saturate at the 16-bit limits. When `energies` is
  * given, `energies[i]` is set to the sum of squares of leg i's frame (for its level), taken in
- * the same pass over the leg as the mix.
+ * the same pass over the leg as the mix. Returns the sum of squares of `mic` (the teacher's level).
  */
 export function mixConference(
   mic: Int16Array,
@@ -26,12 +26,12 @@ export function mixConference(
   toLegs: readonly Int16Array[],
   acc: Int32Array,
   energies?: Float64Array,
-): void {
+): number {
   const n = mic.length
   if (vector && n === vector.samples && legs.length <= vector.maxLegs) {
     return vector.mix(mic, legs, toTeacher, toLegs, energies)
   }
-  mixPlain(mic, legs, toTeacher, toLegs, acc, energies)
+  return mixPlain(mic, legs, toTeacher, toLegs, acc, energies)
 }
 
 /** The mix in plain loops, for any frame length and number of legs. */
@@ -42,7 +42,7 @@ export function mixPlain(
   toLegs: readonly Int16Array[],
   acc: Int32Array,
   energies?: Float64Array,
-): void {
+): number {
   const n = mic.length
   const whole = n - (n % STEP)
   acc.fill(0, 0, n)
@@ -83,10 +83,13 @@ export function mixPlain(
     if (energies) energies[k] = e0 + e1 + e2 + e3
   }
   // from here on acc holds every leg and the teacher, so that each leg's frame is one subtraction
+  let me = 0
   for (let i = 0; i < n; i++) {
     const sum = acc[i]!
+    const s = mic[i]!
     toTeacher[i] = clamp(sum)
-    acc[i] = sum + mic[i]!
+    acc[i] = sum + s
+    me += s * s
   }
   for (let k = 0; k < legs.length; k++) {
     const own = legs[k]!
@@ -112,6 +115,7 @@ export function mixPlain(
     }
     for (; i < n; i++) out[i] = clamp(acc[i]! - own[i]!)
   }
+  return me
 }
 
 function clamp(s: number): number {

@@ -2,7 +2,7 @@
 // with 128-bit vector instructions, built here from its instructions (no binary file, no tool).
 // It does what mixer.ts's plain loops do, to the same bits: sums in 32 bits, every leg's frame
 // the sum less its own samples, saturated to 16 bits (the vector narrowing saturates), and each
-// leg's sum of squares in 64 bits. The frames are copied into its memory and the results out:
+// leg's and the teacher's sum of squares in 64 bits. The frames are copied into its memory and the results out:
 // a handful of block copies per line, where the plain loops spend most of their time on the
 // samples one by one.
 import { FRAME_SAMPLES } from '../telephony/provider'
@@ -18,7 +18,7 @@ const TEACHER = LEGS + M * FRAME
 const OUTS = TEACHER + FRAME
 const ACC = OUTS + M * FRAME
 const ENERGIES = ACC + 4 * N
-const END = ENERGIES + 8 * M
+const END = ENERGIES + 8 * (M + 1)
 
 // ---- the module's bytes ----------------------------------------------------------------
 
@@ -160,32 +160,66 @@ function body(): number[] {
     ...at(ENERGIES),
   ])
   // the teacher hears the legs; from here on acc holds the teacher too
-  const teacher = frames([
-    ...get(J),
-    ...acc2j,
-    ...load(ACC),
-    ...acc2j,
-    ...load(ACC + 16),
-    ...NARROW,
-    ...store(TEACHER),
-    ...get(J),
-    ...load(MIC),
-    ...set(V),
-    ...acc2j,
-    ...acc2j,
-    ...load(ACC),
-    ...get(V),
-    ...WIDEN_LOW,
-    ...ADD32,
-    ...store(ACC),
-    ...acc2j,
-    ...acc2j,
-    ...load(ACC + 16),
-    ...get(V),
-    ...WIDEN_HIGH,
-    ...ADD32,
-    ...store(ACC + 16),
-  ])
+  const teacher = [...ZERO, ...set(E)].concat(
+    frames([
+      ...get(J),
+      ...acc2j,
+      ...load(ACC),
+      ...acc2j,
+      ...load(ACC + 16),
+      ...NARROW,
+      ...store(TEACHER),
+      ...get(J),
+      ...load(MIC),
+      ...set(V),
+      ...get(V),
+      ...get(V),
+      ...SQUARES_LOW,
+      ...tee(P),
+      ...WIDEN64_LOW,
+      ...get(P),
+      ...WIDEN64_HIGH,
+      ...ADD64,
+      ...get(E),
+      ...ADD64,
+      ...get(V),
+      ...get(V),
+      ...SQUARES_HIGH,
+      ...tee(P),
+      ...WIDEN64_LOW,
+      ...get(P),
+      ...WIDEN64_HIGH,
+      ...ADD64,
+      ...ADD64,
+      ...set(E),
+      ...acc2j,
+      ...acc2j,
+      ...load(ACC),
+      ...get(V),
+      ...WIDEN_LOW,
+      ...ADD32,
+      ...store(ACC),
+      ...acc2j,
+      ...acc2j,
+      ...load(ACC + 16),
+      ...get(V),
+      ...WIDEN_HIGH,
+      ...ADD32,
+      ...store(ACC + 16),
+    ]),
+    [
+      // the teacher's sum of squares after the legs'
+      ...i32(8 * M),
+      ...get(E),
+      ...LANE64(0),
+      ...get(E),
+      ...LANE64(1),
+      0x7c,
+      0xb9,
+      0x39,
+      ...at(ENERGIES),
+    ],
+  )
   const toLegs = everyLeg(
     frames([
       ...get(BASE),
@@ -245,7 +279,7 @@ export interface VectorMixer {
     toTeacher: Int16Array,
     toLegs: readonly Int16Array[],
     energies?: Float64Array,
-  ): void
+  ): number
 }
 
 function build(): VectorMixer | null {
@@ -263,7 +297,7 @@ function build(): VectorMixer | null {
   const legIn = Array.from({ length: M }, (_, k) => frame(LEGS + k * FRAME))
   const teacher = frame(TEACHER)
   const legOut = Array.from({ length: M }, (_, k) => frame(OUTS + k * FRAME))
-  const energy = new Float64Array(memory, ENERGIES, M)
+  const energy = new Float64Array(memory, ENERGIES, M + 1)
   return {
     samples: N,
     maxLegs: M,
@@ -275,6 +309,7 @@ function build(): VectorMixer | null {
       toTeacher.set(teacher)
       for (let k = 0; k < n; k++) toLegs[k]!.set(legOut[k]!)
       if (energies) for (let k = 0; k < n; k++) energies[k] = energy[k]!
+      return energy[M]!
     },
   }
 }
