@@ -93,9 +93,13 @@ export class EchoLine implements Talker {
   private tones: Int16Array[] = []
   private tonePos = 0
 
+  // whole frames of the ring, made once each: reads are frame by frame from a multiple of a frame
+  private frames: Int16Array[] = []
+
   constructor(delayMs: number) {
     const delay = Math.round((delayMs * SAMPLE_RATE) / 1000)
-    this.ring = new Int16Array(delay + 4 * FRAME_SAMPLES)
+    // whole frames, so that a frame read never wraps round the ring
+    this.ring = new Int16Array(Math.ceil(delay / FRAME_SAMPLES + 4) * FRAME_SAMPLES)
     // the delay is a run of silence that the first reads return
     this.queued = delay
   }
@@ -104,9 +108,14 @@ export class EchoLine implements Talker {
     const size = this.ring.length
     const n = Math.min(out.length, this.queued)
     const first = Math.min(n, size - this.r)
-    // the second run only when the frame wraps round the ring (each view is an allocation)
-    out.set(this.ring.subarray(this.r, this.r + first))
-    if (n > first) out.set(this.ring.subarray(0, n - first), first)
+    if (n === FRAME_SAMPLES && this.r % FRAME_SAMPLES === 0) {
+      const at = this.r / FRAME_SAMPLES
+      out.set((this.frames[at] ??= this.ring.subarray(this.r, this.r + n)))
+    } else {
+      // the second run only when the frame wraps round the ring (each view is an allocation)
+      out.set(this.ring.subarray(this.r, this.r + first))
+      if (n > first) out.set(this.ring.subarray(0, n - first), first)
+    }
     if (n < out.length) out.fill(0, n)
     this.r = (this.r + n) % size
     this.queued -= n
