@@ -4,20 +4,20 @@ import { FRAME_SAMPLES } from '../telephony/provider'
 import { isConnected, isLive, MAX_CALLS, type Call } from './calls'
 import { LEVEL_FRAMES, levelOf } from './levels'
 import type { MicBuffer } from './mic'
-import { mixConference } from './mixer'
+import { frameMixer } from './mixer'
+import type { FrameMixer } from './vector-mix'
 
 const SILENCE = new Int16Array(FRAME_SAMPLES)
+const processMixer = frameMixer(FRAME_SAMPLES, MAX_CALLS)
 
 export class Conference {
   private toTeacher = new Int16Array(FRAME_SAMPLES)
   /** The teacher's frame of the conference as bytes: the line's, rewritten every frame. */
   readonly toTeacherBytes = new Uint8Array(this.toTeacher.buffer)
-  private mic = new Int16Array(FRAME_SAMPLES)
   private meEnergy = 0
-  private acc = new Int32Array(FRAME_SAMPLES)
-  private legs: Int16Array[] = []
-  private outs: Int16Array[] = []
-  private energies = new Float64Array(MAX_CALLS)
+
+  /** `mixer`'s frames are shared by every conference of the process: each mix uses them up. */
+  constructor(private mixer: FrameMixer = processMixer) {}
 
   /**
    * One 20 ms frame: reads every connected far end, mixes the active ones with the teacher's
@@ -25,35 +25,31 @@ export class Conference {
    * connected: then there is nothing for the teacher, and the microphone is let go.
    */
   mix(calls: readonly Call[], mic: MicBuffer, muted: boolean): boolean {
-    const legs = this.legs
-    const outs = this.outs
-    legs.length = 0
-    outs.length = 0
+    const mixer = this.mixer
+    // the active legs speak straight into the mixer's frames, in the order of the calls
+    let n = 0
     let connected = false
     for (const call of calls) {
       if (!isConnected(call.state)) continue
       connected = true
-      call.far.read(call.heard)
-      if (call.state === 'active') {
-        legs.push(call.heard)
-        outs.push(call.says)
-      }
+      call.far.read(call.state === 'active' ? mixer.legs[n++]! : call.heard)
     }
     if (!connected) {
       mic.reset()
       return false
     }
-    const me = this.mic
+    const me = mixer.mic
     mic.take(me)
     if (muted) me.fill(0)
-    const energies = this.energies
-    this.meEnergy += mixConference(me, legs, this.toTeacher, outs, this.acc, energies)
-    // the active calls, in the order they went into the mix
+    this.meEnergy += mixer.run(n)
+    this.toTeacher.set(mixer.teacher)
+    const energies = mixer.energies
     let k = 0
-    for (const call of calls) if (call.state === 'active') call.energy += energies[k++]!
     for (const call of calls) {
-      if (call.state === 'active') call.far.write(call.says)
-      else if (call.state === 'held') call.far.write(SILENCE)
+      if (call.state === 'active') {
+        call.energy += energies[k]!
+        call.far.write(mixer.outs[k++]!)
+      } else if (call.state === 'held') call.far.write(SILENCE)
     }
     return true
   }

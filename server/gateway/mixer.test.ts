@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mixConference, mixPlain } from './mixer'
+import { mixConference, mixPlain, plainMixer } from './mixer'
 import { vectorMixer } from './vector-mix'
 
 const frame = (...samples: number[]) => Int16Array.from(samples)
@@ -94,6 +94,22 @@ describe('mixConference', () => {
           const me = mix(mic, legs, toTeacher, toLegs, new Int32Array(160), energies)
           return { toTeacher, toLegs, energies, me }
         })
+        // and through the frames the conferences mix in, the vector ones and the plain ones
+        const [inVectors, inPlain] = [vectorMixer!, plainMixer(160, 60)].map((mixer) => {
+          mixer.mic.set(mic)
+          legs.forEach((leg, k) => mixer.legs[k]!.set(leg))
+          const me = mixer.run(count)
+          const toLegs = mixer.outs.slice(0, count).map((out) => [...out])
+          return {
+            me,
+            toTeacher: [...mixer.teacher],
+            toLegs,
+            energies: [...mixer.energies.subarray(0, count)],
+          }
+        })
+        expect(inVectors).toEqual(inPlain)
+        expect(inPlain!.toTeacher).toEqual([...plain!.toTeacher])
+        expect(inPlain!.me).toBe(plain!.me)
         expect(vector).toEqual(plain)
       }
     },

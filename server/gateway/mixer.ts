@@ -1,7 +1,7 @@
 // The conference mix of one line for one 20 ms frame: the teacher hears every active leg;
 // every active leg hears the teacher and the other active legs, never itself. Held legs take
 // no part (the line leaves them out of `legs`).
-import { vectorMixer } from './vector-mix'
+import { vectorMixer, type FrameMixer } from './vector-mix'
 
 // The loops below take eight samples a step, with four separate sums for the energies: the
 // compiled code then spends its time on the samples rather than on the loop and on one long
@@ -9,15 +9,13 @@ import { vectorMixer } from './vector-mix'
 // cost; a frame whose length is no multiple of eight finishes one sample at a time.
 const STEP = 8
 
-// a whole frame goes through the vector instructions where there are any (vector-mix.ts)
-const vector = vectorMixer
-
 /**
  * Mixes `mic` (the teacher, already silent when muted) with the frames of the active legs.
  * Writes the teacher's frame into `toTeacher` and leg i's frame into `toLegs[i]`; `acc` is
  * scratch space of the frame's length. Sums saturate at the 16-bit limits. When `energies` is
  * given, `energies[i]` is set to the sum of squares of leg i's frame (for its level), taken in
- * the same pass over the leg as the mix. Returns the sum of squares of `mic` (the teacher's level).
+ * the same pass over the leg as the mix. Returns the sum of squares of `mic` (the teacher's
+ * level). A whole frame goes through the vector instructions where there are any.
  */
 export function mixConference(
   mic: Int16Array,
@@ -27,14 +25,46 @@ export function mixConference(
   acc: Int32Array,
   energies?: Float64Array,
 ): number {
-  const n = mic.length
-  if (vector && n === vector.samples && legs.length <= vector.maxLegs) {
-    return vector.mix(mic, legs, toTeacher, toLegs, energies)
+  const v = vectorMixer
+  if (!v || mic.length !== v.mic.length || legs.length > v.legs.length) {
+    return mixPlain(mic, legs, toTeacher, toLegs, acc, energies)
   }
-  return mixPlain(mic, legs, toTeacher, toLegs, acc, energies)
+  v.mic.set(mic)
+  const n = legs.length
+  for (let k = 0; k < n; k++) v.legs[k]!.set(legs[k]!)
+  const me = v.run(n)
+  toTeacher.set(v.teacher)
+  for (let k = 0; k < n; k++) toLegs[k]!.set(v.outs[k]!)
+  if (energies) for (let k = 0; k < n; k++) energies[k] = v.energies[k]!
+  return me
 }
 
-/** The mix in plain loops, for any frame length and number of legs. */
+/** The mixer of the conferences: in vectors where there are any, else in the plain loops. */
+export function frameMixer(samples: number, most: number): FrameMixer {
+  const v = vectorMixer
+  return v && v.mic.length === samples && v.legs.length >= most ? v : plainMixer(samples, most)
+}
+
+/** A FrameMixer over the plain loops, for a frame of `samples` and up to `most` legs. */
+export function plainMixer(samples: number, most: number): FrameMixer {
+  const frame = () => new Int16Array(samples)
+  const legs = Array.from({ length: most }, frame)
+  const outs = Array.from({ length: most }, frame)
+  const mic = frame()
+  const teacher = frame()
+  const energies = new Float64Array(most)
+  const acc = new Int32Array(samples)
+  return {
+    mic,
+    legs,
+    outs,
+    teacher,
+    energies,
+    run: (n) => mixPlain(mic, legs, teacher, outs, acc, energies, n),
+  }
+}
+
+/** The mix in plain loops, for any frame length and number of legs (the first `count` of them). */
 export function mixPlain(
   mic: Int16Array,
   legs: readonly Int16Array[],
@@ -42,11 +72,12 @@ export function mixPlain(
   toLegs: readonly Int16Array[],
   acc: Int32Array,
   energies?: Float64Array,
+  count = legs.length,
 ): number {
   const n = mic.length
   const whole = n - (n % STEP)
   acc.fill(0, 0, n)
-  for (let k = 0; k < legs.length; k++) {
+  for (let k = 0; k < count; k++) {
     const leg = legs[k]!
     let e0 = 0
     let e1 = 0
@@ -91,7 +122,7 @@ export function mixPlain(
     acc[i] = sum + s
     me += s * s
   }
-  for (let k = 0; k < legs.length; k++) {
+  for (let k = 0; k < count; k++) {
     const own = legs[k]!
     const out = toLegs[k]!
     let i = 0

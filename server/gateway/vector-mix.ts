@@ -269,20 +269,22 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
 
 // ---- the mixer ---------------------------------------------------------------------------
 
-export interface VectorMixer {
-  /** The frame length it mixes, and the most legs. */
-  readonly samples: number
-  readonly maxLegs: number
-  mix(
-    mic: Int16Array,
-    legs: readonly Int16Array[],
-    toTeacher: Int16Array,
-    toLegs: readonly Int16Array[],
-    energies?: Float64Array,
-  ): number
+/**
+ * A conference mix in frames of its own: the far ends write the active legs straight into
+ * `legs[0..n)` and the microphone into `mic`, `run(n)` mixes them, and the legs' frames are then
+ * in `outs`, the teacher's in `teacher`, the legs' sums of squares in `energies`. It returns the
+ * teacher's sum of squares. The frames are reused by the next mix (the process has one).
+ */
+export interface FrameMixer {
+  readonly mic: Int16Array
+  readonly legs: readonly Int16Array[]
+  readonly outs: readonly Int16Array[]
+  readonly teacher: Int16Array
+  readonly energies: Float64Array
+  run(n: number): number
 }
 
-function build(): VectorMixer | null {
+function build(): FrameMixer | null {
   let instance: WebAssembly.Instance
   try {
     instance = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes()))
@@ -290,29 +292,22 @@ function build(): VectorMixer | null {
     // no vector instructions here: the plain loops do the work
     return null
   }
-  const run = instance.exports.mix as (legs: number) => void
+  const mix = instance.exports.mix as (legs: number) => void
   const memory = (instance.exports.memory as WebAssembly.Memory).buffer
   const frame = (offset: number) => new Int16Array(memory, offset, N)
-  const mic = frame(MIC)
-  const legIn = Array.from({ length: M }, (_, k) => frame(LEGS + k * FRAME))
-  const teacher = frame(TEACHER)
-  const legOut = Array.from({ length: M }, (_, k) => frame(OUTS + k * FRAME))
-  const energy = new Float64Array(memory, ENERGIES, M + 1)
+  const all = new Float64Array(memory, ENERGIES, M + 1)
   return {
-    samples: N,
-    maxLegs: M,
-    mix(from, legs, toTeacher, toLegs, energies) {
-      mic.set(from)
-      const n = legs.length
-      for (let k = 0; k < n; k++) legIn[k]!.set(legs[k]!)
-      run(n)
-      toTeacher.set(teacher)
-      for (let k = 0; k < n; k++) toLegs[k]!.set(legOut[k]!)
-      if (energies) for (let k = 0; k < n; k++) energies[k] = energy[k]!
-      return energy[M]!
+    mic: frame(MIC),
+    legs: Array.from({ length: M }, (_, k) => frame(LEGS + k * FRAME)),
+    outs: Array.from({ length: M }, (_, k) => frame(OUTS + k * FRAME)),
+    teacher: frame(TEACHER),
+    energies: all.subarray(0, M),
+    run(n) {
+      mix(n)
+      return all[M]!
     },
   }
 }
 
 /** The vector mixer, or null where WebAssembly has no vector instructions. */
-export const vectorMixer: VectorMixer | null = build()
+export const vectorMixer: FrameMixer | null = build()
