@@ -13,6 +13,7 @@ import {
   type MicStream,
 } from '../../src/ui/audio/engine'
 import { usePhone } from '../../src/ui/stores/phone'
+import { useSession } from '../../src/ui/stores/session'
 
 const RATE = 8000
 /** A sample above this (of full scale) is sound; the bursts are at half scale. */
@@ -98,6 +99,8 @@ link.onAudio = (handler) =>
 installAudio(installBridge(link), platform)
 setActivePinia(createPinia())
 const phone = usePhone()
+// sign-in for every store is the session's work, handed to the phone
+useSession()
 
 // the taps hold the last 2048 samples (256 ms); reading them every 5 ms misses nothing, and
 // both are read at the same audio time, so their difference is exact to the sample
