@@ -158,7 +158,39 @@ export interface RpcAnswer {
   error?: string
 }
 
-export type GatewayMessage = StatusMessage | LevelsMessage | EventMessage | RpcAnswer
+/** How one direction of the teacher's link did over a report's period (times in ms). */
+export interface LinkWay {
+  /** Audio the period carried: played and concealed. */
+  ms: number
+  /** Of it, concealed because nothing had come in time. */
+  concealed: number
+  /** Arrivals too late to be played in time. */
+  late: number
+  /** The lateness the receiving buffer plans for, and the delay it holds now. */
+  jitter: number
+  delay: number
+}
+
+/**
+ * The gateway's view of the teacher's link, every few seconds: the round trip of its pings and
+ * how the microphone's audio arrives. Pages that do not know it drop it.
+ */
+export interface LinkMessage {
+  t: 'link'
+  rtt?: number
+  up?: LinkWay
+}
+
+/**
+ * The page's view of the way down, sent to the gateway every few seconds during a call. It has
+ * no request id, so a gateway that does not know it drops it unanswered.
+ */
+export interface LinkReport {
+  t: 'link'
+  down: LinkWay
+}
+
+export type GatewayMessage = StatusMessage | LevelsMessage | EventMessage | RpcAnswer | LinkMessage
 
 export function statusMessage(s: LineStatus, at: number): StatusMessage {
   return { t: 'status', s, at }
@@ -179,8 +211,15 @@ export function rpcAnswer(id: RequestId, value: unknown, error?: string): RpcAns
   return answer
 }
 
+export function linkMessage(rtt: number | undefined, up: LinkWay | undefined): LinkMessage {
+  const message: LinkMessage = { t: 'link' }
+  if (rtt !== undefined) message.rtt = rtt
+  if (up) message.up = up
+  return message
+}
+
 /** The text a message travels as. */
-export function encode(message: GatewayMessage | RpcRequest): string {
+export function encode(message: GatewayMessage | RpcRequest | LinkReport): string {
   return JSON.stringify(message)
 }
 
@@ -235,6 +274,34 @@ function isLineStatus(value: unknown): value is LineStatus {
   )
 }
 
+const WAY_FIELDS = ['ms', 'concealed', 'late', 'jitter', 'delay'] as const
+
+function isLinkWay(value: unknown): value is LinkWay {
+  return isObject(value) && WAY_FIELDS.every((f) => isNumber(value[f]) && value[f] >= 0)
+}
+
+/** A page's report of the way down, or null when the text is not one. */
+export function parseLinkReport(text: string): LinkReport | null {
+  let message: unknown
+  try {
+    message = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isObject(message) || message.t !== 'link' || !isLinkWay(message.down)) return null
+  const down = message.down
+  return {
+    t: 'link',
+    down: {
+      ms: down.ms,
+      concealed: down.concealed,
+      late: down.late,
+      jitter: down.jitter,
+      delay: down.delay,
+    },
+  }
+}
+
 function isLevels(value: unknown): value is Levels {
   return isObject(value) && Object.values(value).every(isNumber)
 }
@@ -271,6 +338,10 @@ export function parseGatewayMessage(text: string): GatewayMessage | null {
       }
       return optional(error, isText) ? (message as unknown as RpcAnswer) : null
     }
+    case 'link':
+      return optional(message.rtt, isNumber) && optional(message.up, isLinkWay)
+        ? (message as unknown as LinkMessage)
+        : null
     default:
       return null
   }

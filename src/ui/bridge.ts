@@ -15,6 +15,8 @@ import {
   encode,
   parseGatewayMessage,
   SIGNED_OUT,
+  type LinkMessage,
+  type LinkWay,
   type TouchToneKey,
 } from '../shared/wire'
 import { apiBase, desktop as desktopBridge } from './build'
@@ -53,8 +55,12 @@ export interface Bridge {
   onAudio(handler: (samples: Int16Array) => void): Unsubscribe
   onLevels(handler: (levels: Levels) => void): Unsubscribe
   onEvent(handler: (event: string) => void): Unsubscribe
+  /** The gateway's reports on the link (round trip, the microphone's way up). */
+  onLink(handler: (report: LinkMessage) => void): Unsubscribe
   /** Sends one microphone frame while the connection is open; drops it otherwise. */
   sendMic(frame: Int16Array): void
+  /** Tells the gateway how the way down did, while the connection is open. */
+  sendLink(down: LinkWay): void
   readonly secret: SecretStore
   attach(token: string): void
   detach(): void
@@ -175,6 +181,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   const audioListeners = new Listeners<Int16Array>()
   const levelListeners = new Listeners<Levels>()
   const eventListeners = new Listeners<string>()
+  const linkListeners = new Listeners<LinkMessage>()
 
   const tell = (status: LineStatus) => {
     for (const listener of statusListeners) listener(status)
@@ -256,6 +263,9 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
       case 'event':
         for (const listener of eventListeners) listener(message.e)
         return
+      case 'link':
+        for (const listener of linkListeners) listener(message)
+        return
       case 'rpc': {
         if (typeof message.id !== 'number') return
         const entry = pending.get(message.id)
@@ -305,8 +315,12 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     onAudio: (handler) => audioListeners.add(handler),
     onLevels: (handler) => levelListeners.add(handler),
     onEvent: (handler) => eventListeners.add(handler),
+    onLink: (handler) => linkListeners.add(handler),
     sendMic(frame) {
       if (socket && socket.readyState === OPEN) socket.send(frame)
+    },
+    sendLink(down) {
+      if (socket && socket.readyState === OPEN) socket.send(encode({ t: 'link', down }))
     },
     attach(next) {
       retire()?.close(1000)
