@@ -34,12 +34,34 @@ export interface Run {
   ppm?: number
   /** The consumer pulls this many samples at a time: 128 like the page, 160 like the gateway. */
   block?: number
-  /** Whether arrivals between pulls are told how far into the next step they came (the gateway). */
-  between?: boolean
   signal?: Signal
   playout?: PlayoutOptions
+  /** The buffer under test; a Playout pulled like the page's (or like the gateway's) if none. */
+  consumer?: Consumer
   /** Called with the consumer's clock every second, with the buffer's figures. */
   onSecond?: (second: number, stats: PlayoutStats) => void
+}
+
+/** A playout buffer as the run drives it, with times in samples on the run's clock. */
+export interface Consumer {
+  push(frame: Float32Array, at: number): void
+  /** Fills out[from..to) at time `at`, the moment the pull happens. */
+  pull(out: Float32Array, from: number, to: number, at: number): void
+  stats(): PlayoutStats
+  readonly queued: number
+}
+
+/** A Playout pulled as the page pulls it: arrivals count from the next pull on. */
+function pagePlayout(options?: PlayoutOptions): Consumer {
+  const p = new Playout(options)
+  return {
+    push: (frame) => p.push(frame),
+    pull: (out, from, to) => p.pull(out, 1, from, to),
+    stats: () => p.stats(),
+    get queued() {
+      return p.queued
+    },
+  }
 }
 
 export interface Heard {
@@ -59,7 +81,7 @@ export function simulate(run: Run): Heard {
   const network = run.network ?? (() => 0)
   const signal = run.signal ?? speech
   const sends = run.sends ?? (() => true)
-  const playout = new Playout(run.playout)
+  const playout = run.consumer ?? pagePlayout(run.playout)
   let most = 0
   // the sender's frame k is complete, and sent, at (k + 1) x 160 samples of its own clock
   const period = FRAME / (1 + ppm / 1e6)
@@ -71,7 +93,7 @@ export function simulate(run: Run): Heard {
     const n = Math.round(run.burst * RATE)
     const burst = new Float32Array(n)
     for (let i = 0; i < n; i++) burst[i] = media(signal, i)
-    playout.push(burst)
+    playout.push(burst, 0)
     most = playout.queued
     k = n / FRAME
   }
@@ -82,14 +104,14 @@ export function simulate(run: Run): Heard {
     while (nextArrival <= t) {
       for (let i = 0; i < FRAME; i++) frame[i] = media(signal, k * FRAME + i)
       if (sends(k, sentAt(k))) {
-        playout.push(frame, 1, run.between ? Math.max(0, nextArrival - (t - block)) : 0)
+        playout.push(frame, nextArrival)
         most = Math.max(most, playout.queued)
       }
       k++
       // in order, as TCP delivers: never before the frame ahead of it
       nextArrival = Math.max(nextArrival, sentAt(k) + network(k, sentAt(k)))
     }
-    playout.pull(out, 1, t, Math.min(total, t + block))
+    playout.pull(out, t, Math.min(total, t + block), t)
     if (run.onSecond && t + block >= (second + 1) * RATE) run.onSecond(++second, playout.stats())
   }
   return {

@@ -147,6 +147,12 @@ export class Playout {
   // dry: nothing to play, concealing (or waiting for the first audio)
   private dry = true
   private begun = false
+  /** The dry spell under way was the sender pausing, not audio lost. */
+  private paused = false
+  private lastAt = 0
+  private lastRef = 0
+  private hold = 0
+  private holdUntil = 0
   private concealAt = 0
   private dryLen = 0
   private sinceResume = Infinity
@@ -196,7 +202,9 @@ export class Playout {
     }
     const n = run.length
     // a long run counts as frames that all came now: its last frame sets the reference
-    this.noteArrival(at, at - Math.max(this.media, this.media + n - this.frame))
+    this.lastAt = at
+    this.lastRef = at - Math.max(this.media, this.media + n - this.frame)
+    this.noteArrival(at, this.lastRef)
     this.media += n
     // only the newest that fit are kept: a backlog is trimmed, never wrapped
     let from = 0
@@ -301,11 +309,20 @@ export class Playout {
   /** Makes the next step of output; `room` is how much the current pull still needs. */
   private stage(room: number): void {
     this.stagedPos = 0
-    const target = this.target
+    // just after audio came late, the delay it needed is kept while the faster arrivals from
+    // before it are still in the window: they no longer say how early audio comes
+    const target = this.clock < this.holdUntil ? Math.max(this.target, this.hold) : this.target
     if (this.count === 0) return this.conceal(Math.min(CHUNK, room))
-    const delay = this.delay()
+    let delay = this.delay()
     if (this.dry) {
-      // audio is back; the margin is rebuilt first when the gap left too little of it
+      // audio is back. Far behind with little queued, the sender paused rather than the link
+      // stalled: what was not sent will never come, so the arrivals are measured afresh
+      if (delay - target - this.skippable(delay - target) >= LATE) {
+        this.reanchor()
+        this.paused = true
+        delay = this.delay()
+      }
+      // the margin is rebuilt first when the gap left too little of it
       if (delay < target) return this.conceal(Math.min(CHUNK, room, Math.ceil(target - delay)))
       return this.resume(delay - target)
     }
@@ -345,9 +362,10 @@ export class Playout {
     // under the target: repeat, in silence as soon as it is, in speech only once the margin
     // over the measured lateness is almost gone
     if (this.count >= CHUNK && behind < 0) {
+      // (with a target of a few samples, as the gateway's, the margin is a fraction of it)
       const calm = silent && this.lastRms < SILENT
-      const low = quiet && behind < -PER_MS
-      const needed = behind < -2 * PER_MS && this.loudWait === 0
+      const low = quiet && behind < -Math.min(PER_MS, target / 4)
+      const needed = behind < -Math.min(2 * PER_MS, target / 2) && this.loudWait === 0
       if (calm || low || needed) {
         if (!calm && !low) this.loudWait = LOUD_EVERY - 1
         return this.insert()
@@ -408,16 +426,22 @@ export class Playout {
 
   /** The end of a dry spell: late audio skipped if far behind, then a fade from the concealment. */
   private resume(behind: number): void {
-    if (this.begun && this.dryLen < PAUSE) {
+    if (this.begun && this.dryLen < PAUSE && !this.paused) {
       this.counts.concealed += this.dryLen
       this.counts.late++
     }
+    const late = this.begun && !this.paused
     this.dry = false
     this.begun = true
+    this.paused = false
     this.dryLen = 0
     this.sinceResume = 0
-    if (behind >= LATE && this.count >= 2 * CHUNK) {
-      const skip = Math.floor(Math.min(behind, this.count - CHUNK) / CHUNK) * CHUNK
+    if (late && behind < LATE) {
+      this.hold = Math.min(this.maxTarget, this.target + behind)
+      this.holdUntil = this.clock + BUCKET * BUCKETS
+    }
+    if (behind >= LATE) {
+      const skip = this.skippable(behind)
       this.r = (this.r + skip) % this.capacity
       this.count -= skip
       this.counts.skipped += skip
@@ -434,6 +458,19 @@ export class Playout {
     this.concealAt = 0
     this.consume(n)
     this.finish(n)
+  }
+
+  /** How much of `behind` could be skipped now, keeping a chunk to fade into. */
+  private skippable(behind: number): number {
+    if (this.count < 2 * CHUNK) return 0
+    return Math.floor(Math.min(behind, this.count - CHUNK) / CHUNK) * CHUNK
+  }
+
+  /** Forgets the fastest arrivals but the newest: the arrivals are measured from here on. */
+  private reanchor(): void {
+    this.refMin.fill(Infinity)
+    this.refId.fill(-1)
+    this.noteArrival(this.lastAt, this.lastRef)
   }
 
   /** n samples of concealment: the last audio mirrored back and forth, fading out. */
