@@ -32,7 +32,7 @@ describe('reading what the gateway sends', () => {
     ['an event the page does not know', { t: 'event', e: 'something-new' }],
     ['an answer with a value', { t: 'rpc', id: 3, value: { any: ['json'] } }],
     ['an answer with a text id', { t: 'rpc', id: 'x', error: 'No such call' }],
-    ['a link report', { t: 'link', rtt: 12, up: way }],
+    ['a link report', { t: 'link', ping: 4, rtt: 12, up: way }],
     ['a link report with the round trip only', { t: 'link', rtt: 3 }],
   ])('takes %s as it is', (_, message) => {
     expect(parseGatewayMessage(JSON.stringify(message))).toEqual(message)
@@ -99,7 +99,8 @@ describe("the gateway's messages", () => {
         encode(rpcAnswer('x', 'ignored', 'No such call')),
         '{"t":"rpc","id":"x","error":"No such call"}',
       ],
-      [encode(linkMessage(7, undefined)), '{"t":"link","rtt":7}'],
+      [encode(linkMessage(undefined, 7, undefined)), '{"t":"link","rtt":7}'],
+      [encode(linkMessage(3, undefined, way)), `{"t":"link","ping":3,"up":${JSON.stringify(way)}}`],
     ]
     for (const [built, expected] of texts) {
       expect(built).toBe(expected)
@@ -108,10 +109,10 @@ describe("the gateway's messages", () => {
   })
 })
 
-describe("the page's report of the way down", () => {
-  it('reads back the five figures and nothing else', () => {
-    const text = encode({ t: 'link', down: way })
-    expect(parseLinkReport(text)).toEqual({ t: 'link', down: way })
+describe("the page's link reports", () => {
+  it('read back the answer to a ping and the five figures of the way down, nothing else', () => {
+    expect(parseLinkReport(encode({ t: 'link', down: way }))).toEqual({ t: 'link', down: way })
+    expect(parseLinkReport(encode({ t: 'link', pong: 9 }))).toEqual({ t: 'link', pong: 9 })
     expect(parseLinkReport(JSON.stringify({ t: 'link', down: { ...way, name: 'x' } }))).toEqual({
       t: 'link',
       down: way,
@@ -123,6 +124,8 @@ describe("the page's report of the way down", () => {
     ['a request', JSON.stringify({ id: 1, method: 'mute', args: [true] })],
     ['a negative figure', JSON.stringify({ t: 'link', down: { ...way, ms: -1 } })],
     ['a figure as text', JSON.stringify({ t: 'link', down: { ...way, late: '1' } })],
+    ['an answer as text', JSON.stringify({ t: 'link', pong: '9' })],
+    ['a report of nothing', JSON.stringify({ t: 'link' })],
   ])('refuses %s', (_, text) => {
     expect(parseLinkReport(text)).toBeNull()
   })

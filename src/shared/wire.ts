@@ -172,22 +172,26 @@ export interface LinkWay {
 }
 
 /**
- * The gateway's view of the teacher's link, every few seconds: the round trip of its pings and
- * how the microphone's audio arrives. Pages that do not know it drop it.
+ * The gateway's view of the teacher's link, every few seconds: a ping for the page to answer,
+ * the round trip of the last one answered, and how the microphone's audio arrives. Pages that do
+ * not know it drop it.
  */
 export interface LinkMessage {
   t: 'link'
+  ping?: number
   rtt?: number
   up?: LinkWay
 }
 
 /**
- * The page's view of the way down, sent to the gateway every few seconds during a call. It has
- * no request id, so a gateway that does not know it drops it unanswered.
+ * What the page tells the gateway of the link: the answer to a ping, at once, and the way down
+ * every few seconds during a call. It has no request id, so a gateway that does not know it
+ * drops it unanswered.
  */
 export interface LinkReport {
   t: 'link'
-  down: LinkWay
+  pong?: number
+  down?: LinkWay
 }
 
 export type GatewayMessage = StatusMessage | LevelsMessage | EventMessage | RpcAnswer | LinkMessage
@@ -211,8 +215,13 @@ export function rpcAnswer(id: RequestId, value: unknown, error?: string): RpcAns
   return answer
 }
 
-export function linkMessage(rtt: number | undefined, up: LinkWay | undefined): LinkMessage {
+export function linkMessage(
+  ping: number | undefined,
+  rtt: number | undefined,
+  up: LinkWay | undefined,
+): LinkMessage {
   const message: LinkMessage = { t: 'link' }
+  if (ping !== undefined) message.ping = ping
   if (rtt !== undefined) message.rtt = rtt
   if (up) message.up = up
   return message
@@ -280,26 +289,33 @@ function isLinkWay(value: unknown): value is LinkWay {
   return isObject(value) && WAY_FIELDS.every((f) => isNumber(value[f]) && value[f] >= 0)
 }
 
-/** A page's report of the way down, or null when the text is not one. */
+/** A page's link report (its fields, and no others), or null when the text is not one. */
 export function parseLinkReport(text: string): LinkReport | null {
-  let message: unknown
   try {
-    message = JSON.parse(text)
+    return readLinkReport(JSON.parse(text))
   } catch {
     return null
   }
-  if (!isObject(message) || message.t !== 'link' || !isLinkWay(message.down)) return null
-  const down = message.down
-  return {
-    t: 'link',
-    down: {
+}
+
+/** A page's link report from a parsed message, or null when it is not one. */
+export function readLinkReport(message: unknown): LinkReport | null {
+  if (!isObject(message) || message.t !== 'link') return null
+  const { pong, down } = message
+  if (!optional(pong, isNumber) || !optional(down, isLinkWay)) return null
+  if (pong === undefined && down === undefined) return null
+  const report: LinkReport = { t: 'link' }
+  if (isNumber(pong)) report.pong = pong
+  if (isLinkWay(down)) {
+    report.down = {
       ms: down.ms,
       concealed: down.concealed,
       late: down.late,
       jitter: down.jitter,
       delay: down.delay,
-    },
+    }
   }
+  return report
 }
 
 function isLevels(value: unknown): value is Levels {
@@ -339,7 +355,9 @@ export function parseGatewayMessage(text: string): GatewayMessage | null {
       return optional(error, isText) ? (message as unknown as RpcAnswer) : null
     }
     case 'link':
-      return optional(message.rtt, isNumber) && optional(message.up, isLinkWay)
+      return optional(message.ping, isNumber) &&
+        optional(message.rtt, isNumber) &&
+        optional(message.up, isLinkWay)
         ? (message as unknown as LinkMessage)
         : null
     default:

@@ -418,8 +418,22 @@ describe('microphone frames', () => {
   })
 })
 
-describe('reports of the way down', () => {
-  it('go out as a text message without a request id only while the connection is open', () => {
+describe('link reports', () => {
+  it('answer a ping at once, and hand the report to the listeners', () => {
+    const { bridge, connect } = setup()
+    const seen: unknown[] = []
+    bridge.onLink((m) => seen.push(m))
+    const ws = connect()
+    ws.text({ t: 'link', ping: 41, rtt: 30 })
+    ws.text({ t: 'link', rtt: 31 })
+    expect(ws.sent).toEqual([JSON.stringify({ t: 'link', pong: 41 })])
+    expect(seen).toEqual([
+      { t: 'link', ping: 41, rtt: 30 },
+      { t: 'link', rtt: 31 },
+    ])
+  })
+
+  it('of the way down go out as a text message without a request id only while open', () => {
     const { bridge, last } = setup()
     const down = { ms: 2000, concealed: 0, late: 0, jitter: 12, delay: 15 }
     bridge.sendLink(down) // no connection: dropped

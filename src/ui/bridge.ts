@@ -264,6 +264,8 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
         for (const listener of eventListeners) listener(message.e)
         return
       case 'link':
+        // answered at once, so that the gateway times the round trip of the link itself
+        if (message.ping !== undefined) send(encode({ t: 'link', pong: message.ping }))
         for (const listener of linkListeners) listener(message)
         return
       case 'rpc': {
@@ -276,6 +278,11 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
         return
       }
     }
+  }
+
+  /** Sends a text message while the connection is open; drops it otherwise. */
+  function send(text: string): void {
+    if (socket && socket.readyState === OPEN) socket.send(text)
   }
 
   function request(method: SipMethod, args: unknown[]): Promise<unknown> {
@@ -320,7 +327,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
       if (socket && socket.readyState === OPEN) socket.send(frame)
     },
     sendLink(down) {
-      if (socket && socket.readyState === OPEN) socket.send(encode({ t: 'link', down }))
+      send(encode({ t: 'link', down }))
     },
     attach(next) {
       retire()?.close(1000)

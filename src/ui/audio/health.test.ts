@@ -89,17 +89,30 @@ describe('the signal bars', () => {
 })
 
 describe('the unstable hint', () => {
-  it('comes after 3 s of a poor link, not for a short spell', () => {
+  it('comes after 5 s of a poor link, not for a short spell', () => {
     const t = meter()
-    t.run(2, 0.05)
+    t.run(4, 0.05)
     expect(t.m.state).toEqual({ bars: 2, unstable: false })
     t.run(1.5, 0.05)
     expect(t.m.state.unstable).toBe(true)
   })
 
+  it('does not come for one stall of a second', () => {
+    const t = meter()
+    t.run(3, 0)
+    // a second with nothing played, then a clean link again
+    const played = t.played()
+    for (let k = 1; k <= 2; k++) {
+      t.at.now += 500
+      t.m.playout(figures({ played, dry: k * 4000 }))
+    }
+    t.run(6, 0, { concealed: 8000 })
+    expect(t.m.state.unstable).toBe(false)
+  })
+
   it('stays through a brief recovery and goes after 5 s of a better link', () => {
     const t = meter()
-    t.run(4, 0.05)
+    t.run(6, 0.05)
     t.run(4, 0)
     expect(t.m.state).toEqual({ bars: 4, unstable: true })
     t.run(6, 0)

@@ -2,6 +2,7 @@
 // gateway's reports (the round trip of its pings and the microphone's way up). It grades the
 // last few seconds for the phone's signal bars and says when the link has been poor long
 // enough for the call stage to mention it. It also sums the way down for the gateway.
+import { BARS_OF, gradeLink } from '../../shared/link'
 import type { PlayoutStats } from '../../shared/playout'
 import type { LinkMessage, LinkWay } from '../../shared/wire'
 
@@ -17,19 +18,13 @@ export interface LinkHealth {
 
 /** The grade is taken over this much of the recent past. */
 export const WINDOW_MS = 3000
-/** Poor this long makes the link unstable... */
-export const UNSTABLE_MS = 3000
+/** Graded poor this long makes the link unstable (longer than the window, so that one stall of
+ *  a second, which keeps the grade poor for the window's length, does not)... */
+export const UNSTABLE_MS = 5000
 /** ...and fair or better this long makes it steady again. */
 export const STEADY_MS = 5000
 /** The way down is summed for the gateway this often. */
 export const REPORT_MS = 2000
-
-/** Concealed share, round trip (ms) and lateness planned for (ms) at which each grade begins. */
-const GRADES: { bars: Bars; share: number; rtt: number; jitter: number }[] = [
-  { bars: 1, share: 0.1, rtt: 1000, jitter: 400 },
-  { bars: 2, share: 0.03, rtt: 400, jitter: 150 },
-  { bars: 3, share: 0.005, rtt: 200, jitter: 80 },
-]
 
 interface Period {
   at: number
@@ -134,13 +129,7 @@ export class HealthMeter {
     const rtt = this.rtt && this.rtt.at > at - 3 * WINDOW_MS ? this.rtt.ms : 0
     const share = Math.max(shareDown, shareUp)
     const jitter = Math.max(this.down.length > 0 ? this.jitterDown : 0, up?.jitter ?? 0)
-    let bars: Bars = 4
-    for (const g of GRADES) {
-      if (share > g.share || rtt > g.rtt || jitter > g.jitter) {
-        bars = g.bars
-        break
-      }
-    }
+    const bars = BARS_OF[gradeLink({ share, rtt, jitter })]
     this.state.bars = bars
     if (bars <= 2) {
       this.fineSince = null
