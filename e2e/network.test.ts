@@ -39,7 +39,8 @@ beforeAll(async () => {
     delete process.env.ZELVO_SANDBOX_FAST
     delete process.env.ZELVO_SANDBOX_ECHO_MS
   }
-  await addTeacher(server.context, 'net', 'Net Teacher', PASSWORD)
+  // a teacher for each call: after a call, a report is due before the next
+  for (const way of ['down', 'up']) await addTeacher(server.context, way, 'Net Teacher', PASSWORD)
   proxy = await startNetem({ port: Number(new URL(server.url).port) })
   const wav = path.join(OUT, 'bursts.wav')
   fs.writeFileSync(wav, burstsWav(40))
@@ -59,32 +60,38 @@ const echoOf = (page: import('playwright-core').Page) =>
   })
 
 describe('a call through a link that stalls', () => {
-  it('hears the echo about as late as before once a 900 ms stall of the way down is over', async () => {
-    const context = await newContext(browser, proxy.url)
-    const page = await context.newPage()
-    await page.goto('/index.html')
-    await callEcho(page, 'net', PASSWORD)
-    await page.waitForTimeout(5000)
-    const { clock } = await echoOf(page)
-    proxy.stall('down', STALL_MS)
-    // the stall, then 5 s more
-    await page.waitForTimeout(STALL_MS + 5000)
-    const { onsets, playout } = await echoOf(page)
-    await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.hangupAll())
-    await context.close()
+  it.each(['down', 'up'] as const)(
+    'hears the echo about as late as before once a 900 ms stall of the way %s is over',
+    async (way) => {
+      const context = await newContext(browser, proxy.url)
+      const page = await context.newPage()
+      await page.goto('/index.html')
+      await callEcho(page, way, PASSWORD)
+      await page.waitForTimeout(5000)
+      const { clock } = await echoOf(page)
+      proxy.stall(way, STALL_MS)
+      // the stall, then 5 s more
+      await page.waitForTimeout(STALL_MS + 5000)
+      const { onsets, playout } = await echoOf(page)
+      await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.hangupAll())
+      await context.close()
 
-    const echoes = pair(onsets.mic, onsets.played, ECHO_MS)
-    const stallAt = clock.now
-    const before = echoes.filter((e) => e.at > stallAt - 3000 && e.at < stallAt - 300)
-    const settled = echoes.filter((e) => e.at > stallAt + STALL_MS + 2000)
-    expect(before.length).toBeGreaterThan(5)
-    expect(settled.length).toBeGreaterThan(5)
-    const usual = Math.max(...before.map((e) => e.extra))
-    // today's playout stays 880 ms behind after such a stall; a busy machine adds tens of ms
-    for (const e of settled) expect(e.extra).toBeLessThan(usual + 300)
-    // the page's playout saw the audio come too late, and skipped what was late
-    const last = playout.at(-1)!.figures
-    expect(last.late).toBeGreaterThanOrEqual(1)
-    expect(last.concealed / 8).toBeGreaterThan(STALL_MS / 2)
-  })
+      const echoes = pair(onsets.mic, onsets.played, ECHO_MS)
+      const stallAt = clock.now
+      const before = echoes.filter((e) => e.at > stallAt - 3000 && e.at < stallAt - 300)
+      const settled = echoes.filter((e) => e.at > stallAt + STALL_MS + 2000)
+      expect(before.length).toBeGreaterThan(5)
+      expect(settled.length).toBeGreaterThan(5)
+      const usual = Math.max(...before.map((e) => e.extra))
+      // today's playout stays 880 ms behind after such a stall; a busy machine adds tens of ms
+      for (const e of settled) expect(e.extra).toBeLessThan(usual + 60)
+      // the playout on the far side of the stall saw the audio come too late (the page's own
+      // only on the way down; the gateway's it cannot see)
+      if (way === 'down') {
+        const last = playout.at(-1)!.figures
+        expect(last.late).toBeGreaterThanOrEqual(1)
+        expect(last.concealed / 8).toBeGreaterThan(STALL_MS / 2)
+      }
+    },
+  )
 })

@@ -48,6 +48,8 @@ export async function registerGateway(
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
+    // one line per call as it ends: how its link did, in words (no names, no numbers)
+    quality: (quality) => app.log.info({ quality }, 'call quality'),
     placement,
   })
   /** Pages this process relays to the owners of their lines. */

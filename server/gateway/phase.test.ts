@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { ArrivalPhase, phasesToMove } from './phase'
+
+/** Frames every 20 ms from `start`, each `jitter(k)` ms late, against ticks every 20 ms from 0. */
+function watch(start: number, frames: number, jitter: (k: number) => number = () => 0) {
+  const p = new ArrivalPhase()
+  for (let k = 0; k < frames; k++) {
+    p.ticked(20 * k)
+    p.arrived(20 * k + start + jitter(k))
+  }
+  return p
+}
+
+describe('when the microphone frames come in the frame', () => {
+  it.each<[string, ArrivalPhase, number]>([
+    // 1 ms bins and a margin of 1 ms: the tick comes at most 2 ms after the frames
+    ['3 ms after each tick: the tick can come 15 ms earlier', watch(3, 200), 15],
+    ['15 ms after: 3 ms earlier', watch(15, 200), 3],
+    ['just before the next tick: where it is', watch(18.5, 200), 0],
+    // at 19.5 ms the margin is gone: later, so that the frames never miss their tick
+    ['too close before the next tick: 1 ms later', watch(19.5, 200), -1],
+    ['spread over 12 ms from 2 ms on: just after the latest', watch(2, 200, (k) => (k % 4) * 4), 4],
+    ['reaching over the tick: 2 ms later', watch(19.5, 200, (k) => (k % 2) * 1), -2],
+    ['all over the frame: nothing to gain', watch(0, 400, (k) => (k * 7.3) % 20), 0],
+    ['too few seen yet: nothing', watch(3, 50), 0],
+  ])('%s', (_name, phase, ms) => {
+    expect(phase.advice()).toBe(ms)
+  })
+
+  it('follows a move of the tick, and then advises no more', () => {
+    const p = watch(3, 200)
+    p.moved(15)
+    expect(p.advice()).toBe(0)
+  })
+
+  it.each([
+    [16, 2, 8],
+    [3, 2, 1],
+    [1.5, 2, 0],
+    [-1, 2, -1],
+    [-2.5, 2, -2],
+  ])('moves %d ms as %i-ms phases: %i', (ms, step, phases) => {
+    expect(phasesToMove(ms, step)).toBe(phases)
+  })
+})
