@@ -22,7 +22,7 @@ export type Parsed =
   | { kind: 'link'; report: LinkReport }
   | { kind: 'dropped' }
 
-export const MAX_NUMBER_LENGTH = 64
+const MAX_NUMBER_LENGTH = 64
 
 export function parseRequest(text: string): Parsed {
   let message: unknown
