@@ -77,6 +77,23 @@ describe('playout by arrival pattern: what is played and how late', () => {
       },
     ]),
     [
+      'a burst after a stall of 900 ms that comes in pieces: counted as late all the same',
+      {
+        seconds: 14,
+        // the first frame of the burst alone, the rest a frame later
+        network: (k, sent) => {
+          const d = stall(6, 900)(k, sent)
+          return d > 0 && sent - 6 * RATE > FRAME ? d + FRAME : d
+        },
+      },
+      (h) => {
+        const before = median(between(h, 4, 6))
+        for (const ms of between(h, 7.1, 14)) expect(ms).toBeLessThanOrEqual(before + 10)
+        expect(h.stats.concealed / 8).toBeGreaterThan(900 - 60)
+        expect(h.stats.late).toBe(1)
+      },
+    ],
+    [
       'a long gap in what is sent (3 s): no concealment counted, the same delay after it',
       { seconds: 14, sends: (_k, sent) => sent < 5 * RATE || sent > 8 * RATE },
       (h) => {

@@ -46,6 +46,8 @@ const INSTANT = PER_MS
 const LATE = 80 * PER_MS
 /** "Just after a gap": within this many samples of resuming (100 ms). */
 const RECENT = 100 * PER_MS
+/** A burst's pieces come within this long of its first (200 ms). */
+const PENDING = 200 * PER_MS
 /** Behind by this much at any time: skip, whatever is playing (200 ms). */
 const HARD = 200 * PER_MS
 /** Behind by this much: loud chunks may go too (20 ms). */
@@ -153,6 +155,10 @@ export class Playout {
   private lastRef = 0
   private hold = 0
   private holdUntil = 0
+  // a dry spell taken for a pause, until a burst shows it was a stall after all
+  private pendingDry = 0
+  private pendingRef = 0
+  private pendingUntil = 0
   private concealAt = 0
   private dryLen = 0
   private sinceResume = Infinity
@@ -204,6 +210,13 @@ export class Playout {
     // a long run counts as frames that all came now: its last frame sets the reference
     this.lastAt = at
     this.lastRef = at - Math.max(this.media, this.media + n - this.frame)
+    // audio far faster than the first after what looked like a pause: the rest of a burst, so
+    // the link stalled and the dry spell was audio lost
+    if (this.pendingDry > 0 && at < this.pendingUntil && this.lastRef < this.pendingRef - LATE) {
+      this.counts.concealed += this.pendingDry
+      this.counts.late++
+      this.pendingDry = 0
+    }
     this.noteArrival(at, this.lastRef)
     this.media += n
     // only the newest that fit are kept: a backlog is trimmed, never wrapped
@@ -320,6 +333,10 @@ export class Playout {
       if (delay - target - this.skippable(delay - target) >= LATE) {
         this.reanchor()
         this.paused = true
+        // unless the rest of a burst comes right behind it (TCP's pieces of one)
+        this.pendingDry = this.begun && this.dryLen < PAUSE ? this.dryLen : 0
+        this.pendingRef = this.lastRef
+        this.pendingUntil = this.clock + PENDING
         delay = this.delay()
       }
       // the margin is rebuilt first when the gap left too little of it
