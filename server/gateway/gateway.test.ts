@@ -257,7 +257,12 @@ describe('the gateway over time', () => {
   function page(
     connection: ReturnType<Gateway['open']>,
     far: FakeFar,
-    { offset, seconds, period = 20 }: { offset: number; seconds: number; period?: number },
+    {
+      offset,
+      seconds,
+      period = 20,
+      quantum = 0,
+    }: { offset: number; seconds: number; period?: number; quantum?: number },
   ): number[] {
     vi.advanceTimersByTime(40)
     const start = far.heardAt.at(-1)! + 20 + offset
@@ -265,7 +270,11 @@ describe('the gateway over time', () => {
     const sent: number[] = []
     const frame = new Int16Array(160)
     for (let k = 0; k * period < seconds * 1000; k++) {
-      const at = Math.round(start + k * period)
+      // a page whose audio runs in quanta sends each frame at the end of the quantum that
+      // completes it
+      const at = Math.round(
+        start + (quantum ? Math.ceil((k * period) / quantum) * quantum : k * period),
+      )
       vi.advanceTimersByTime(at - Date.now())
       frame.fill(value(k))
       connection.onBinary(new Uint8Array(frame.buffer))
@@ -300,6 +309,18 @@ describe('the gateway over time', () => {
     // the move shortened one frame; the teacher's frames are 20 ms apart otherwise
     const gaps = peer.audioAt.slice(1).map((t, i) => t - peer.audioAt[i]!)
     expect(gaps.filter((g) => g !== 20).length).toBeLessThanOrEqual(2)
+  })
+
+  it('forgets the lateness it planned for once the tick has moved', async () => {
+    const { connection, far } = await connectedCall()
+    // frames come 0, 4, 8 and 12 ms after they are complete, in 16 ms quanta, and at first
+    // some of them just after the tick that should take them
+    const waits = page(connection, far, { offset: 10, seconds: 10, quantum: 16 })
+    expect(Math.max(...waits.slice(10, 40))).toBeGreaterThanOrEqual(20)
+    // the tick follows the latest frames; the others wait the quanta's 12 ms more
+    const settled = waits.slice(200)
+    expect(settled.filter((w) => Number.isNaN(w))).toEqual([])
+    expect(Math.max(...settled)).toBeLessThanOrEqual(17)
   })
 
   it.each([200, -200])(

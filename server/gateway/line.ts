@@ -262,7 +262,7 @@ export class Line {
     // now and then the tick moves to just after the teacher's frames come in
     if (connected && ++this.ticks % PHASE_EVERY === 0) {
       const advice = this.mic.phase.advice()
-      if (advice !== 0) this.mic.phase.moved(this.host.rephase(this, advice))
+      if (advice !== 0) this.mic.moved(this.host.rephase(this, advice))
     }
     const levels =
       this.live && ++this.liveTicks % LEVEL_FRAMES === 0

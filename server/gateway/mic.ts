@@ -67,6 +67,16 @@ export class MicBuffer {
     this.phase.ticked(now)
   }
 
+  /**
+   * The line's tick moved `ms` earlier (negative: later) to just after the frames come: the
+   * frames that missed their tick before no longer do, so their lateness is forgotten.
+   */
+  moved(ms: number): void {
+    if (ms === 0) return
+    this.phase.moved(ms)
+    this.playout.relearn()
+  }
+
   /** Forgets what it holds (no call is connected to hear it); its figures are kept. */
   reset(): void {
     const s = this.playout.stats()

@@ -131,7 +131,7 @@ export class Playout {
   private readonly hist = new Float64Array(BINS)
   private histTotal = 0
   private prior = PRIOR
-  private readonly priorBin: number
+  private priorBin: number
   private jitter: number
   private target: number
 
@@ -249,6 +249,24 @@ export class Playout {
       out[i] = v
       this.clock++
     }
+  }
+
+  /**
+   * Forgets the lateness measured so far, for a consumer whose own timing just changed (the
+   * gateway moving its tick to just after the frames come): how early and how late audio
+   * came before says nothing now. It starts again from next to no lateness and learns afresh.
+   */
+  relearn(): void {
+    // a tick more or less on the consumer's clock: the fastest arrivals are measured afresh
+    this.refMin.fill(Infinity)
+    this.refId.fill(-1)
+    this.hist.fill(0)
+    this.histTotal = 0
+    this.prior = PRIOR
+    this.priorBin = 0
+    this.holdUntil = 0
+    this.jitter = BIN
+    this.target = this.bound(this.jitter + this.margin)
   }
 
   stats(): PlayoutStats {
