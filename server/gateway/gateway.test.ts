@@ -300,11 +300,11 @@ describe('the gateway over time', () => {
     const waits = page(connection, far, { offset: 3, seconds: 6 })
     // at first a frame waits most of the 20 ms for the tick
     expect(Math.min(...waits.slice(10, 40))).toBeGreaterThanOrEqual(15)
-    // within seconds the tick follows the frames by a few ms (its phases are 2 ms apart, and
-    // the buffer keeps a little), and every frame is heard
+    // within seconds the tick follows the frames by a few ms (it keeps 3 ms in hand, and its
+    // phases are 2 ms apart), and every frame is heard
     for (const w of waits.slice(200)) {
-      expect(w).toBeGreaterThanOrEqual(1)
-      expect(w).toBeLessThanOrEqual(5)
+      expect(w).toBeGreaterThanOrEqual(3)
+      expect(w).toBeLessThanOrEqual(7)
     }
     // the move shortened one frame; the teacher's frames are 20 ms apart otherwise
     const gaps = peer.audioAt.slice(1).map((t, i) => t - peer.audioAt[i]!)
@@ -320,7 +320,7 @@ describe('the gateway over time', () => {
     // the tick follows the latest frames; the others wait the quanta's 12 ms more
     const settled = waits.slice(200)
     expect(settled.filter((w) => Number.isNaN(w))).toEqual([])
-    expect(Math.max(...settled)).toBeLessThanOrEqual(17)
+    expect(Math.max(...settled)).toBeLessThanOrEqual(19)
   })
 
   it.each([200, -200])(
@@ -334,7 +334,8 @@ describe('the gateway over time', () => {
       })
       const settled = waits.slice(500)
       expect(settled.filter((w) => Number.isNaN(w))).toEqual([])
-      expect(settled.reduce((a, b) => Math.max(a, b))).toBeLessThanOrEqual(8)
+      // the tick's 3 ms in hand, its 2 ms phases, and the buffer's 5 ms steps: never a frame
+      expect(settled.reduce((a, b) => Math.max(a, b))).toBeLessThanOrEqual(12)
     },
     60_000,
   )

@@ -13,14 +13,14 @@ function watch(start: number, frames: number, jitter: (k: number) => number = ()
 
 describe('when the microphone frames come in the frame', () => {
   it.each<[string, ArrivalPhase, number]>([
-    // 1 ms bins and a margin of 1 ms: the tick comes at most 2 ms after the frames
-    ['3 ms after each tick: the tick can come 15 ms earlier', watch(3, 200), 15],
-    ['15 ms after: 3 ms earlier', watch(15, 200), 3],
-    ['just before the next tick: where it is', watch(18.5, 200), 0],
-    // at 19.5 ms the margin is gone: later, so that the frames never miss their tick
-    ['too close before the next tick: 1 ms later', watch(19.5, 200), -1],
-    ['spread over 12 ms from 2 ms on: just after the latest', watch(2, 200, (k) => (k % 4) * 4), 4],
-    ['reaching over the tick: 2 ms later', watch(19.5, 200, (k) => (k % 2) * 1), -2],
+    // 1 ms bins and 3 ms in hand: the tick comes 3 to 4 ms after the frames
+    ['3 ms after each tick: the tick can come 13 ms earlier', watch(3, 200), 13],
+    ['15 ms after: 1 ms earlier', watch(15, 200), 1],
+    ['3 ms before the next tick: where it is', watch(16.5, 200), 0],
+    // closer, the margin is short: later, so that the frames never miss their tick
+    ['1.5 ms before the next tick: 2 ms later', watch(18.5, 200), -2],
+    ['spread over 12 ms from 2 ms on: just after the latest', watch(2, 200, (k) => (k % 4) * 4), 2],
+    ['reaching over the tick: 4 ms later', watch(19.5, 200, (k) => (k % 2) * 1), -4],
     ['all over the frame: nothing to gain', watch(0, 400, (k) => (k * 7.3) % 20), 0],
     ['too few seen yet: nothing', watch(3, 50), 0],
   ])('%s', (_name, phase, ms) => {
@@ -29,7 +29,7 @@ describe('when the microphone frames come in the frame', () => {
 
   it('follows a move of the tick, and then advises no more', () => {
     const p = watch(3, 200)
-    p.moved(15)
+    p.moved(13)
     expect(p.advice()).toBe(0)
   })
 

@@ -11,11 +11,12 @@ const BINS = FRAME_MS
 /** Weight each earlier arrival keeps per new one: a memory of about 200 frames (4 s). */
 const FORGET = 0.995
 /** A bin with less than this share of the arrivals counts as free. */
-const FREE = 0.02
+const FREE = 0.005
 /** The frames must leave at least this much of the frame free (ms). */
 const MIN_GAP = 3
-/** The tick follows the latest frames by this much (ms). */
-const MARGIN = 1
+/** The tick follows the latest frames by this much (ms): a frame that misses its tick costs a
+ *  whole frame, so the page's timing gets some room. */
+const MARGIN = 3
 /** Arrivals seen before any advice is given. */
 const MIN_SEEN = 100
 
