@@ -3,6 +3,7 @@
 // burst however late it comes. Shared by the browser test of a poor link and the echo and
 // network benchmarks, which drive the echo page (e2e/echo-page).
 import type { Page } from 'playwright-core'
+import type { LinkWay } from '../src/shared/wire'
 
 export interface Onset {
   at: number
@@ -17,6 +18,7 @@ export interface EchoPage {
   onsets(): Record<'micAudio' | 'playedAudio' | 'mic' | 'sent' | 'received' | 'played', Onset[]>
   clock(): { now: number; offset: number }
   playout(): { at: number; figures: PlayoutFigures }[]
+  links(): { at: number; report: { rtt?: number; up?: LinkWay } }[]
   latency(): { base: number; output: number }
   rpcRoundTrip(): Promise<number>
 }

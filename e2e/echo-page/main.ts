@@ -88,6 +88,8 @@ const at = {
   played: new Onsets(),
 }
 const playout: { at: number; figures: unknown }[] = []
+/** The gateway's link reports (the way up's figures), each with the page clock when it came. */
+const links: { at: number; report: unknown }[] = []
 let ctx: AudioContext | null = null
 let micTap: AnalyserNode | null = null
 let outTap: AnalyserNode | null = null
@@ -132,6 +134,10 @@ link.sendMic = (frame) => {
   at.sent.feed(frame, 32768, performance.now(), true)
   sendMic(frame)
 }
+// (a client without link reports has no onLink)
+;(link as Partial<Pick<typeof link, 'onLink'>>).onLink?.((report) =>
+  links.push({ at: performance.now(), report }),
+)
 const onAudio = link.onAudio.bind(link)
 link.onAudio = (handler) =>
   onAudio((run) => {
@@ -189,6 +195,8 @@ Object.assign(window, {
     clock: () => ({ now: performance.now(), offset }),
     /** The processor's playout figures, each with the page clock when it came. */
     playout: () => playout,
+    /** The gateway's link reports, each with the page clock when it came. */
+    links: () => links,
     latency: () => ({ base: ctx?.baseLatency ?? 0, output: ctx?.outputLatency ?? 0 }),
     rpcRoundTrip,
   },
