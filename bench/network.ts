@@ -189,7 +189,8 @@ async function runOnce(s: Subject, link: Link, round: number): Promise<Run> {
     // the way down: the page's playout figures, from the change to the end
     const atMark = [...playout].reverse().find((p) => p.at <= mark)?.figures
     const last = playout.at(-1)?.figures
-    const share = (c: number, p: number) => (c + p > 0 ? round1((100 * c) / (c + p)) / 100 : null)
+    const share = (c: number, p: number) =>
+      c + p > 0 ? Math.round((10000 * c) / (c + p)) / 10000 : null
     const concealedDown =
       atMark && last ? share(last.concealed - atMark.concealed, last.played - atMark.played) : null
     // the way up: the gateway's reports (each of the 2 s before it)

@@ -9,6 +9,7 @@ import type { LinePlacement } from '../sockets/placement'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
 import { Bucket } from './flood'
 import { Line, type LineHost } from './line'
+import { MIC_MAX_DELAY_MS } from './mic'
 import { LINK_EVERY_MS, type Quality } from './link'
 import { phasesToMove } from './phase'
 import { GatewayError, parseRequest, type Parsed, type RequestId } from './protocol'
@@ -36,6 +37,8 @@ export interface GatewayOptions {
   maxPeers?: number
   /** How often open connections mark their sessions in use and close those that ended. */
   keepSessionsMs?: number
+  /** The most delay the teacher's microphone buffer plans for (ms), on a jittery link. */
+  micMaxDelayMs?: number
   /**
    * Among several processes: told when a line starts and ends here, and telling when one was
    * lost to another process.
@@ -68,6 +71,7 @@ export class Gateway {
       services: options.services,
       provider: options.provider,
       graceMs: options.graceMs,
+      micMaxDelayMs: options.micMaxDelayMs ?? MIC_MAX_DELAY_MS,
       now: options.now ?? (() => Date.now()),
       clock: monotonic,
       setLive: (line, live) => this.setLive(line, live),

@@ -22,6 +22,8 @@ export interface LineHost {
   services: Services
   provider: Provider
   graceMs: number
+  /** The most delay the microphone buffer plans for (ms). */
+  micMaxDelayMs: number
   /** Wall-clock milliseconds, for `at` and `startedAt`. */
   now(): number
   /** Monotonic milliseconds, on the frame clock's clock. */
@@ -47,7 +49,7 @@ export class Line {
   private calls: Calls
   private conference = new Conference()
   // the teacher's microphone, fed by the newest connection
-  private mic = new MicBuffer()
+  private mic: MicBuffer
   private micSource: Peer | null = null
   private link: LinkMeter
   /** Each connected call's link sums at its start. */
@@ -64,6 +66,7 @@ export class Line {
     readonly teacherId: string,
     private host: LineHost,
   ) {
+    this.mic = new MicBuffer(host.micMaxDelayMs)
     this.link = new LinkMeter(() => host.clock())
     this.calls = new Calls({
       now: () => host.now(),

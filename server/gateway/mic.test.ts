@@ -15,8 +15,8 @@ import {
 import { MicBuffer } from './mic'
 
 /** The line's microphone buffer as the run drives it: bytes in, 16-bit frames out, times in ms. */
-function lineMic(): Consumer & { mic: MicBuffer } {
-  const mic = new MicBuffer()
+function lineMic(maxDelayMs?: number): Consumer & { mic: MicBuffer } {
+  const mic = new MicBuffer(maxDelayMs)
   const bytes = new Uint8Array(2 * FRAME)
   const view = new DataView(bytes.buffer)
   const frame = new Int16Array(FRAME)
@@ -37,8 +37,8 @@ function lineMic(): Consumer & { mic: MicBuffer } {
   }
 }
 
-function run(r: Omit<Run, 'block' | 'consumer'>): Heard & { mic: MicBuffer } {
-  const consumer = lineMic()
+function run(r: Omit<Run, 'block' | 'consumer'>, maxDelayMs?: number): Heard & { mic: MicBuffer } {
+  const consumer = lineMic(maxDelayMs)
   return { ...simulate({ ...r, block: FRAME, consumer }), mic: consumer.mic }
 }
 
@@ -114,6 +114,16 @@ describe("the line's microphone buffer by arrival pattern: what the far end hear
       },
     ],
   ])('%s', (_name, r, check) => check(run(r)))
+
+  it('plans for no more delay than its bound, however jittery the link', () => {
+    const wild = { seconds: 30, network: jitter(300) }
+    const free = run(wild)
+    const bounded = run(wild, 100)
+    expect(free.stats.target / 8).toBeGreaterThan(150)
+    expect(bounded.stats.target / 8).toBeLessThanOrEqual(100)
+    // what it does not wait for, it conceals
+    expect(share(bounded)).toBeGreaterThan(share(free))
+  })
   // clock drift is the line's to follow, by moving its tick (phase.test.ts)
 })
 

@@ -10,6 +10,8 @@ import { ArrivalPhase } from './phase'
 
 /** The most it holds: a second. */
 const CAPACITY = 8000
+/** The most delay it plans for by default (ms): what a jittery home link needs. */
+export const MIC_MAX_DELAY_MS = 200
 
 /** What the buffer did, summed over every stretch of audio since the line began (samples). */
 export interface MicTotals {
@@ -19,7 +21,7 @@ export interface MicTotals {
 }
 
 export class MicBuffer {
-  private playout = MicBuffer.fresh()
+  private playout: Playout
   private readonly scratch = new Int16Array(CAPACITY)
   /** The figures of the buffers before this one (a buffer starts afresh with each stretch). */
   private done: MicTotals = { played: 0, concealed: 0, late: 0 }
@@ -27,12 +29,18 @@ export class MicBuffer {
   private reported: MicTotals = { played: 0, concealed: 0, late: 0 }
   readonly phase = new ArrivalPhase()
 
-  private static fresh(): Playout {
+  /** `maxDelayMs` bounds the delay it plans for, however jittery the link. */
+  constructor(private readonly maxDelayMs = MIC_MAX_DELAY_MS) {
+    this.playout = this.fresh()
+  }
+
+  private fresh(): Playout {
     // the line takes a whole frame at each tick, so a frame is usable from the next tick on:
     // it counts as arriving then, and margins finer than a frame would only add delay
     return new Playout({
       capacity: CAPACITY,
       minTarget: 0,
+      maxTarget: this.maxDelayMs * PER_MS,
       margin: 0,
       startTarget: 20 * PER_MS,
       frame: FRAME_SAMPLES,
@@ -85,7 +93,7 @@ export class MicBuffer {
       concealed: this.done.concealed + s.concealed,
       late: this.done.late + s.late,
     }
-    this.playout = MicBuffer.fresh()
+    this.playout = this.fresh()
     this.phase.reset()
   }
 

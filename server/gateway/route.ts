@@ -24,6 +24,8 @@ export interface GatewayRouteOptions {
   /** Connections per teacher, and how often they mark their sessions in use. */
   maxPeers?: number
   keepSessionsMs?: number
+  /** The most delay the teacher's microphone buffer plans for. */
+  micMaxDelayMs?: number
   /** The frame clock's settings (the benchmark watches its lateness). */
   clock?: ClockOptions
   /** The server's wall clock. */
@@ -45,6 +47,7 @@ export async function registerGateway(
     graceMs: options.graceMs,
     maxPeers: options.maxPeers,
     keepSessionsMs: options.keepSessionsMs,
+    micMaxDelayMs: options.micMaxDelayMs,
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
