@@ -2,8 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { ArrivalPhase, phasesToMove } from './phase'
 
 /** Frames every 20 ms from `start`, each `jitter(k)` ms late, against ticks every 20 ms from 0. */
-function watch(start: number, frames: number, jitter: (k: number) => number = () => 0) {
-  const p = new ArrivalPhase()
+function watch(
+  start: number,
+  frames: number,
+  jitter: (k: number) => number = () => 0,
+  p = new ArrivalPhase(),
+) {
   for (let k = 0; k < frames; k++) {
     p.ticked(20 * k)
     p.arrived(20 * k + start + jitter(k))
@@ -27,10 +31,31 @@ describe('when the microphone frames come in the frame', () => {
     expect(phase.advice()).toBe(ms)
   })
 
-  it('follows a move of the tick, and then advises no more', () => {
+  it('watches afresh after a move: frames that stayed put need no more', () => {
     const p = watch(3, 200)
     p.moved(13)
     expect(p.advice()).toBe(0)
+    // 3 ms after the old tick is 16 ms after the new one
+    watch(16, 200, undefined, p)
+    expect(p.advice()).toBe(0)
+    // and a page whose clock runs fast is followed a step at a time, once the frames of
+    // before are forgotten
+    watch(14, 1200, undefined, p)
+    expect(p.advice()).toBe(2)
+  })
+
+  it('stops moving the tick for frames that move with it (sent in answer to its own)', () => {
+    const p = watch(1, 200)
+    expect(p.advice()).toBe(15)
+    p.moved(14)
+    // still 1 ms after the tick: chasing them would only shorten frame after frame
+    watch(1, 200, undefined, p)
+    expect(p.advice()).toBe(0)
+    watch(1, 400, undefined, p)
+    expect(p.advice()).toBe(0)
+    // until the line's audio starts afresh
+    p.reset()
+    expect(watch(1, 200, undefined, p).advice()).toBe(15)
   })
 
   it.each([

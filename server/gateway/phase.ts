@@ -17,8 +17,10 @@ const MIN_GAP = 3
 /** The tick follows the latest frames by this much (ms): a frame that misses its tick costs a
  *  whole frame, so the page's timing gets some room. */
 const MARGIN = 3
-/** Arrivals seen before any advice is given. */
+/** Arrivals seen before any advice is given, and again after each move. */
 const MIN_SEEN = 100
+/** Advised again this far the same way right after a move, the frames moved with the tick. */
+const FOLLOW_MS = 4
 
 /**
  * Whole phases of `step` ms to move for advice of `ms`: earlier only as far as it is safe
@@ -33,6 +35,9 @@ export class ArrivalPhase {
   private total = 0
   private seen = 0
   private lastTick: number | null = null
+  /** The last move (ms), and whether the frames turned out to move with the tick. */
+  private lastMove = 0
+  private follows = false
 
   /** A frame came at `now` (monotonic ms). */
   arrived(now: number): void {
@@ -56,6 +61,8 @@ export class ArrivalPhase {
     this.total = 0
     this.seen = 0
     this.lastTick = null
+    this.lastMove = 0
+    this.follows = false
   }
 
   /**
@@ -65,7 +72,7 @@ export class ArrivalPhase {
    * over the tick now.
    */
   advice(): number {
-    if (this.seen < MIN_SEEN) return 0
+    if (this.follows || this.seen < MIN_SEEN) return 0
     const free = (b: number) => this.hist[((b % BINS) + BINS) % BINS]! < FREE * this.total
     // the longest run of free bins round the circle, and where it starts
     let best = 0
@@ -82,17 +89,27 @@ export class ArrivalPhase {
     if (best < MIN_GAP || start < 0) return 0
     // where the frames end, counted from the last tick; past 20 ms when they reach over it
     const end = free(BINS - 1) ? start : start + FRAME_MS
-    return FRAME_MS - (end + MARGIN)
+    const ms = FRAME_MS - (end + MARGIN)
+    // frames sent in answer to the line's own come where they came whatever the tick does:
+    // moving it would only chase them round the frame
+    const again = this.lastMove !== 0 && Math.sign(ms) === Math.sign(this.lastMove)
+    if (again && Math.abs(ms) > FOLLOW_MS) {
+      this.follows = true
+      return 0
+    }
+    return ms
   }
 
   /**
-   * The tick moved `ms` earlier (negative: later): frames now come that much later after it,
-   * from the frame under way on, which counts from where its tick would have been.
+   * The tick moved `ms` earlier (negative: later). The frames are watched afresh from the new
+   * tick: where they come now says whether they stayed put or moved with it. The frame under
+   * way counts from where its tick would have been.
    */
   moved(ms: number): void {
-    const shift = ((Math.round(ms) % BINS) + BINS) % BINS
-    const before = Float64Array.from(this.hist)
-    for (let b = 0; b < BINS; b++) this.hist[(b + shift) % BINS] = before[b]!
+    this.hist.fill(0)
+    this.total = 0
+    this.seen = 0
     if (this.lastTick !== null) this.lastTick -= ms
+    this.lastMove = ms
   }
 }
