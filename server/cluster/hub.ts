@@ -168,6 +168,13 @@ function checked(event: unknown, payload: unknown): HubEvents[keyof HubEvents] |
     if (!Array.isArray(p.teacherIds) || !p.teacherIds.every(isText)) return null
     return { teacherIds: p.teacherIds }
   }
+  if (event === 'records-changed') {
+    if (!isText(p.teacherId) || !isText(p.kind) || (p.by !== undefined && !isText(p.by)))
+      return null
+    return p.by === undefined
+      ? { teacherId: p.teacherId, kind: p.kind }
+      : { teacherId: p.teacherId, kind: p.kind, by: p.by }
+  }
   return null
 }
 
