@@ -142,3 +142,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     cluster: clusterSettingsFromEnv(env),
   }
 }
+
+/**
+ * What goes into every log line of this process: among several processes (a shared database, or
+ * workers on one machine), the worker's id, so that a line tells which one wrote it.
+ */
+export function logFields(config: Pick<Config, 'databaseUrl' | 'cluster'>): Record<string, number> {
+  if (!config.databaseUrl && config.cluster.workers <= 1) return {}
+  return { worker: config.cluster.worker }
+}

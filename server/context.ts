@@ -1,11 +1,12 @@
 // Everything the parts of the server share: settings, clock, log, storage, sessions, events,
 // the services the gateway uses and the staff commands.
 import type { DestinationStream, Logger } from 'pino'
-import type { Config } from './config'
+import { logFields, type Config } from './config'
 import { Hub } from './hub'
 import type { Services } from './services'
 import type { Storage } from './store/storage'
 import { openStorage } from './store'
+import { OutageWatch } from './store/outage'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
 import { limitHashing } from './auth/passwords'
@@ -35,6 +36,8 @@ export interface ServerContext {
   logger: Logger
   hub: Hub
   store: Storage
+  /** Whether the database can be reached; told of every unreachable error met. */
+  database: OutageWatch
   sessions: Sessions
   throttle: LoginThrottle
   services: Services
@@ -61,7 +64,7 @@ export async function createContext(
   const hub: Hub = options.cluster?.hub ?? new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
-  const logger = createLogger(config.logLevel, options.logStream)
+  const logger = createLogger(config.logLevel, options.logStream, logFields(config))
   const hostnames = ownHostNames(config.host, config.hostnames)
   const services: Services = {
     hub,
@@ -73,12 +76,17 @@ export async function createContext(
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
   }
+  const database = new OutageWatch({
+    ping: () => store.ping(),
+    warn: (message) => logger.warn(message),
+  })
   return {
     config,
     now,
     logger,
     hub,
     store,
+    database,
     sessions,
     throttle: new LoginThrottle(config.loginThrottle, now, store.loginAttempts ?? undefined),
     services,

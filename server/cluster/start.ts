@@ -1,5 +1,5 @@
 // Joining the cluster at start, when the server runs on a shared PostgreSQL.
-import type { Config } from '../config'
+import { logFields, type Config } from '../config'
 import type { StartOptions } from '../context'
 import { createLogger } from '../base/log'
 import { Cluster } from './cluster'
@@ -11,7 +11,9 @@ export async function joinCluster(
 ): Promise<Cluster | undefined> {
   if (options.cluster) return options.cluster
   if (!config.databaseUrl) return undefined
-  const logger = createLogger(config.logLevel, options.logStream).child({ cluster: true })
+  const logger = createLogger(config.logLevel, options.logStream, logFields(config)).child({
+    cluster: true,
+  })
   const cluster = await Cluster.start(config.cluster, config.databaseUrl, {
     info: (message) => logger.info(message),
     warn: (message) => logger.warn(message),
