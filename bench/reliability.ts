@@ -4,6 +4,7 @@
 // REST latency, and the server's peak memory.
 //   npm run bench:reliability                      (the server of this checkout)
 //   BENCH_ROOT=../other-checkout npm run bench:reliability   (another checkout's server, to compare)
+//   npm run bench:reliability -- --against ../other-checkout   (the SIP loads: both, side by side)
 // BENCH_SECONDS sets how long each load runs (8). The bystander and the REST sampler run in a
 // worker thread of their own, so the load this process generates cannot delay their clocks.
 import { spawn, spawnSync } from 'node:child_process'
@@ -15,6 +16,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
+import { ringingCalls } from './reliability-sip'
 
 const ROOT = path.resolve(process.env.BENCH_ROOT ?? '.')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -378,4 +380,11 @@ try {
 } finally {
   server.kill('SIGKILL')
   fs.rmSync(dataDir, { recursive: true, force: true })
+}
+
+// the SIP trunk's load runs servers of its own: this checkout's, and another's beside it
+if (!ONLY || '50 ringing calls'.includes(ONLY)) {
+  const at = process.argv.indexOf('--against')
+  const against = at >= 0 ? path.resolve(process.argv[at + 1] ?? '') : undefined
+  await ringingCalls({ root: ROOT, against, seconds: SECONDS })
 }
