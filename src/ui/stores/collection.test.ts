@@ -183,7 +183,7 @@ describe('failures', () => {
     expect(writes()).toHaveLength(2)
   })
 
-  it('keeps the order of one record’s changes, while other records go on', async () => {
+  it('keeps the order of the changes, and asks a server that is away once, not once per change', async () => {
     const notes = collection('notes')
     await notes.load()
     answerAll((method) => (method === 'GET' ? undefined : 'offline'))
@@ -192,31 +192,43 @@ describe('failures', () => {
     notes.remove('a')
     notes.save({ id: 'a', n: 12 })
     await settle()
-    // one at a time: only the first change of "a" went out, and meets no server
-    expect(writes()).toEqual(['PUT /api/data/notes/a'])
-    serverBack()
     notes.save({ id: 'b', n: 20 })
     await settle()
-    expect(writes().at(-1)).toBe('PUT /api/data/notes/b')
+    // one at a time for a record; and once the server is away, everything waits for it
+    expect(writes()).toEqual(['PUT /api/data/notes/a'])
+    await vi.advanceTimersByTimeAsync(5_000)
+    // each try asks once: the oldest change
+    expect(new Set(writes())).toEqual(new Set(['PUT /api/data/notes/a']))
+    const tries = writes().length
+    serverBack()
     notes.retryNow()
     await settle()
-    expect(writes().slice(2)).toEqual([
+    expect(writes().slice(tries)).toEqual([
       'PUT /api/data/notes/a',
       'PUT /api/data/notes/a',
       'DELETE /api/data/notes/a',
       'PUT /api/data/notes/a',
+      'PUT /api/data/notes/b',
     ])
-    expect(server.net.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
-      { id: 'a', n: 10 },
-      { id: 'b', n: 20 },
+    expect(
+      server.net.sent
+        .slice(-5)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.body),
+    ).toEqual([
       { id: 'a', n: 10 },
       { id: 'a', n: 11 },
       { id: 'a', n: 12 },
+      { id: 'b', n: 20 },
     ])
     expect(server.data.notes).toEqual([
       { id: 'b', n: 20 },
       { id: 'a', n: 12 },
     ])
+    // back to normal: changes go out at once, side by side
+    notes.save({ id: 'c', n: 3 })
+    notes.save({ id: 'd', n: 4 })
+    expect(writes().slice(-2)).toEqual(['PUT /api/data/notes/c', 'PUT /api/data/notes/d'])
   })
 
   it('a save that had landed though its answer was lost is taken as saved when repeated', async () => {

@@ -88,7 +88,8 @@ interface Pending<T> {
   gen: number
   /** What the list held before, to put back if the server refuses. */
   before: { record: T; at: number } | null
-  attempts: number
+  /** The order changes were made in, over every record of the list. */
+  seq: number
   resolve(): void
   reject(error: unknown): void
 }
@@ -122,8 +123,17 @@ export function collection<T extends DataRecord>(
   const gens = new WeakMap<object, number>()
   /** The changes of each record not yet saved, oldest first; the first is on its way. */
   const queues = new Map<string, Pending<T>[]>()
-  const waits = new Map<string, ReturnType<typeof setTimeout>>()
+  /** Records whose change is on its way. */
+  const sending = new Set<string>()
+  /** Records waiting for the server to be back, whose first change goes out then. */
+  const held = new Set<string>()
+  /** Records whose change waits for the teacher to keep one of two versions. */
   const paused = new Set<string>()
+  // While the server is away every change of the list waits for one timer: when it fires, the
+  // held changes go out one at a time, oldest first, so they land in the order they were made,
+  // and a server that is still away is asked once rather than once for each change.
+  let away: { timer: ReturnType<typeof setTimeout> | null; failures: number } | null = null
+  let seq = 0
   /** The list's tag as last read. */
   let listTag: string | null = null
   /** Counts sign-outs: an answer to a request of an earlier session changes nothing. */
@@ -248,7 +258,7 @@ export function collection<T extends DataRecord>(
     }
     queues.set(p.id, [p])
     markUnsaved()
-    void next(p.id)
+    next(p.id)
   }
 
   function save(record: T, options: SaveOptions<T> = {}): Promise<void> {
@@ -282,7 +292,7 @@ export function collection<T extends DataRecord>(
     })
   }
 
-  function write(change: Omit<Pending<T>, 'attempts' | 'resolve' | 'reject'>): Promise<void> {
+  function write(change: Omit<Pending<T>, 'seq' | 'resolve' | 'reject'>): Promise<void> {
     let resolve!: () => void
     let reject!: (error: unknown) => void
     const done = new Promise<void>((yes, no) => {
@@ -291,7 +301,7 @@ export function collection<T extends DataRecord>(
     })
     // The handler is attached here, so a caller that does not wait leaves nothing unhandled.
     done.catch(() => {})
-    enqueue({ ...change, attempts: 0, resolve, reject })
+    enqueue({ ...change, seq: ++seq, resolve, reject })
     return done
   }
 
@@ -303,21 +313,32 @@ export function collection<T extends DataRecord>(
   }
 
   /** Sends the first change of the record, unless one is on its way or waits already. */
-  async function next(id: string): Promise<void> {
-    const queue = queues.get(id)
-    const p = queue?.[0]
-    if (!p || waits.has(id) || paused.has(id)) return
+  function next(id: string): void {
+    const p = queues.get(id)?.[0]
+    if (!p || sending.has(id) || paused.has(id)) return
+    if (away) {
+      held.add(id)
+      return
+    }
+    void send(p)
+  }
+
+  /** Sends one change; whether it failed for a reason worth another try. */
+  async function send(p: Pending<T>): Promise<boolean> {
     const at = epoch
+    const id = p.id
     const genAtSend = genOf(id)
+    sending.add(id)
     try {
       if (p.json === null) await api.remove(kind, id)
       else await api.put(kind, p.record!, baseOf(p), p.json)
     } catch (error) {
-      if (at !== epoch) return
-      failed(p, error)
-      return
+      if (at !== epoch) return false
+      sending.delete(id)
+      return failed(p, error)
     }
-    if (at !== epoch) return
+    if (at !== epoch) return false
+    sending.delete(id)
     landed++
     const k = known.get(id)
     const tag = p.json === null ? null : recordTag(p.json)
@@ -327,6 +348,7 @@ export function collection<T extends DataRecord>(
     p.resolve()
     // a change from elsewhere came in while this one was on its way: look at the list again
     if (genOf(id) !== genAtSend) void refresh().catch(() => {})
+    return false
   }
 
   /** The change is settled: the record's next one goes out. */
@@ -339,30 +361,60 @@ export function collection<T extends DataRecord>(
       markUnsaved()
       return
     }
-    void next(p.id)
+    next(p.id)
   }
 
-  function failed(p: Pending<T>, error: unknown): void {
+  /** Handles a failed change; true when it waits to be tried again. */
+  function failed(p: Pending<T>, error: unknown): boolean {
     if (retryable(error)) {
-      p.attempts++
-      const wait = retryDelay(p.attempts, (error as ApiError).retryAfterMs, Math.random())
-      waits.set(
-        p.id,
-        setTimeout(() => {
-          waits.delete(p.id)
-          void next(p.id)
-        }, wait),
-      )
-      return
+      held.add(p.id)
+      waitForServer((error as ApiError).retryAfterMs)
+      return true
     }
     if (stale(error) && p.json !== null) {
       conflict(p, (error as ApiError).body)
-      return
+      return false
     }
     toast(`Could not save: ${messageOf(error)}`, 'error')
     undo(p)
     done(p)
     p.reject(error)
+    return false
+  }
+
+  /** Holds every change until the next try, each failure in a row waiting longer. */
+  function waitForServer(retryAfterMs: number | undefined): void {
+    if (!away) away = { timer: null, failures: 0 }
+    if (away.timer) return
+    away.failures++
+    const wait = retryDelay(away.failures, retryAfterMs, Math.random())
+    away.timer = setTimeout(() => void tryAgain(), wait)
+  }
+
+  /** Sends the held changes one at a time, oldest first, until all are out or one fails again. */
+  async function tryAgain(): Promise<void> {
+    const gate = away
+    if (!gate) return
+    if (gate.timer) clearTimeout(gate.timer)
+    gate.timer = null
+    const at = epoch
+    for (;;) {
+      const oldest = [...held]
+        .map((id) => queues.get(id)?.[0])
+        .filter((p): p is Pending<T> => !!p && !paused.has(p.id) && !sending.has(p.id))
+        .sort((x, y) => x.seq - y.seq)[0]
+      if (!oldest) break
+      held.delete(oldest.id)
+      const again = await send(oldest)
+      if (at !== epoch || away !== gate) return
+      if (again) return
+    }
+    away = null
+    // whatever was held but could not go (its record was on its way) goes now
+    for (const id of [...held]) {
+      held.delete(id)
+      next(id)
+    }
   }
 
   /** A refused change is taken back, unless the record was changed again since. */
@@ -404,7 +456,7 @@ export function collection<T extends DataRecord>(
       keepMine: settle(() => {
         // every waiting change of the record now builds on the stored version
         for (const q of queues.get(p.id) ?? []) q.gen = genOf(p.id)
-        void next(p.id)
+        next(p.id)
       }),
       keepTheirs: settle(() => {
         const queue = queues.get(p.id) ?? []
@@ -429,17 +481,15 @@ export function collection<T extends DataRecord>(
   // ---- the rest ----------------------------------------------------------------------------
 
   function retryNow(): void {
-    for (const [id, wait] of [...waits]) {
-      clearTimeout(wait)
-      waits.delete(id)
-      void next(id)
-    }
+    if (away?.timer) void tryAgain()
   }
 
   function clear(): void {
     epoch++
-    for (const wait of waits.values()) clearTimeout(wait)
-    waits.clear()
+    if (away?.timer) clearTimeout(away.timer)
+    away = null
+    held.clear()
+    sending.clear()
     const dropped = [...queues.values()].flat()
     queues.clear()
     paused.clear()
@@ -454,8 +504,8 @@ export function collection<T extends DataRecord>(
   // a store that goes takes its waiting retries with it
   if (getCurrentScope()) {
     onScopeDispose(() => {
-      for (const wait of waits.values()) clearTimeout(wait)
-      waits.clear()
+      if (away?.timer) clearTimeout(away.timer)
+      away = null
     })
   }
 
