@@ -4,6 +4,7 @@ import { sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbo
 import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
 import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 import { clusterSettingsFromEnv, type ClusterSettings } from './cluster/settings'
+import { KEEP_SESSIONS_MS, MAX_PEERS } from './sockets/limits'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -128,8 +129,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perKindBytes: count(env, 'ZELVO_RECORDS_PER_KIND_MB', 32, 1) * 1024 * 1024,
     },
     gateway: {
-      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', 20, 1),
-      keepSessionsMs: 60_000,
+      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', MAX_PEERS, 1),
+      keepSessionsMs: KEEP_SESSIONS_MS,
     },
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),
@@ -143,11 +144,3 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
-/**
- * What goes into every log line of this process: among several processes (a shared database, or
- * workers on one machine), the worker's id, so that a line tells which one wrote it.
- */
-export function logFields(config: Pick<Config, 'databaseUrl' | 'cluster'>): Record<string, number> {
-  if (!config.databaseUrl && config.cluster.workers <= 1) return {}
-  return { worker: config.cluster.worker }
-}

@@ -1,7 +1,8 @@
 // Everything the parts of the server share: settings, clock, log, storage, sessions, events,
 // the services the gateway uses and the staff commands.
 import type { DestinationStream, Logger } from 'pino'
-import { logFields, type Config } from './config'
+import type { Config } from './config'
+import { logFields } from './cluster/settings'
 import { Hub } from './hub'
 import type { Services } from './services'
 import type { Storage } from './store/storage'
