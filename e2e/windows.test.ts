@@ -76,9 +76,9 @@ describe('two windows', () => {
 
     const question = b.getByRole('alertdialog', { name: 'This note was changed elsewhere' })
     await question.waitFor()
-    await expect.poll(() => question.locator('[data-side="mine"]').textContent()).toBe(
-      'Call the parents on Monday',
-    )
+    await expect
+      .poll(() => question.locator('[data-side="mine"]').textContent())
+      .toBe('Call the parents on Monday')
     expect(await question.locator('[data-side="theirs"]').textContent()).toBe(
       'Call the parents on Thursday',
     )
@@ -125,9 +125,11 @@ describe('a server stopped during saves', () => {
       void d.dismiss()
     })
     await page.getByRole('button', { name: 'Sign out' }).click()
-    await expect.poll(() => asked).toEqual([
-      '4 changes are not saved yet. Zelvo keeps trying to save them, but if you sign out now they are lost. Sign out anyway?',
-    ])
+    await expect
+      .poll(() => asked)
+      .toEqual([
+        '4 changes are not saved yet. Zelvo keeps trying to save them, but if you sign out now they are lost. Sign out anyway?',
+      ])
     await page.getByRole('navigation', { name: 'Main' }).waitFor()
 
     server = await startTestServer({ dataDir, port })

@@ -143,4 +143,3 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     cluster: clusterSettingsFromEnv(env),
   }
 }
-
