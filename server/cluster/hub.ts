@@ -25,6 +25,8 @@ export interface ClusterHubOptions {
   connectionString: string
   /** This process's id. */
   self: string
+  /** The name its connection carries in the database (for the others to see it is there). */
+  applicationName?: string
   warn(message: string): void
 }
 
@@ -70,7 +72,10 @@ export class ClusterHub extends Hub {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.connectionString })
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      application_name: this.options.applicationName,
+    })
     client.on('notification', (message) => this.receive(message.payload))
     // a dropped connection: listen again, with a growing pause while the database is away
     const lost = (err?: unknown) => {

@@ -1,6 +1,13 @@
 // The call gateway: every teacher's line, the one frame clock that drives them, and the
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
-import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
+import {
+  CLOSE,
+  encode,
+  EVENT_REQUESTS,
+  eventMessage,
+  recordsEvent,
+  rpcAnswer,
+} from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { KEEP_SESSIONS_MS, MAX_MESSAGE_BYTES, MAX_PEERS, RATES } from '../sockets/limits'
@@ -83,6 +90,11 @@ export class Gateway {
         for (const id of new Set(teacherIds)) {
           for (const peer of this.lines.get(id)?.peers ?? []) if (peer.open) peer.send(text)
         }
+      }),
+      // the teacher's windows, here and relayed from other processes, read that list again
+      hub.on('records-changed', ({ teacherId, kind, by }) => {
+        const text = encode(eventMessage(recordsEvent(kind), by))
+        for (const peer of this.lines.get(teacherId)?.peers ?? []) if (peer.open) peer.send(text)
       }),
     ]
     // the line's lease went to another process: its pages connect again, to wherever it is
