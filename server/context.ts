@@ -8,6 +8,7 @@ import type { Services } from './services'
 import type { Storage } from './store/storage'
 import { openStorage } from './store'
 import { OutageWatch } from './store/outage'
+import { DatabaseAway } from './base/errors'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
 import { limitHashing } from './auth/passwords'
@@ -67,20 +68,25 @@ export async function createContext(
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
   const logger = createLogger(config.logLevel, options.logStream, logFields(config))
   const hostnames = ownHostNames(config.host, config.hostnames)
-  const services: Services = {
-    hub,
-    verifyToken: (token) => sessions.verify(token),
-    keepSession: (tokenId) => sessions.keep(tokenId),
-    studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
-    async teacherByUsername(username) {
-      const teacher = await store.teacherByUsername(username)
-      return teacher ? { teacherId: teacher.id, username: teacher.username } : null
-    },
-  }
   const database = new OutageWatch({
     ping: () => store.ping(),
     warn: (message) => logger.warn(message),
   })
+  // what the gateway asks of the database: an outage comes back as DatabaseAway, told once
+  const told = <T>(asked: Promise<T>): Promise<T> =>
+    asked.catch((error: unknown) => {
+      throw database.met(error) ? new DatabaseAway(error) : error
+    })
+  const services: Services = {
+    hub,
+    verifyToken: (token) => told(sessions.verify(token)),
+    keepSession: (tokenId) => told(sessions.keep(tokenId)),
+    studentNumber: (teacherId, studentId) => told(store.studentNumber(teacherId, studentId)),
+    async teacherByUsername(username) {
+      const teacher = await told(store.teacherByUsername(username))
+      return teacher ? { teacherId: teacher.id, username: teacher.username } : null
+    },
+  }
   return {
     config,
     now,

@@ -37,6 +37,7 @@ export class ClusterHub extends Hub {
   private retry: NodeJS.Timeout | null = null
   private resyncs: (() => void)[] = []
   private connectedOnce = false
+  private notifyFailing = false
 
   constructor(private options: ClusterHubOptions) {
     super()
@@ -60,8 +61,14 @@ export class ClusterHub extends Hub {
     super.emit(event, payload)
     for (const part of split(event, payload)) {
       const text = JSON.stringify({ o: this.options.self, e: event, p: part } satisfies Envelope)
-      notifyEvent(this.options.pool, text).catch((err: unknown) =>
-        this.options.warn(`An event could not reach the other processes: ${messageOf(err)}`),
+      notifyEvent(this.options.pool, text).then(
+        () => (this.notifyFailing = false),
+        (err: unknown) => {
+          // told once until one gets through again: an outage would repeat it for every event
+          if (this.notifyFailing) return
+          this.notifyFailing = true
+          this.options.warn(`Events could not reach the other processes: ${messageOf(err)}`)
+        },
       )
     }
   }

@@ -1,5 +1,6 @@
 // The call gateway: every teacher's line, the one frame clock that drives them, and the
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
+import { DatabaseAway } from '../base/errors'
 import {
   CLOSE,
   encode,
@@ -154,6 +155,7 @@ export class Gateway {
             },
             (err: unknown) => {
               // the database may be busy for a moment: the connection is given the benefit
+              if (err instanceof DatabaseAway) return
               this.warn(
                 `Could not mark a session in use: ${err instanceof Error ? err.message : err}`,
               )
@@ -292,7 +294,7 @@ export class Connection implements Inbound {
 
   private answer(method: string, id: RequestId, value: unknown, err?: unknown): undefined {
     let error: string | undefined
-    if (err instanceof GatewayError) error = err.message
+    if (err instanceof GatewayError || err instanceof DatabaseAway) error = err.message
     else if (err !== undefined) {
       error = 'Something went wrong on the server'
       this.gateway.warn(`"${method}" failed: ${err instanceof Error ? err.stack : String(err)}`)

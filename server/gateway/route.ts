@@ -7,6 +7,7 @@ import { WebSocket } from 'ws'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { CLOSE } from '../../src/shared/wire'
+import { DatabaseAway } from '../base/errors'
 import { originAllowed } from '../base/origins'
 import { SOCKET_MAX_PAYLOAD } from '../sockets/limits'
 import type { Peer } from '../sockets/peer'
@@ -165,7 +166,10 @@ export async function registerGateway(
       const inbox = new SocketInbox(socket)
       const fault = (what: string, reason: string) => (err: unknown) => {
         inbox.discard()
-        request.log.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+        // a database that is away has been told of once; the page simply tries again
+        if (!(err instanceof DatabaseAway)) {
+          request.log.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+        }
         if (socket.readyState === WebSocket.OPEN) socket.close(CLOSE.serverFault, reason)
       }
       void admit(socket, request).then(

@@ -2,7 +2,7 @@
 // the route handlers, the body parser, the router and the HTTP parser alike.
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError } from '../base/errors'
+import { DATABASE_AWAY, DatabaseAway, HttpError } from '../base/errors'
 import { RETRY_AFTER_S } from '../store/outage'
 
 /**
@@ -24,8 +24,7 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const NOT_FOUND = 'There is nothing at this address.'
 const SERVER_FAULT = 'The server could not do that just now. Please try again.'
-export const DATABASE_AWAY =
-  'The server cannot reach its database just now. Please try again in a moment.'
+export { DATABASE_AWAY }
 
 /** Who is told of errors that say the database is away, and whether this one did. */
 export interface DatabaseWatch {
@@ -81,7 +80,7 @@ export function installErrorHandlers(app: FastifyInstance, database?: DatabaseWa
       return reply.code(status).send({ error: sentenceFor(error, status) })
     }
     // an outage is no fault of the request's: the watch warns once, the caller tries later
-    if (database?.met(error)) {
+    if (error instanceof DatabaseAway || database?.met(error)) {
       return reply
         .code(503)
         .header('retry-after', String(RETRY_AFTER_S))

@@ -4,6 +4,8 @@ import http from 'node:http'
 import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { CLOSE } from '../../src/shared/wire'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
 import { startTestServer, type TestServer } from '../test-helpers'
 
@@ -141,6 +143,10 @@ describe('a database that cannot be reached', () => {
         error: 'The server cannot reach its database just now. Please try again in a moment.',
       })
     }
+    // the gateway: the page is asked to try again, and nothing more is written for it
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws?token=${ana.token}`)
+    const code = await new Promise<number>((resolve) => socket.on('close', resolve))
+    expect(code).toBe(CLOSE.serverFault)
     const health = await request(server.port, 'GET', '/healthz')
     expect(health.status).toBe(503)
     expect(health.headers['retry-after']).toBe('5')
@@ -158,5 +164,9 @@ describe('a database that cannot be reached', () => {
     expect(said('The database cannot be reached')).toHaveLength(1)
     expect(said('The database can be reached again')).toHaveLength(1)
     expect(during.filter((l) => l.stack !== undefined || l.msg === 'fault')).toEqual([])
+    expect(during.filter((l) => l.level >= 40 && !l.msg.startsWith('The database'))).toEqual(
+      // the cluster's own: its leases and its events' connection, each told as it goes
+      during.filter((l) => l.level >= 40 && /lease|event/i.test(l.msg)),
+    )
   }, 60_000)
 })
