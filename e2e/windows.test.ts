@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { tempDir } from '../server/test-helpers'
-import { signIn, type Credentials } from './shell'
+import { serious } from './axe'
+import { settled, signIn, type Credentials } from './shell'
 
 let browser: Browser
 const contexts: BrowserContext[] = []
@@ -84,6 +85,13 @@ describe('two windows', () => {
     )
     // nothing was overwritten while the question stands
     expect(await storedNotes(server, who)).toEqual(['Call the parents on Thursday'])
+    // the question takes the focus and reads well in both palettes
+    expect(await b.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('alertdialog')
+    for (const theme of ['light', 'dark']) {
+      await b.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      await settled(b)
+      expect([theme, ...(await serious(b))]).toEqual([theme])
+    }
     await question.getByRole('button', { name: 'Keep yours' }).click()
     await question.waitFor({ state: 'detached' })
     await expect.poll(() => storedNotes(server, who)).toEqual(['Call the parents on Monday'])
