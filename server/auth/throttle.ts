@@ -32,7 +32,7 @@ export interface Attempt {
 const SWEEP_AT = 10_000
 
 /** The counts of one process. */
-export class MemoryCounts implements AttemptCounts {
+class MemoryCounts implements AttemptCounts {
   /** Per lower-cased user name: recent attempts with where they came from. */
   private readonly users = new Map<string, (Failure & { id: number })[]>()
   /** Per address: recent attempts. */

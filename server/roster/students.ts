@@ -9,7 +9,7 @@ import type { CsvProblem } from './csv'
 import { STUDENT_ID, normalisePhone } from '../staff'
 import { capped, foldCase, oneLine, problemReport, readTable } from './table'
 
-export const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const
+const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const
 
 export type StudentChange = 'added' | 'updated' | 'moved' | 'unchanged'
 
@@ -39,11 +39,7 @@ export interface StudentPlan {
 
 const MAX_NAME = 100
 
-export async function planStudents(
-  store: Storage,
-  text: string,
-  file: string,
-): Promise<StudentPlan> {
+async function planStudents(store: Storage, text: string, file: string): Promise<StudentPlan> {
   const table = readTable(text, file, STUDENT_COLUMNS)
   const problems = table.problems
   const stored = new Map<string, RosterStudent>()

@@ -12,7 +12,7 @@ import { hashPassword } from '../auth/passwords'
 import { newPassword } from '../demo'
 import { capped, foldCase, oneLine, problemReport, readTable } from './table'
 
-export const TEACHER_COLUMNS = ['username', 'name'] as const
+const TEACHER_COLUMNS = ['username', 'name'] as const
 
 export type TeacherChange = 'added' | 'updated' | 'unchanged'
 
