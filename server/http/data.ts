@@ -18,11 +18,10 @@ interface RecordParams extends KindParams {
 
 const NO_SUCH_KIND = new HttpError(404, 'There is no such kind of record.')
 const NEEDS_ID = 'A record needs an id, written as text.'
-export const STALE =
-  'This was changed in another window or on another device since it was opened here.'
+const STALE = 'This was changed in another window or on another device since it was opened here.'
 
 /** The header a page names itself with, so that its own writes are not announced back to it. */
-export const WINDOW_HEADER = 'x-zelvo-window'
+const WINDOW_HEADER = 'x-zelvo-window'
 const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 const kindParams = {

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context'
 import { RETRY_AFTER_S } from '../store/outage'
 import { DATABASE_AWAY } from './errors'
 
-export const HEALTH_PATH = '/healthz'
+const HEALTH_PATH = '/healthz'
 
 /** Whether a request is the health check, which every Host may ask. */
 export function isHealthCheck(url: string): boolean {

@@ -25,11 +25,6 @@ function hex(n: number): string {
   return (n >>> 0).toString(16).padStart(8, '0')
 }
 
-/** The tag of a record as a JSON value (the text it is stored as is its JSON text). */
-export function tagOf(record: unknown): string {
-  return recordTag(JSON.stringify(record))
-}
-
 /** The tag as an HTTP entity tag (strong, in quotes). */
 export function entityTag(tag: string): string {
   return `"${tag}"`

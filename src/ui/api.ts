@@ -36,7 +36,7 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'
 export const windowId = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => HEX[b]).join(
   '',
 )
-export const WINDOW_HEADER = 'x-zelvo-window'
+const WINDOW_HEADER = 'x-zelvo-window'
 
 function readStoredToken(): string {
   try {

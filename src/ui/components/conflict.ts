@@ -11,7 +11,7 @@ const NOUNS: Record<DataKind, string> = {
   history: 'call in Recents',
 }
 
-export function conflictNoun(kind: DataKind): string {
+function conflictNoun(kind: DataKind): string {
   return NOUNS[kind]
 }
 

@@ -104,7 +104,7 @@ function isRecord(value: unknown): value is DataRecord {
 }
 
 /** The error a change not yet saved fails with when the teacher signs out. */
-export const DROPPED = 'Signed out before this was saved.'
+const DROPPED = 'Signed out before this was saved.'
 
 /**
  * A synced collection of one data kind. `read` turns each loaded record into the shape the

@@ -7,10 +7,10 @@ import { ApiError } from '../api'
 /** Statuses that say "not now" rather than "not this". */
 const TRANSIENT = new Set([408, 429, 502, 503, 504])
 
-export const RETRY_FIRST_MS = 1000
-export const RETRY_MAX_MS = 30_000
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30_000
 /** A Retry-After longer than this is taken as this: the teacher's change should not sit for long. */
-export const RETRY_AFTER_MAX_MS = 60_000
+const RETRY_AFTER_MAX_MS = 60_000
 
 /** Whether trying again may mend the failure: no answer at all, or a status that says "later". */
 export function retryable(error: unknown): boolean {
