@@ -101,7 +101,7 @@ describe('two windows', () => {
 })
 
 describe('a server stopped during saves', () => {
-  it('loses nothing: every change lands once it is back, and signing out meanwhile asks first', async () => {
+  it('loses nothing: every change lands once it is back, and signing out or leaving meanwhile asks first', async () => {
     const dataDir = tempDir()
     let server = await startTestServer({ dataDir })
     const who = server.demo!
@@ -139,6 +139,17 @@ describe('a server stopped during saves', () => {
         '4 changes are not saved yet. Zelvo keeps trying to save them, but if you sign out now they are lost. Sign out anyway?',
       ])
     await page.getByRole('navigation', { name: 'Main' }).waitFor()
+    // and so does leaving the page, which would drop them as well
+    const leaving = new Promise<string>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve(d.type())
+        void d.dismiss()
+      })
+      page.once('close', () => resolve('closed without asking'))
+    })
+    await page.close({ runBeforeUnload: true })
+    expect(await leaving).toBe('beforeunload')
+    expect(page.isClosed()).toBe(false)
 
     server = await startTestServer({ dataDir, port })
     try {
