@@ -1,9 +1,11 @@
 // A failover as a school meets it: two server processes as `npm start` runs them on one
 // throwaway PostgreSQL, a teacher with one window on each (the line lives on the first, the
 // second window is relayed to it) and a call up, and the first process killed with SIGKILL.
-// Measured: the time from the kill until the relayed window is back on a registered line,
-// reconnecting as the page's link does (1500 ms after the loss, then backing off with jitter).
-// Ten kills by default, each on a fresh owner process and a fresh teacher; p50 and worst.
+// Measured: the time from the kill until the relayed window is back on a registered line, and
+// until both windows are (the owner's own window comes back through the live process, as a
+// balancer sends it there), each reconnecting as the page's link does (1500 ms after the loss,
+// then backing off with jitter). Ten kills by default, each on a fresh owner process and a fresh
+// teacher; p50 and worst.
 // With --base, another checkout (one with its own node_modules, or a link to these) takes turns
 // with this one kill by kill, the order swapped every kill, each on a database of its own.
 //
@@ -178,7 +180,9 @@ interface Side {
   databaseUrl: string
   owner: Proc | null
   relay: Proc
-  kills: number[]
+  /** Per kill: the relayed window back on a line, and both windows back. */
+  relayed: number[]
+  both: number[]
 }
 
 async function prepare(
@@ -193,11 +197,15 @@ async function prepare(
     await staff(first, ['teacher', 'add', `fail${i}`, '--name', `Teacher ${i}`], `${PASSWORD}\n`)
   }
   const relay = await startProcess(root, databaseUrl, leaseMs, false)
-  return { name, root, databaseUrl, owner: first, relay, kills: [] }
+  return { name, root, databaseUrl, owner: first, relay, relayed: [], both: [] }
 }
 
 /** One kill: the line on a fresh owner, a relayed window with a call, the owner killed. */
-async function kill(side: Side, round: number, leaseMs: string): Promise<number> {
+async function kill(
+  side: Side,
+  round: number,
+  leaseMs: string,
+): Promise<{ relayed: number; both: number }> {
   const owner = side.owner ?? (await startProcess(side.root, side.databaseUrl, leaseMs, false))
   side.owner = null
   const token = await signIn(side.relay, `fail${round}`)
@@ -210,14 +218,16 @@ async function kill(side: Side, round: number, leaseMs: string): Promise<number>
     await sleep(10)
   const t0 = performance.now()
   owner.child.kill('SIGKILL')
-  const code = await relayed.closed
-  if (code === 1000 || code === 4401) throw new Error('the relayed window was signed out')
-  await backOnLine(side.relay, token)
-  const ms = performance.now() - t0
-  ownWindow.ws.terminate()
+  const back = (window: ReturnType<typeof connect>, what: string) =>
+    window.closed.then(async (code) => {
+      if (code === 1000 || code === 4401) throw new Error(`the ${what} window was signed out`)
+      await backOnLine(side.relay, token)
+      return performance.now() - t0
+    })
+  const [relayedMs, ownMs] = await Promise.all([back(relayed, 'relayed'), back(ownWindow, 'own')])
   await stopProcess(owner, 'SIGKILL')
   side.owner = await startProcess(side.root, side.databaseUrl, leaseMs, false)
-  return ms
+  return { relayed: relayedMs, both: Math.max(relayedMs, ownMs) }
 }
 
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`
@@ -251,23 +261,29 @@ async function main(): Promise<void> {
       const order = round % 2 === 0 ? sides : [...sides].reverse()
       for (const side of order) {
         const ms = await kill(side, round, leaseMs)
-        side.kills.push(ms)
+        side.relayed.push(ms.relayed)
+        side.both.push(ms.both)
         console.log(
-          `  kill ${round + 1} ${side.name}: back on a line after ${fmt(ms)}   (load ${load()})`,
+          `  kill ${round + 1} ${side.name}: relayed window back after ${fmt(ms.relayed)}, both after ${fmt(ms.both)}   (load ${load()})`,
         )
       }
     }
     console.log(`load average after: ${load()}`)
     console.log('')
-    console.log('| checkout | kills | p50 | worst | best |')
-    console.log('|---|---|---|---|---|')
+    console.log('| checkout | back on a line | kills | p50 | worst | best |')
+    console.log('|---|---|---|---|---|---|')
     for (const side of sides) {
-      const sorted = [...side.kills].sort((a, b) => a - b)
-      const mid = sorted.length >> 1
-      const p50 = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-      console.log(
-        `| ${side.name} | ${sorted.length} | ${fmt(p50)} | ${fmt(sorted.at(-1)!)} | ${fmt(sorted[0]!)} |`,
-      )
+      for (const [what, times] of [
+        ['relayed window', side.relayed],
+        ['both windows', side.both],
+      ] as const) {
+        const sorted = [...times].sort((a, b) => a - b)
+        const mid = sorted.length >> 1
+        const p50 = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+        console.log(
+          `| ${side.name} | ${what} | ${sorted.length} | ${fmt(p50)} | ${fmt(sorted.at(-1)!)} | ${fmt(sorted[0]!)} |`,
+        )
+      }
     }
   } finally {
     for (const side of sides) {
