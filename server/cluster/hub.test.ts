@@ -68,7 +68,8 @@ describe('the cluster hub', () => {
     expect(atA.seen).toEqual([{ teacherId: 't1', tokenId: 'k1' }, { teacherId: 't2' }])
     expect(requestsAtB.seen).toEqual([{ teacherIds: ['t1', 't2'] }])
     await recordsAtB.until(() => recordsAtB.seen.length === 2)
-    expect(recordsAtB.seen).toEqual([
+    // each event goes out on a connection of the pool: their order may change on the way
+    expect([...recordsAtB.seen].sort((x, y) => x.teacherId.localeCompare(y.teacherId))).toEqual([
       { teacherId: 't1', kind: 'notes', by: 'w1' },
       { teacherId: 't2', kind: 'contacts' },
     ])
