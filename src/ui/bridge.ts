@@ -15,6 +15,7 @@ import {
   encode,
   parseGatewayMessage,
   SIGNED_OUT,
+  type EventMessage,
   type LinkMessage,
   type LinkWay,
   type TouchToneKey,
@@ -54,7 +55,8 @@ export interface Bridge {
   onStatus(handler: (status: LineStatus) => void): Unsubscribe
   onAudio(handler: (samples: Int16Array) => void): Unsubscribe
   onLevels(handler: (levels: Levels) => void): Unsubscribe
-  onEvent(handler: (event: string) => void): Unsubscribe
+  /** `by`: the page window whose own change the event tells of, when the gateway names one. */
+  onEvent(handler: (event: string, by?: string) => void): Unsubscribe
   /** The gateway's reports on the link (round trip, the microphone's way up). */
   onLink(handler: (report: LinkMessage) => void): Unsubscribe
   /** Sends one microphone frame while the connection is open; drops it otherwise. */
@@ -180,7 +182,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   const statusListeners = new Listeners<LineStatus>()
   const audioListeners = new Listeners<Int16Array>()
   const levelListeners = new Listeners<Levels>()
-  const eventListeners = new Listeners<string>()
+  const eventListeners = new Listeners<EventMessage>()
   const linkListeners = new Listeners<LinkMessage>()
 
   const tell = (status: LineStatus) => {
@@ -261,7 +263,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
         for (const listener of levelListeners) listener(message.l)
         return
       case 'event':
-        for (const listener of eventListeners) listener(message.e)
+        for (const listener of eventListeners) listener(message)
         return
       case 'link':
         // answered at once, so that the gateway times the round trip of the link itself
@@ -321,7 +323,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     onStatus: (handler) => statusListeners.add(handler),
     onAudio: (handler) => audioListeners.add(handler),
     onLevels: (handler) => levelListeners.add(handler),
-    onEvent: (handler) => eventListeners.add(handler),
+    onEvent: (handler) => eventListeners.add((m) => handler(m.e, m.by)),
     onLink: (handler) => linkListeners.add(handler),
     sendMic(frame) {
       if (socket && socket.readyState === OPEN) socket.send(frame)
