@@ -16,6 +16,7 @@ import { installCors } from './http/cors'
 import { pathOnly, requestLines } from './base/log'
 import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
+import { healthRoutes, isHealthCheck } from './http/health'
 import { studentRoutes } from './http/students'
 import { gatewayRoutes } from './gateway'
 
@@ -74,6 +75,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
 
   const logRequest = requestLines(ctx.logger)
   app.addHook('onResponse', (req, reply, done) => {
+    // a balancer asks every few seconds; only a refusal is worth a line
+    if (reply.statusCode === 200 && isHealthCheck(req.url)) return done()
     logRequest({
       id: req.id,
       method: req.method,
@@ -83,7 +86,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     })
     done()
   })
-  installErrorHandlers(app)
+  installErrorHandlers(app, ctx.database)
   installCors(app, ctx)
   // before any route, so that every /api route is closed unless it opens itself
   guardApi(app, ctx)
@@ -99,6 +102,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     }
   })
 
+  healthRoutes(app, ctx)
   authRoutes(app, ctx)
   dataRoutes(app, ctx)
   studentRoutes(app, ctx)

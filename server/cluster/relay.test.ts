@@ -159,6 +159,7 @@ describe('the internal listener', () => {
         served.push(session.teacherId)
         socket.close(1000)
       },
+      ring: async (teacherId) => teacherId === 'mine',
       warn: () => {},
     })
   })

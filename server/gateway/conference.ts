@@ -22,9 +22,10 @@ export class Conference {
   /**
    * One 20 ms frame: reads every connected far end, mixes the active ones with the teacher's
    * microphone, and gives each its frame (a held one silence). False when no call is
-   * connected: then there is nothing for the teacher, and the microphone is let go.
+   * connected: then there is nothing for the teacher, and the microphone is let go. `now` is
+   * the tick's due time (monotonic ms).
    */
-  mix(calls: readonly Call[], mic: MicBuffer, muted: boolean): boolean {
+  mix(calls: readonly Call[], mic: MicBuffer, muted: boolean, now: number): boolean {
     const mixer = this.mixer
     // the active legs speak straight into the mixer's frames, in the order of the calls
     let n = 0
@@ -39,7 +40,7 @@ export class Conference {
       return false
     }
     const me = mixer.mic
-    mic.take(me)
+    mic.take(me, now)
     if (muted) me.fill(0)
     this.meEnergy += mixer.run(n)
     this.toTeacher.set(mixer.teacher)

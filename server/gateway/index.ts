@@ -13,7 +13,10 @@ import { registerGateway } from './route'
 export interface GatewayParts {
   services: Services
   provider: Provider
-  config: { graceMs: number; gateway: { maxPeers: number; keepSessionsMs: number } }
+  config: {
+    graceMs: number
+    gateway: { maxPeers: number; keepSessionsMs: number; micMaxDelayMs: number }
+  }
   now: () => number
   /** Whether a cross-origin page (its Origin header) may open the gateway. */
   originAllowed(origin: string): boolean
@@ -35,10 +38,11 @@ export async function gatewayRoutes(
     graceMs: parts.config.graceMs,
     maxPeers: parts.config.gateway.maxPeers,
     keepSessionsMs: parts.config.gateway.keepSessionsMs,
+    micMaxDelayMs: parts.config.gateway.micMaxDelayMs,
     now: parts.now,
     crossOrigin: (origin) => parts.originAllowed(origin),
     placement,
   })
-  parts.admin.register('ring', ringCommand(parts.services, parts.provider), [RING_USAGE])
+  parts.admin.register('ring', ringCommand(parts.services, parts.provider, placement), [RING_USAGE])
   return gateway
 }

@@ -2,6 +2,7 @@
 // remote calls through a handler the test supplies, and lets the test push what the gateway sends.
 import type { Bridge, Sip, Unsubscribe } from '../bridge'
 import { SIP_METHODS, type Levels, type LineStatus, type SipMethod } from '../../shared/types'
+import type { LinkMessage, LinkWay } from '../../shared/wire'
 import type { SecretStore } from '../../shared/desktop'
 
 export interface SentCall {
@@ -12,8 +13,11 @@ export interface SentCall {
 export type Answer = (call: SentCall) => Promise<unknown>
 
 /** Adds a listener the way the link does: each registration leaves by its own function. */
-function listen<T>(list: ((value: T) => void)[], handler: (value: T) => void): Unsubscribe {
-  const entry = (value: T) => handler(value)
+function listen<T>(
+  list: ((value: T, more?: string) => void)[],
+  handler: (value: T, more?: string) => void,
+): Unsubscribe {
+  const entry = (value: T, more?: string) => handler(value, more)
   list.push(entry)
   return () => {
     const at = list.indexOf(entry)
@@ -28,12 +32,15 @@ export class FakeLink implements Bridge {
   /** Every attach (its token) and detach (null), in order. */
   attachments: (string | null)[] = []
   mic: Int16Array[] = []
+  /** The reports on the way down sent to the gateway. */
+  linkSent: LinkWay[] = []
   secretSaves: string[] = []
   answer: Answer = async () => undefined
   private status: ((s: LineStatus) => void)[] = []
   private audio: ((s: Int16Array) => void)[] = []
   private levels: ((l: Levels) => void)[] = []
-  private events: ((e: string) => void)[] = []
+  private events: ((e: string, by?: string) => void)[] = []
+  private links: ((m: LinkMessage) => void)[] = []
   secret: SecretStore
 
   constructor(
@@ -65,8 +72,11 @@ export class FakeLink implements Bridge {
   onLevels(h: (l: Levels) => void) {
     return listen(this.levels, h)
   }
-  onEvent(h: (e: string) => void) {
+  onEvent(h: (e: string, by?: string) => void) {
     return listen(this.events, h)
+  }
+  onLink(h: (m: LinkMessage) => void) {
+    return listen(this.links, h)
   }
 
   /** How many listeners of each kind are registered now. */
@@ -80,6 +90,9 @@ export class FakeLink implements Bridge {
   }
   sendMic(frame: Int16Array) {
     this.mic.push(frame)
+  }
+  sendLink(down: LinkWay) {
+    this.linkSent.push(down)
   }
   attach(token: string) {
     this.attachments.push(token)
@@ -98,8 +111,11 @@ export class FakeLink implements Bridge {
   pushLevels(levels: Levels) {
     for (const h of [...this.levels]) h(levels)
   }
-  pushEvent(event: string) {
-    for (const h of [...this.events]) h(event)
+  pushEvent(event: string, by?: string) {
+    for (const h of [...this.events]) h(event, by)
+  }
+  pushLink(message: LinkMessage) {
+    for (const h of [...this.links]) h(message)
   }
 
   /** The remote calls made so far as "method arg,arg" lines. */
