@@ -68,12 +68,15 @@ export interface RequestLine {
  * logger does for every line.
  */
 export function requestLines(logger: Logger): (line: RequestLine) => void {
-  const out = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym]!
+  const internals = logger as unknown as Record<symbol, unknown>
+  const out = internals[pino.symbols.streamSym] as DestinationStream
+  // the fields of every line (the process's worker), as the logger writes them: `,"name":value`
+  const fields = (internals[pino.symbols.chindingsSym] as string | undefined) ?? ''
   const level = logger.levels.values.info!
   return (r) => {
     if (!logger.isLevelEnabled('info')) return
     out.write(
-      `{"level":${level},"time":${Date.now()},"reqId":${JSON.stringify(r.id)},` +
+      `{"level":${level},"time":${Date.now()}${fields},"reqId":${JSON.stringify(r.id)},` +
         `"method":${JSON.stringify(r.method)},"path":${JSON.stringify(r.path)},` +
         `"status":${r.status},"ms":${r.ms},"msg":"request"}\n`,
     )
