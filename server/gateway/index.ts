@@ -18,6 +18,8 @@ export interface GatewayParts {
     gateway: { maxPeers: number; keepSessionsMs: number; micMaxDelayMs: number }
   }
   now: () => number
+  /** Whether the database can be reached; told of the errors the gateway meets. */
+  database?: { met(error: unknown): boolean }
   /** Whether a cross-origin page (its Origin header) may open the gateway. */
   originAllowed(origin: string): boolean
   admin: Pick<AdminCommands, 'register'>
@@ -40,6 +42,7 @@ export async function gatewayRoutes(
     keepSessionsMs: parts.config.gateway.keepSessionsMs,
     micMaxDelayMs: parts.config.gateway.micMaxDelayMs,
     now: parts.now,
+    databaseAway: parts.database ? (error) => parts.database!.met(error) : undefined,
     crossOrigin: (origin) => parts.originAllowed(origin),
     placement,
   })

@@ -33,6 +33,8 @@ export interface GatewayRouteOptions {
   now?: () => number
   /** Where teachers' lines live, when this process runs beside others; else every line is here. */
   placement?: LinePlacement
+  /** Whether an error was the database being away (told of once, elsewhere). */
+  databaseAway?: (error: unknown) => boolean
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -103,6 +105,13 @@ export async function registerGateway(
       try {
         where = await placement.place(session.teacherId)
       } catch (err) {
+        // a session kept in the process gets this far without the database: a database that
+        // is away has been told of once, and the page tries again as after any fault of it
+        if (options.databaseAway?.(err)) {
+          inbox.discard()
+          if (inbox.open) peer.close(CLOSE.serverFault, 'Server fault')
+          return
+        }
         request.log.warn(
           `A line could not be placed: ${err instanceof Error ? err.message : String(err)}`,
         )
