@@ -62,6 +62,8 @@ export async function setPassword(
   const teacher = await teacherNamed(ctx, username)
   checkPassword(password)
   await ctx.store.setPasswordHash(teacher.id, await hashPassword(password))
+  // a machine that signed in with the old password is no longer taken for the teacher's own
+  await ctx.devices.forget(teacher.id)
   return teacher
 }
 
@@ -89,13 +91,17 @@ export async function setExtension(
   return { teacher, extension: value }
 }
 
-/** Revokes every token of the teacher and closes their gateway connections. */
+/**
+ * Revokes every token of the teacher and closes their gateway connections; their remembered
+ * devices are forgotten too (a lost laptop is no longer the teacher's own).
+ */
 export async function signOut(
   ctx: ServerContext,
   username: string,
 ): Promise<{ teacher: Teacher; count: number }> {
   const teacher = await teacherNamed(ctx, username)
   const count = await ctx.sessions.revokeAll(teacher.id)
+  await ctx.devices.forget(teacher.id)
   ctx.hub.emit('signed-out', { teacherId: teacher.id })
   return { teacher, count }
 }

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffRequest } from '../../src/shared/types'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
-import { startTestServer, type TestServer } from '../test-helpers'
+import { signInFrom, startTestServer, type TestServer } from '../test-helpers'
 
 let cluster: TestPostgres
 let server: TestServer
@@ -90,6 +90,33 @@ describe('the server on PostgreSQL', () => {
         statuses.push((await guess(i % 2 ? other : server, `no ${i}`)).status)
       expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
       expect((await guess(other, 'the right one')).status).toBe(429)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('holds a name under attack from many networks across processes, but not its own machine', async () => {
+    await server.context.admin.run(['teacher', 'add', 'dee', '--name', 'Dee'], 'the right one')
+    const own = await signInFrom(server, '127.0.40.1', {
+      username: 'dee',
+      password: 'the right one',
+    })
+    const other = await startTestServer({ databaseUrl: url })
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const s = i % 2 ? other : server
+        const answer = await signInFrom(s, `127.0.${41 + i}.1`, { username: 'dee', password: 'no' })
+        statuses.push(answer.status)
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
+      const device = own.body.device
+      const back = await signInFrom(other, '127.0.40.1', {
+        username: 'dee',
+        password: 'the right one',
+        device,
+      })
+      expect(back.status).toBe(200)
     } finally {
       await other.close()
     }

@@ -4,7 +4,7 @@
 import type { NoParams, Statement } from './executor'
 import type { ConcernRow, OutboxRow, RequestRow } from './rows'
 import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
-import type { Failure, Teacher, TokenRow } from './storage'
+import type { DeviceRow, Failure, Teacher, TokenRow } from './storage'
 
 type TeacherKind = { teacher: string; kind: string }
 type OneRecord = TeacherKind & { id: string }
@@ -34,6 +34,13 @@ export interface Statements {
   deleteToken: Statement<{ id: string }>
   deleteTokensOf: Statement<{ teacher: string }>
   deleteIdleTokens: Statement<{ usedBefore: number }>
+
+  addDevice: Statement<{ id: string; teacher: string; hash: Buffer; now: number }>
+  deviceByHash: Statement<{ hash: Buffer }, DeviceRow>
+  touchDevice: Statement<{ id: string; now: number }>
+  /** All but the `keep` most recently used of the teacher's, and any not used since. */
+  pruneDevices: Statement<{ teacher: string; keep: number; usedBefore: number }>
+  deleteDevicesOf: Statement<{ teacher: string }>
 
   recordJson: Statement<OneRecord, { body: string }>
   /** The stored record's size in bytes. */
@@ -142,7 +149,7 @@ export interface LocalListStatements {
 /** Sign-in attempts, where processes share them. */
 export interface AttemptStatements {
   attemptsOfUser: Statement<{ user: string; since: number }, Failure>
-  attemptsFromAddress: Statement<{ address: string; since: number }, { at: number }>
+  attemptsFromAddress: Statement<{ address: string; since: number }, { id: number; at: number }>
   addAttempt: Statement<{ user: string; address: string; at: number }, { id: number }>
   forgiveUser: Statement<{ user: string; address: string }>
   forgiveAddress: Statement<{ attempt: number }>

@@ -7,6 +7,7 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers'
 import { Sessions } from '../auth/sessions'
+import { Devices } from '../auth/devices'
 import { openStorage } from '.'
 import { MIGRATIONS, schemaVersion } from './sqlite/migrations'
 import { startPostgres, type TestPostgres } from './postgres-testing'
@@ -202,6 +203,31 @@ describe.each(KINDS)('the $name store', (kind) => {
     const second = await sessions.issue(ana.id, 'desktop')
     expect(await sessions.revokeAll(ana.id)).toBe(1)
     expect(await sessions.verify(second.token)).toBeNull()
+  })
+
+  it('remembers devices by a hash of their tokens, the most recent few of each teacher, not for ever', async () => {
+    const [ana, ben] = [await teacher(), await teacher()]
+    let now = 1_000_000
+    const devices = new Devices(store, { idleMs: 60_000, perTeacher: 2 }, () => now)
+    const tokens: string[] = []
+    for (let i = 0; i < 3; i++) {
+      tokens.push(await devices.signedIn(ana.id, undefined, null))
+      now += 1000
+    }
+    const id = (token: string) => devices.known(token, ana.id)
+    // the oldest of three went; the others are known to ana's name only
+    expect(await id(tokens[0]!)).toBeNull()
+    const second = await id(tokens[1]!)
+    expect(second).toEqual(expect.any(String))
+    expect(await devices.known(tokens[1]!, ben.id)).toBeNull()
+    expect(await store.deviceByHash(Buffer.from(tokens[1]!))).toBeNull()
+    // used again, a device keeps its token and its place; unused for the idle time, it is gone
+    expect(await devices.signedIn(ana.id, tokens[1], second)).toBe(tokens[1])
+    now += 59_000
+    expect(await id(tokens[1]!)).toEqual(second)
+    expect(await id(tokens[2]!)).toBeNull()
+    expect(await devices.forget(ana.id)).toBe(2)
+    expect(await id(tokens[1]!)).toBeNull()
   })
 
   it('gives a due alert to one claimer at a time, until its lease runs out', async () => {

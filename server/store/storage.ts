@@ -25,6 +25,12 @@ export interface TokenRow {
   lastUsedAt: number
 }
 
+export interface DeviceRow {
+  id: string
+  teacherId: string
+  lastUsedAt: number
+}
+
 export interface Student {
   id: string
   name: string
@@ -84,7 +90,9 @@ export interface RosterStorage {
   rename(teacherId: string, displayName: string): Promise<void>
 }
 
+/** One counted sign-in attempt: its number (later attempts have larger ones), when and whence. */
 export interface Failure {
+  id: number
   at: number
   address: string
 }
@@ -96,8 +104,8 @@ export interface Failure {
 export interface AttemptCounts {
   /** Attempts at the (lower-cased) name within the window, oldest first. */
   ofUser(user: string, since: number): Promise<Failure[]>
-  /** Times of attempts from the address within the window, oldest first. */
-  fromAddress(address: string, since: number): Promise<number[]>
+  /** Attempts from the address within the window, oldest first. */
+  fromAddress(address: string, since: number): Promise<{ id: number; at: number }[]>
   /** Counts one attempt under the name and the address; a handle to take it back. */
   add(user: string, address: string, at: number): Promise<number>
   /** Forgets what the name failed from the address, and this attempt from the address's. */
@@ -146,6 +154,17 @@ export interface Storage {
   deleteToken(id: string): Promise<boolean>
   deleteTokensOf(teacherId: string): Promise<number>
   deleteIdleTokens(usedBefore: number): Promise<number>
+
+  /**
+   * Devices that have signed in as a teacher (a browser or a desktop program keeping a token of
+   * its own): only a hash of each token is kept.
+   */
+  addDevice(id: string, teacherId: string, hash: Buffer, now: number): Promise<void>
+  deviceByHash(hash: Buffer): Promise<DeviceRow | null>
+  touchDevice(id: string, now: number): Promise<void>
+  /** Forgets the teacher's devices beyond the `keep` used most recently, and any unused since. */
+  pruneDevices(teacherId: string, keep: number, usedBefore: number): Promise<void>
+  deleteDevicesOf(teacherId: string): Promise<number>
 
   /** The teacher's records of a kind as one JSON array in first-insertion order, with its tag. */
   recordList(teacherId: string, kind: string): Promise<RecordList>

@@ -44,6 +44,16 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   deleteTokensOf: 'DELETE FROM tokens WHERE teacher_id = $teacher',
   deleteIdleTokens: 'DELETE FROM tokens WHERE last_used_at < $usedBefore',
 
+  addDevice: `INSERT INTO devices (id, teacher_id, hash, created_at, last_used_at)
+              VALUES ($id, $teacher, $hash, $now, $now)`,
+  deviceByHash: `SELECT id, teacher_id AS "teacherId", last_used_at AS "lastUsedAt"
+                 FROM devices WHERE hash = $hash`,
+  touchDevice: 'UPDATE devices SET last_used_at = $now WHERE id = $id',
+  pruneDevices: `DELETE FROM devices WHERE teacher_id = $teacher AND (last_used_at < $usedBefore
+                   OR id NOT IN (SELECT id FROM devices WHERE teacher_id = $teacher
+                                 ORDER BY last_used_at DESC, id LIMIT $keep))`,
+  deleteDevicesOf: 'DELETE FROM devices WHERE teacher_id = $teacher',
+
   recordJson: 'SELECT body FROM records WHERE teacher_id = $teacher AND kind = $kind AND id = $id',
   recordSize: `SELECT octet_length(body) AS size FROM records
                WHERE teacher_id = $teacher AND kind = $kind AND id = $id`,
@@ -138,9 +148,9 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   failed: `UPDATE concern_outbox SET next_at = $retryAt, last_error = $error
            WHERE concern_seq = $seq AND channel = $channel AND delivered_at IS NULL`,
 
-  attemptsOfUser: `SELECT at, address FROM login_attempts
+  attemptsOfUser: `SELECT id, at, address FROM login_attempts
                    WHERE username = $user AND for_user AND at > $since ORDER BY at, id`,
-  attemptsFromAddress: `SELECT at FROM login_attempts
+  attemptsFromAddress: `SELECT id, at FROM login_attempts
                         WHERE address = $address AND for_address AND at > $since
                         ORDER BY at, id`,
   addAttempt: `INSERT INTO login_attempts (username, address, at) VALUES ($user, $address, $at)

@@ -11,6 +11,7 @@ import type {
   AttemptCounts,
   ConcernStorage,
   DeclineResult,
+  DeviceRow,
   RecordUsage,
   RosterStorage,
   Storage,
@@ -138,6 +139,28 @@ export class Store implements Storage {
 
   deleteIdleTokens(usedBefore: number): Promise<number> {
     return this.db.exec.run('deleteIdleTokens', { usedBefore })
+  }
+
+  // Remembered devices: only a hash of each device's token is kept
+
+  async addDevice(id: string, teacherId: string, hash: Buffer, now: number): Promise<void> {
+    await this.db.exec.run('addDevice', { id, teacher: teacherId, hash, now })
+  }
+
+  deviceByHash(hash: Buffer): Promise<DeviceRow | null> {
+    return this.db.exec.one('deviceByHash', { hash })
+  }
+
+  async touchDevice(id: string, now: number): Promise<void> {
+    await this.db.exec.run('touchDevice', { id, now })
+  }
+
+  async pruneDevices(teacherId: string, keep: number, usedBefore: number): Promise<void> {
+    await this.db.exec.run('pruneDevices', { teacher: teacherId, keep, usedBefore })
+  }
+
+  deleteDevicesOf(teacherId: string): Promise<number> {
+    return this.db.exec.run('deleteDevicesOf', { teacher: teacherId })
   }
 
   // Records: kept as their JSON text, so a list is one join of stored texts; a record keeps its

@@ -43,6 +43,16 @@ export const SQLITE_STATEMENTS: SqlTable<Statements & LocalListStatements> = {
   deleteTokensOf: 'DELETE FROM tokens WHERE teacher_id = $teacher',
   deleteIdleTokens: 'DELETE FROM tokens WHERE last_used_at < $usedBefore',
 
+  addDevice: `INSERT INTO devices (id, teacher_id, hash, created_at, last_used_at)
+              VALUES ($id, $teacher, $hash, $now, $now)`,
+  deviceByHash: `SELECT id, teacher_id AS teacherId, last_used_at AS lastUsedAt
+                 FROM devices WHERE hash = $hash`,
+  touchDevice: 'UPDATE devices SET last_used_at = $now WHERE id = $id',
+  pruneDevices: `DELETE FROM devices WHERE teacher_id = $teacher AND (last_used_at < $usedBefore
+                   OR id NOT IN (SELECT id FROM devices WHERE teacher_id = $teacher
+                                 ORDER BY last_used_at DESC, id LIMIT $keep))`,
+  deleteDevicesOf: 'DELETE FROM devices WHERE teacher_id = $teacher',
+
   recordJson: 'SELECT body FROM records WHERE teacher_id = $teacher AND kind = $kind AND id = $id',
   recordSize: `SELECT length(CAST(body AS BLOB)) AS size FROM records
                WHERE teacher_id = $teacher AND kind = $kind AND id = $id`,
