@@ -122,6 +122,36 @@ describe('the server on PostgreSQL', () => {
     }
   })
 
+  it('imports a roster in batches, all of it or, with a bad row at the end, none of it', async () => {
+    const { admin, store } = server.context
+    await admin.run(['teacher', 'add', 'eve', '--name', 'Eve'], 'a long password')
+    const rows = Array.from(
+      { length: 1200 },
+      (_, i) => `R${i},Student ${i},+4477009${String(i).padStart(5, '0')},${i % 2 ? 'eve' : ''}`,
+    )
+    const file = (...more: string[]) => ['id,name,phone,teacher', ...more].join('\n')
+    const before = await store.roster.count()
+    await expect(
+      admin.run(['import', 'students', 'r.csv', '--apply'], file(...rows, 'R-bad,,+4412345,eve')),
+    ).rejects.toThrow('line 1202: the name is empty')
+    expect(await store.roster.count()).toBe(before)
+    const applied = await admin.run(['import', 'students', 'r.csv', '--apply'], file(...rows))
+    expect(applied.split('\n')[1]).toBe(
+      '1,200 added, 0 updated, 0 moved to another teacher, 0 unchanged.',
+    )
+    const listed = (await admin.run(['student', 'list', '--teacher', 'eve'])).split('\n')
+    expect([listed[1], listed.at(-1)]).toEqual(['R1     Student 1     eve', '600 students of eve.'])
+    // moved and renamed in one go
+    const again = await admin.run(
+      ['import', 'students', 'r.csv', '--apply'],
+      file('R0,Zero,+447700900000,eve', ...rows.slice(1)),
+    )
+    expect(again.split('\n')[1]).toBe(
+      '0 added, 0 updated, 1 moved to another teacher, 1,199 unchanged.',
+    )
+    expect(await store.studentsOf((await store.teacherByUsername('eve'))!.id)).toHaveLength(601)
+  })
+
   it('names the database in its log, never the password of its address', () => {
     const name = new URL(url).pathname.slice(1)
     expect(lines.some((l) => l.includes(`PostgreSQL database ${name} on 127.0.0.1`))).toBe(true)

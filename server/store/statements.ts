@@ -3,7 +3,13 @@
 // compiler holds both to this list.
 import type { NoParams, Statement } from './executor'
 import type { ConcernRow, OutboxRow, RequestRow } from './rows'
-import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
+import type {
+  ListedStudent,
+  ListedTeacher,
+  RosterStudent,
+  RosterTeacher,
+  StoredStudent,
+} from './roster'
 import type { DeviceRow, Failure, Teacher, TokenRow } from './storage'
 
 type TeacherKind = { teacher: string; kind: string }
@@ -65,9 +71,25 @@ export interface Statements {
   assignStudent: Statement<{ seq: number; teacher: string; now: number }>
   updateStudent: Statement<{ seq: number; name: string; phone: string }>
   deleteStudent: Statement<{ seq: number }>
-  rosterStudents: Statement<NoParams, RosterStudent>
+  studentCount: Statement<NoParams, { n: number }>
+  /** `ids`: a JSON array of ids, matched ignoring letter case. */
+  studentsByIds: Statement<{ ids: string }, StoredStudent>
+  /** `usernames`: a JSON array of user names, matched ignoring letter case. */
+  teachersNamed: Statement<{ usernames: string }, RosterTeacher>
+  /** `rows`: a JSON array of {id, name, phone, teacher}, added in its order. */
+  addStudents: Statement<{ rows: string; now: number }>
+  /** `rows`: a JSON array of {seq, name, phone}. */
+  updateStudents: Statement<{ rows: string }>
+  /** `rows`: a JSON array of {seq, teacher}. */
+  assignStudents: Statement<{ rows: string; now: number }>
   listedStudents: Statement<NoParams, ListedStudent>
   listedStudentsOf: Statement<{ teacher: string }, ListedStudent>
+  /** Listed with the place each stands at, in pages. */
+  listedStudentsAfter: Statement<{ seq: number; limit: number }, ListedStudent & { seq: number }>
+  listedStudentsOfAfter: Statement<
+    { teacher: string; assignedAt: number; seq: number; limit: number },
+    ListedStudent & { seq: number; assignedAt: number }
+  >
 
   addRequest: Statement<
     { id: string; student: number; need: string; duration: string | null; now: number },

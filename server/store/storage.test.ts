@@ -289,6 +289,61 @@ describe.each(KINDS)('the $name store', (kind) => {
     expect(await store.studentById(ids[1]!)).toBeNull()
   })
 
+  it('takes an import in batches: found by id in any case, added in order, changed and listed in pages', async () => {
+    const [ana, ben] = [await teacher(), await teacher()]
+    const id = (k: string) => `${k}-${n}`
+    await store.roster.addMany(
+      [
+        { id: id('A'), name: 'Amara', phone: '+447700900010', teacher: ana.id },
+        { id: id('B'), name: 'Bo "B" Ó', phone: '+447700900011', teacher: null },
+        { id: id('C'), name: 'Cem', phone: '+447700900012', teacher: ana.id },
+        { id: id('D'), name: 'Dee', phone: '+447700900013', teacher: ana.id },
+      ],
+      9,
+    )
+    const found = await store.roster.byIds([id('b').toUpperCase(), id('c'), 'nobody'])
+    expect(found.map(({ id, name, teacherUsername }) => ({ id, name, teacherUsername }))).toEqual(
+      expect.arrayContaining([
+        { id: id('B'), name: 'Bo "B" Ó', teacherUsername: null },
+        { id: id('C'), name: 'Cem', teacherUsername: ana.username },
+      ]),
+    )
+    expect(found).toHaveLength(2)
+    const [b, c] = [found.find((s) => s.id === id('B'))!, found.find((s) => s.id === id('C'))!]
+    await store.roster.updateMany([{ seq: b.seq, name: 'Bo', phone: '+447700900099' }])
+    await store.roster.assignMany(
+      [
+        { seq: b.seq, teacher: ana.id },
+        { seq: c.seq, teacher: ben.id },
+      ],
+      10,
+    )
+    expect(await store.studentNumber(ana.id, id('B'))).toBe('+447700900099')
+    expect(
+      (await store.roster.teachersNamed([ana.username.toUpperCase(), 'nobody'])).map((t) => t.id),
+    ).toEqual([ana.id])
+
+    // ana's students in the order they became hers (those of one moment as they were added)
+    const first = await store.roster.page(ana.id, null, 2)
+    expect(first.students).toEqual([
+      { id: id('A'), name: 'Amara', teacher: ana.username },
+      { id: id('D'), name: 'Dee', teacher: ana.username },
+    ])
+    expect(await store.roster.page(ana.id, first.next, 2)).toEqual({
+      students: [{ id: id('B'), name: 'Bo', teacher: ana.username }],
+      next: null,
+    })
+    // everyone's in the order they were added, whatever came before
+    const all: string[] = []
+    for (let page = await store.roster.page(undefined, null, 2); ;) {
+      all.push(...page.students.map((s) => s.id))
+      if (!page.next) break
+      page = await store.roster.page(undefined, page.next, 2)
+    }
+    expect(all.slice(-4)).toEqual([id('A'), id('B'), id('C'), id('D')])
+    expect(all).toHaveLength(await store.roster.count())
+  })
+
   it('refuses a database from a newer server with a sentence, leaving it untouched', async () => {
     const place = await kind.place()
     const contents = await kind.makeNewer(place)

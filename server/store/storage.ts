@@ -3,7 +3,16 @@
 import type { StaffRequest } from '../../src/shared/types'
 import type { RecordList } from './lists'
 import type { Concern, NewConcern } from './concerns'
-import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
+import type {
+  ListCursor,
+  ListedPage,
+  ListedStudent,
+  ListedTeacher,
+  NewStudent,
+  RosterStudent,
+  RosterTeacher,
+  StoredStudent,
+} from './roster'
 
 export interface Teacher {
   id: string
@@ -76,14 +85,27 @@ export interface ConcernStorage {
 
 /** The whole roster, for staff. */
 export interface RosterStorage {
-  /** Every student with the private number, for comparing an import; never for showing. */
-  students(): Promise<RosterStudent[]>
+  /** How many students there are. */
+  count(): Promise<number>
+  /**
+   * The students with these ids (ignoring letter case), with their private numbers, for
+   * comparing an import; never for showing.
+   */
+  byIds(ids: readonly string[]): Promise<StoredStudent[]>
+  /** The teachers with these user names (ignoring letter case). */
+  teachersNamed(usernames: readonly string[]): Promise<RosterTeacher[]>
   /** One student by id, ignoring letter case. */
   student(id: string): Promise<RosterStudent | null>
   /** Students without their numbers: all in the order they were added, or one teacher's. */
   list(teacherId?: string): Promise<ListedStudent[]>
+  /** At most `limit` of those, after `from` (from the start when null). */
+  page(teacherId: string | undefined, from: ListCursor | null, limit: number): Promise<ListedPage>
   update(seq: number, name: string, phone: string): Promise<void>
   assign(seq: number, teacherId: string, now: number): Promise<void>
+  /** Adds students in this order; a batch of an import. */
+  addMany(students: readonly NewStudent[], now: number): Promise<void>
+  updateMany(changes: readonly { seq: number; name: string; phone: string }[]): Promise<void>
+  assignMany(moves: readonly { seq: number; teacher: string }[], now: number): Promise<void>
   /** Removes a student with the staff requests made for them; the teachers those were sent to. */
   remove(seq: number): Promise<{ requests: number; recipients: string[] }>
   teachers(): Promise<ListedTeacher[]>

@@ -91,10 +91,40 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   assignStudent: 'UPDATE students SET teacher_id = $teacher, assigned_at = $now WHERE seq = $seq',
   updateStudent: 'UPDATE students SET name = $name, phone = $phone WHERE seq = $seq',
   deleteStudent: 'DELETE FROM students WHERE seq = $seq',
-  rosterStudents: `${STUDENT} ORDER BY seq`,
+  studentCount: 'SELECT count(*) AS n FROM students',
+  studentsByIds: `SELECT s.seq, s.id, s.name, s.phone, s.teacher_id AS "teacherId",
+                         t.username AS "teacherUsername"
+                  FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                  WHERE lower(s.id) IN (SELECT lower(value) FROM json_array_elements_text($ids::json))`,
+  teachersNamed: `SELECT id, username FROM teachers
+                  WHERE lower(username) IN
+                    (SELECT lower(value) FROM json_array_elements_text($usernames::json))`,
+  addStudents: `INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at)
+                SELECT r.id, r.name, r.phone, r.teacher,
+                       CASE WHEN r.teacher IS NULL THEN NULL ELSE $now::bigint END, $now::bigint
+                FROM ROWS FROM (json_to_recordset($rows::json)
+                                AS (id text, name text, phone text, teacher text))
+                     WITH ORDINALITY AS r(id, name, phone, teacher, n)
+                ORDER BY r.n`,
+  updateStudents: `UPDATE students s SET name = r.name, phone = r.phone
+                   FROM json_to_recordset($rows::json) AS r(seq bigint, name text, phone text)
+                   WHERE s.seq = r.seq`,
+  assignStudents: `UPDATE students s SET teacher_id = r.teacher, assigned_at = $now
+                   FROM json_to_recordset($rows::json) AS r(seq bigint, teacher text)
+                   WHERE s.seq = r.seq`,
   listedStudents: `${LISTED} ORDER BY s.seq`,
   listedStudentsOf: `${LISTED} WHERE s.teacher_id = $teacher
                      ORDER BY s.assigned_at NULLS FIRST, s.seq`,
+  listedStudentsAfter: `SELECT s.seq, s.id, s.name, t.username AS teacher
+                        FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                        WHERE s.seq > $seq ORDER BY s.seq LIMIT $limit`,
+  // a student of a teacher's always has the time they became theirs
+  listedStudentsOfAfter: `SELECT s.seq, s.assigned_at AS "assignedAt", s.id, s.name,
+                                 t.username AS teacher
+                          FROM students s JOIN teachers t ON t.id = s.teacher_id
+                          WHERE s.teacher_id = $teacher
+                            AND (s.assigned_at, s.seq) > ($assignedAt::bigint, $seq::bigint)
+                          ORDER BY s.assigned_at, s.seq LIMIT $limit`,
 
   addRequest: `INSERT INTO requests (id, student_seq, need, duration, created_at)
                VALUES ($id, $student, $need, $duration, $now) RETURNING seq`,
