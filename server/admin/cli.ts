@@ -159,7 +159,10 @@ function send(socket: net.Socket, request: AdminRequest): Promise<AdminAnswer> {
     socket.once('error', (error) =>
       reject(new Error(`The connection to the server broke: ${error.message}`)),
     )
-    socket.write(`${JSON.stringify(request)}\n`)
+    // the input after the line, as it is: a roster file of megabytes is no JSON to parse
+    const { input, ...rest } = request
+    socket.write(`${JSON.stringify({ ...rest, input: '', inputLength: input.length })}\n`)
+    socket.write(input)
   })
 }
 

@@ -11,12 +11,15 @@ export const SOCKET_FILE = 'admin.sock'
 const MAX_REQUEST = 32 * 1024 * 1024
 
 /**
- * One line of JSON each way: the command's words and standard input, then the answer. With
- * `stream`, a long answer comes first as lines of `{ out }`, each a piece of it in order.
+ * One line of JSON each way: the command's words and standard input, then the answer. A long
+ * input (a roster file) may follow the line instead, as `inputLength` characters of plain text,
+ * so that the server need not read megabytes of JSON in one go. With `stream`, a long answer
+ * comes first as lines of `{ out }`, each a piece of it in order.
  */
 export interface AdminRequest {
   args: string[]
   input: string
+  inputLength?: number
   stream?: boolean
 }
 export type AdminAnswer = { ok: true; text: string } | { ok: false; error: string }
@@ -52,9 +55,13 @@ function parseRequest(line: string): AdminRequest | null {
   try {
     const value = JSON.parse(line) as Partial<AdminRequest>
     if (!Array.isArray(value.args) || !value.args.every((a) => typeof a === 'string')) return null
+    const length = value.inputLength
+    if (length !== undefined && !(Number.isInteger(length) && length >= 0 && length <= MAX_REQUEST))
+      return null
     return {
       args: value.args,
       input: typeof value.input === 'string' ? value.input : '',
+      inputLength: length,
       stream: value.stream === true,
     }
   } catch {
@@ -88,19 +95,7 @@ export function serveConnection(ctx: ServerContext, socket: Duplex): void {
       socket.on('drain', done)
       socket.on('close', done)
     })
-  socket.on('data', (chunk: string) => {
-    // only the new text can hold the end of the line
-    const end = chunk.indexOf('\n')
-    pieces.push(end < 0 ? chunk : chunk.slice(0, end))
-    size += chunk.length
-    if (end < 0 && size <= MAX_REQUEST) return
-    socket.removeAllListeners('data')
-    const request = end < 0 ? null : parseRequest(pieces.join(''))
-    pieces.length = 0
-    if (!request) {
-      reply({ ok: false, error: 'The server could not read this command.' })
-      return
-    }
+  const run = (request: AdminRequest) =>
     ctx.admin.run(request.args, request.input, request.stream ? { write } : undefined).then(
       (text) => reply({ ok: true, text }),
       (error: unknown) =>
@@ -109,6 +104,37 @@ export function serveConnection(ctx: ServerContext, socket: Duplex): void {
           error: error instanceof Error ? error.message : 'The command failed.',
         }),
     )
+  /** After the request line: the input that follows it, until it is all there. */
+  const readInput = (request: AdminRequest, first: string) => {
+    const wanted = request.inputLength!
+    const parts = [first]
+    let have = first.length
+    const done = () => {
+      socket.removeAllListeners('data')
+      run({ ...request, input: parts.join('').slice(0, wanted) })
+    }
+    if (have >= wanted) return done()
+    socket.on('data', (chunk: string) => {
+      parts.push(chunk)
+      have += chunk.length
+      if (have >= wanted) done()
+    })
+  }
+  socket.on('data', (chunk: string) => {
+    // only the new text can hold the end of the line
+    const end = chunk.indexOf('\n')
+    pieces.push(end < 0 ? chunk : chunk.slice(0, end))
+    size += end < 0 ? chunk.length : end
+    if (end < 0 && size <= MAX_REQUEST) return
+    socket.removeAllListeners('data')
+    const request = end < 0 ? null : parseRequest(pieces.join(''))
+    pieces.length = 0
+    if (!request) {
+      reply({ ok: false, error: 'The server could not read this command.' })
+      return
+    }
+    if (request.inputLength === undefined) run(request)
+    else readInput(request, chunk.slice(end + 1))
   })
 }
 

@@ -266,7 +266,7 @@ export async function importStudents(
     // thrown inside the transaction, so nothing of it is kept
     if (fresh.problems.any) throw new Error(fresh.problems.report(file))
     return fresh
-  })
+  }, true)
   ctx.logger.info(
     { added: plan.added.count, updated: plan.updated.count, moved: plan.moved.count },
     'students imported',

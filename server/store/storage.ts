@@ -150,9 +150,11 @@ export interface Storage {
   close(): Promise<void>
   /**
    * Runs `work` as one transaction on one connection: everything it does through `tx` is kept
-   * together or, when it throws, not at all. A transaction inside one joins it.
+   * together or, when it throws, not at all. A transaction inside one joins it. `large`: one of
+   * very many writes (a roster import of a million rows), whose commit and its copying into the
+   * file must not hold up the server's thread; it is on disk all the same when this returns.
    */
-  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>
+  transaction<T>(work: (tx: Storage) => Promise<T>, large?: boolean): Promise<T>
 
   teacherCount(): Promise<number>
   addTeacher(

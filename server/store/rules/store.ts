@@ -56,14 +56,14 @@ export class Store implements Storage {
     if (!this.db.exec.inside) await this.db.close()
   }
 
-  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T> {
-    return this.atomically(work)
+  transaction<T>(work: (tx: Storage) => Promise<T>, large = false): Promise<T> {
+    return this.atomically(work, large)
   }
 
   /** Runs `work` in a transaction: this one, when inside one already. */
-  private atomically<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+  private atomically<T>(work: (tx: Store) => Promise<T>, large = false): Promise<T> {
     if (this.db.exec.inside) return work(this)
-    return this.db.transaction((tx) => work(new Store(tx)))
+    return this.db.transaction((tx) => work(new Store(tx)), large)
   }
 
   // Teachers

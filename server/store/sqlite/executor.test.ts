@@ -1,4 +1,6 @@
 // The file's one connection shared by callers while transactions span awaits.
+import fs from 'node:fs'
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../../test-helpers'
@@ -62,6 +64,49 @@ describe('the SQLite file shared by callers', () => {
     let kept: SqliteExecutor<Counter> | undefined
     await exec.transaction(async (tx) => void (kept = tx))
     await expect(kept!.one('count', {})).rejects.toThrow('used after it ended')
+    await exec.close()
+  })
+
+  it('commits a large transaction into the file itself, its settings back as they were after', async () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'big.db')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = FULL')
+    db.exec('CREATE TABLE c (n INTEGER NOT NULL)')
+    const exec = SqliteExecutor.create<Counter>(db, {
+      count: 'SELECT count(*) AS n FROM c',
+      add: 'INSERT INTO c (n) VALUES ($n)',
+    })
+    const settings = () => [
+      db.pragma('synchronous', { simple: true }),
+      db.pragma('wal_autocheckpoint', { simple: true }),
+    ]
+    const before = settings()
+    /** The rows in the file without its log, as a copy of the file alone shows them. */
+    const inFile = () => {
+      const copy = path.join(dir, `copy-${Math.random()}.db`)
+      fs.copyFileSync(file, copy)
+      const alone = new Database(copy, { readonly: true })
+      try {
+        return (alone.prepare('SELECT count(*) AS n FROM c').get() as { n: number }).n
+      } finally {
+        alone.close()
+      }
+    }
+    await exec.transaction(async (tx) => {
+      for (let n = 0; n < 5000; n++) await tx.run('add', { n })
+    }, true)
+    expect(inFile()).toBe(5000)
+    expect(settings()).toEqual(before)
+    await expect(
+      exec.transaction(async (tx) => {
+        await tx.run('add', { n: -1 })
+        throw new Error('undone')
+      }, true),
+    ).rejects.toThrow('undone')
+    expect(settings()).toEqual(before)
+    expect((await exec.one('count', {}))!.n).toBe(5000)
     await exec.close()
   })
 

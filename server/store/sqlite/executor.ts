@@ -2,6 +2,13 @@
 // synchronously on the one connection; only a transaction spans awaits, and while one is open
 // every other caller waits for it, so nothing outside it joins it or sees it half done. Those
 // who wait go on one at a time in the order they came, each handing the file to the next.
+//
+// A large transaction (a million rows) would stop the thread at its end: its commit syncs tens
+// of megabytes of log to disk, and the log is then copied into the file. So it commits without
+// the sync, the log is synced by Node's thread pool and copied by a worker thread of its own,
+// and only then does the transaction return: on disk, as any other, without the wait.
+import fs from 'node:fs'
+import { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 import { compile, values, type Executor, type Params, type Row, type SqlTable } from '../executor'
 
@@ -26,6 +33,8 @@ interface Shared<C> {
   rollback: Database.Statement
   /** Called when a transaction was undone, before any other caller goes on. */
   undone: () => void
+  /** Large transactions whose log is still being synced and copied into the file. */
+  large: number
 }
 
 export class SqliteExecutor<C> implements Executor<C> {
@@ -57,6 +66,7 @@ export class SqliteExecutor<C> implements Executor<C> {
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
       undone,
+      large: 0,
     }
     return new SqliteExecutor(shared, false)
   }
@@ -118,26 +128,55 @@ export class SqliteExecutor<C> implements Executor<C> {
     return this.when(() => statement.run(values(params, names)).changes)
   }
 
-  async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>, large = false): Promise<T> {
     if (this.inside) return this.when(() => work(this))
     const { db } = this.shared
     const turn = this.acquire()
     if (turn) await turn
     const tx = new SqliteExecutor(this.shared, true)
+    let result: T
     try {
+      // set outside the transaction, while nobody else has the file
+      if (large && this.shared.large++ === 0) db.pragma('wal_autocheckpoint = 0')
+      if (large) db.pragma('synchronous = NORMAL')
       this.shared.begin.run()
       try {
-        const result = await work(tx)
+        result = await work(tx)
         this.shared.commit.run()
-        return result
       } catch (error) {
         if (db.inTransaction) this.shared.rollback.run()
         this.shared.undone()
         throw error
       }
+    } catch (error) {
+      if (large) this.largeDone()
+      throw error
     } finally {
+      if (large) db.pragma('synchronous = FULL')
       tx.ended = true
       this.release()
+    }
+    if (large) {
+      try {
+        const log = await fs.promises.open(`${db.name}-wal`, 'r+')
+        try {
+          await log.datasync()
+        } finally {
+          await log.close()
+        }
+        // should the copy fail, the file takes the log later, as after any commit
+        await checkpoint(db.name).catch(() => {})
+      } finally {
+        this.largeDone()
+      }
+    }
+    return result
+  }
+
+  /** A large transaction is over: the file takes its log after each commit again. */
+  private largeDone(): void {
+    if (--this.shared.large === 0 && this.shared.db.open) {
+      this.shared.db.pragma('wal_autocheckpoint = 1000')
     }
   }
 
@@ -151,4 +190,18 @@ export class SqliteExecutor<C> implements Executor<C> {
     // whoever still waits is told that the file is closed
     this.release()
   }
+}
+
+/** Copies the log into the file in a worker thread (checkpoint-worker.mjs). */
+function checkpoint(file: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file },
+    })
+    worker.once('message', (m: { ok: boolean; error?: string }) =>
+      m.ok ? resolve() : reject(new Error(`The database file could not take its log: ${m.error}`)),
+    )
+    worker.once('error', reject)
+    worker.once('exit', () => resolve())
+  })
 }

@@ -47,12 +47,12 @@ class SqliteBackend implements Backend {
     this.lists = new LocalLists(exec, state)
   }
 
-  transaction<T>(work: (tx: Backend) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Backend) => Promise<T>, large = false): Promise<T> {
     if (this.exec.inside) return work(this)
     return this.exec.transaction((tx) => {
       this.state.touched.clear()
       return work(new SqliteBackend(this.file, tx, this.state))
-    })
+    }, large)
   }
 
   close(): Promise<void> {
