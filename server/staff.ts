@@ -13,6 +13,8 @@ function text(value: string, what: string, max: number): string {
   const trimmed = value.trim()
   if (!trimmed) throw new Error(`${what} must not be empty.`)
   if (trimmed.length > max) throw new Error(`${what} must be at most ${max} characters long.`)
+  if (/\p{Cc}/u.test(trimmed))
+    throw new Error(`${what} must be one line, without control characters.`)
   return trimmed
 }
 

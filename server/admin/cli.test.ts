@@ -304,6 +304,11 @@ describe('staff commands', () => {
     [['student', 'add', 'S2', '--name', 'X'], '', /^The option --phone is needed\./],
     [['student', 'add', 'S2', '--name', 'X', '--phone', '12'], '', /^The phone number must be/],
     [
+      ['student', 'add', 'S2', '--name', 'Eve\u001b[2J', '--phone', '+4412345'],
+      '',
+      /^The name must be one line, without control characters\./,
+    ],
+    [
       ['student', 'add', 'S2', '--name', 'X', '--phone', '+4412345', '--teacher', 'nobody'],
       '',
       /no teacher with the user name "nobody"/,
