@@ -2,16 +2,15 @@
 // palettes, the report form by keyboard alone, and screenshots to look at (e2e/.out).
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { serious, seriousInStates } from './axe'
 import { launchBrowser } from './harness'
 import { fakeGateway, settled, signIn } from './shell'
 import { PASSWORD, startTestServer, type TestServer } from '../server/test-helpers'
 import { addStudent } from '../server/staff'
 
 const OUT = path.resolve('e2e/.out/after-call-look')
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const THEMES = ['dark', 'light'] as const
 const SIZES = [
   [1180, 760],
@@ -212,20 +211,10 @@ async function openAs(view: View, username = 'look'): Promise<Page> {
   return page
 }
 
-async function serious(page: Page): Promise<string[]> {
-  // contrast is measured on the views at rest, not halfway through their entrance
+/** Axe on the views at rest (not halfway through their entrance), and in `scope` hovered and focused. */
+async function checked(page: Page, scope?: string): Promise<string[]> {
   await settled(page)
-  await page.evaluate(AXE)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
-    return (await axe.run()).violations
-  })
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-interface AxeResults {
-  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
+  return [...(await serious(page)), ...(scope ? await seriousInStates(page, scope) : [])]
 }
 
 const tab = (page: Page, name: string) =>
@@ -237,54 +226,56 @@ async function shoot(page: Page, view: View, what: string): Promise<void> {
   await page.screenshot({ path: path.join(OUT, file) })
 }
 
-/** Walks the four views; every stop is checked by axe and photographed. */
-async function tour(page: Page, view: View): Promise<Record<string, string[]>> {
+/**
+ * Walks the four views; every stop is checked by axe and photographed, and with `states` its
+ * controls hovered and focused as well.
+ */
+async function tour(page: Page, view: View, states = false): Promise<Record<string, string[]>> {
   const found: Record<string, string[]> = {}
+  const at = (scope: string) => (states ? scope : undefined)
   await tab(page, 'Classes').click()
   await page.locator('.cl-card').first().waitFor()
-  found.classes = await serious(page)
+  found.classes = await checked(page, at('.shell'))
   await shoot(page, view, 'classes')
   await page.getByRole('button', { name: 'Edit Grade 8 Math' }).click()
   await page.getByPlaceholder('Name or number, then Enter').fill('a')
-  found.classEditor = await serious(page)
+  found.classEditor = await checked(page)
   await shoot(page, view, 'classes-editor')
+  if (states) found.classEditor.push(...(await seriousInStates(page, '.cl-editor')))
   await page.getByPlaceholder('Name or number, then Enter').fill('')
 
   await tab(page, 'Reports').click()
   await page.locator('.rp-detail').waitFor()
-  found.reports = await serious(page)
+  found.reports = await checked(page, at('.shell'))
   await shoot(page, view, 'reports')
 
   await page.locator('.rp-detail').getByRole('button', { name: 'Call stats' }).click()
   await page.locator('.lr-card').waitFor()
-  found.lessonReport = await serious(page)
+  found.lessonReport = await checked(page, at('.lr-card'))
   await shoot(page, view, 'lesson-report')
   await page.locator('.lr-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await shoot(page, view, 'lesson-report-end')
+  await page.locator('.lr-card').focus()
   await page.keyboard.press('Escape')
   await page.locator('.lr-card').waitFor({ state: 'detached' })
 
   await page.locator('.rp-detail').getByRole('button', { name: 'Edit report' }).click()
   await page.locator('.rf-sheet').waitFor()
-  found.reportForm = await serious(page)
+  found.reportForm = await checked(page, at('.rf-sheet'))
   await shoot(page, view, 'report-form')
   await page.locator('.rf-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await shoot(page, view, 'report-form-end')
   return found
 }
 
+const CLEAN = { classes: [], classEditor: [], reports: [], lessonReport: [], reportForm: [] }
+
 describe('the after-call views', () => {
   for (const theme of THEMES) {
     it(`have no serious accessibility faults in the ${theme} palette`, async () => {
       const view = { theme, width: SIZES[0][0], height: SIZES[0][1] }
       const page = await openAs(view)
-      expect(await tour(page, view)).toEqual({
-        classes: [],
-        classEditor: [],
-        reports: [],
-        lessonReport: [],
-        reportForm: [],
-      })
+      expect(await tour(page, view, true)).toEqual(CLEAN)
       await page.context().close()
     })
   }
@@ -293,7 +284,7 @@ describe('the after-call views', () => {
     for (const theme of THEMES) {
       const view = { theme, width: SIZES[1][0], height: SIZES[1][1] }
       const page = await openAs(view)
-      await tour(page, view)
+      expect(await tour(page, view)).toEqual(CLEAN)
       await page.context().close()
     }
     const still = { theme: 'dark' as const, width: SIZES[0][0], height: SIZES[0][1], reduced: true }
@@ -320,6 +311,49 @@ describe('the after-call views', () => {
     )
     await page.context().close()
   })
+
+  it.each(SIZES)(
+    "keeps the toast of a refused report off the form's own buttons at %i × %i",
+    async (width, height) => {
+      const page = await openAs({ theme: 'dark', width, height })
+      await tab(page, 'Reports').click()
+      await page.locator('.rp-detail').getByRole('button', { name: 'Edit report' }).click()
+      const sheet = page.locator('.rf-sheet')
+      await sheet.waitFor()
+      await page.locator('.rf-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await settled(page)
+      await page.route('**/api/data/reports/**', (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'The server is busy, please try again in a moment' }),
+        }),
+      )
+      await sheet.getByRole('button', { name: 'Save report' }).click()
+      await page.locator('.toast-error').waitFor()
+      await settled(page)
+      await page.screenshot({
+        path: path.join(OUT, `report-form-refused-dark-${width}x${height}.png`),
+      })
+      const covered = await page.evaluate(() => {
+        const toasts = [...document.querySelectorAll('.toast')].map((t) =>
+          t.getBoundingClientRect(),
+        )
+        return [...document.querySelectorAll('.rf-foot button')]
+          .filter((b) => {
+            const r = b.getBoundingClientRect()
+            return toasts.some(
+              (t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top,
+            )
+          })
+          .map((b) => b.textContent?.trim())
+      })
+      expect(covered).toEqual([])
+      // the line under the form says the same, and everything typed is still there
+      expect(await sheet.getByRole('alert').innerText()).toContain('Could not save')
+      await page.context().close()
+    },
+  )
 
   it('lets the report form be filled and sent by keyboard alone, never leaving the form', async () => {
     const page = await openAs({ theme: 'light', width: 1180, height: 760 }, 'due')
@@ -398,11 +432,11 @@ describe('the after-call views', () => {
         .getByRole('button', { name: 'Attendance CSV' })
         .isDisabled(),
     ).toBe(true)
-    expect(await serious(page)).toEqual([])
+    expect(await checked(page)).toEqual([])
     await shoot(page, view, 'reports-none-pending')
     await tab(page, 'Classes').click()
     await page.getByText('No classes yet').waitFor()
-    expect(await serious(page)).toEqual([])
+    expect(await checked(page)).toEqual([])
     await shoot(page, view, 'classes-none')
     await page.context().close()
   })

@@ -4,16 +4,15 @@
 // a failed call kept on view, ending for all; accessibility in both palettes and screenshots.
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { serious as seriousOn, seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { settled, signIn } from './shell'
 import { dial, read, run } from './stage'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out')
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const WAIT = { timeout: 15_000 }
 
 let server: TestServer
@@ -78,6 +77,7 @@ afterAll(async () => {
 
 const stage = () => page.locator('section.stage')
 const tile = (name: string) => page.locator(`.tile[aria-label="${name}"]`)
+const tray = (name: string) => page.getByRole('group', { name: `Quick notes for ${name}` })
 const dock = (label: string) =>
   page
     .getByRole('group', { name: 'Call controls' })
@@ -128,19 +128,7 @@ async function gridAt(width: number, height: number, hover: string) {
   return fit
 }
 
-async function serious(): Promise<string[]> {
-  await page.evaluate(AXE)
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
-    return (await axe.run()).violations
-  })
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-interface AxeResults {
-  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
-}
+const serious = () => seriousOn(page)
 
 describe('a call that fails', () => {
   it('stays on the stage 4000 ms with its reason and the danger outline, without tools', async () => {
@@ -167,6 +155,20 @@ describe('a call that fails', () => {
     await expect
       .poll(() => page.locator('.toast, [role="status"]').allTextContents())
       .toContainEqual(expect.stringContaining('Call to 501 failed: Busy'))
+    // the toast keeps clear of the dock's buttons, "End call" at its end
+    await settled(page)
+    const covered = await page.evaluate(() => {
+      const toasts = [...document.querySelectorAll('.toast')].map((t) => t.getBoundingClientRect())
+      return [...document.querySelectorAll('.dock button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect()
+          return toasts.some(
+            (t) => t.left < r.right && t.right > r.left && t.top < r.bottom && t.bottom > r.top,
+          )
+        })
+        .map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+    })
+    expect(covered).toEqual([])
 
     await stage().waitFor({ state: 'detached', timeout: 10_000 })
     const shownFor = Date.now() - shownAt
@@ -189,7 +191,7 @@ describe('a group call of three', () => {
       .locator('.stage-grid')
       .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
     expect(columns).toBe(2)
-    const capsule = await tile('Amara Okafor').locator('.capsule').boundingBox()
+    const capsule = await tile('Amara Okafor').locator('.tile-person .capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(80, 0)
 
     // the sandbox's people talk: halos of different strength come and go on the legs' tiles
@@ -222,6 +224,65 @@ describe('a group call of three', () => {
       expect(fit.underDock).toBeLessThan(0)
       expect(fit.trayOut).toBeLessThanOrEqual(0)
     }
+  })
+
+  it('keeps the person on a tile recognisable while its quick tags show, beside a sheet too', async () => {
+    // whether the tile shows its person's capsule, name and state while its tray is up: on the
+    // tile itself, clear of the tray, or in the tray's own head
+    const identity = () =>
+      tile('Mateo García').evaluate((el) => {
+        const tray = el.querySelector('.tile-tray')!
+        const t = tray.getBoundingClientRect()
+        const clear = (sel: string) => {
+          const r = el.querySelector(sel)!.getBoundingClientRect()
+          return r.bottom <= t.top || r.top >= t.bottom || r.right <= t.left || r.left >= t.right
+        }
+        const inHead = (sel: string) => {
+          const r = tray.querySelector(sel)?.getBoundingClientRect()
+          return !!r && r.width > 0 && r.top >= t.top && r.bottom <= t.bottom
+        }
+        const part = (own: string, head: string) =>
+          clear(own) ? 'tile' : inHead(head) ? 'tray' : 'hidden'
+        return {
+          shown: getComputedStyle(tray).opacity,
+          capsule: part('.tile-person .capsule', '.tile-tray-who .capsule'),
+          name: part('.tile-name', '.tile-tray-name'),
+          state: part('.tile-state', '.tile-tray-state'),
+          headSays: [...tray.querySelectorAll('.tile-tray-name, .tile-tray-state')]
+            .map((e) => e.textContent)
+            .join(' '),
+        }
+      })
+    const recognisable = expect.objectContaining({
+      shown: '1',
+      capsule: expect.not.stringMatching('hidden'),
+      name: expect.not.stringMatching('hidden'),
+      state: expect.not.stringMatching('hidden'),
+    })
+    for (const [width, height, panel] of [
+      [1180, 760, 'Notes'],
+      [900, 600, ''],
+    ] as const) {
+      await page.setViewportSize({ width, height })
+      if (panel) await dock(panel).click()
+      await page.mouse.move(0, 0)
+      await settled(page)
+      const box = (await tile('Mateo García').boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+      await settled(page)
+      await page.screenshot({ path: path.join(OUT, `stage-tray-dark-${width}x${height}.png`) })
+      const hovered = await identity()
+      expect(hovered, `${width} × ${height}, hovered`).toEqual(recognisable)
+      if (hovered.name === 'tray') expect(hovered.headSays).toMatch(/^Mateo García \d+:\d\d$/)
+      // by keyboard: the focus on the first quick tag
+      await page.mouse.move(0, 0)
+      await tray('Mateo García').getByRole('button', { name: 'Great answer' }).focus()
+      await settled(page)
+      expect(await identity(), `${width} × ${height}, focused`).toEqual(recognisable)
+      await page.evaluate(() => (document.activeElement as HTMLElement).blur())
+      if (panel) await dock(panel).click()
+    }
+    await page.setViewportSize({ width: 1180, height: 760 })
   })
 
   it('holds and resumes a leg, and sends touch tones only to the active legs', async () => {
@@ -325,6 +386,12 @@ describe('a group call of three', () => {
 
   it('opens the lesson report so far and leaves the lesson running', async () => {
     await dock('Report so far').click()
+    // named as the stage is, an open dialog that axe finds nothing in, hovered and focused too
+    const dialog = page.getByRole('dialog', { name: 'Group call, 3 people' })
+    await dialog.waitFor()
+    await settled(page)
+    expect(await serious()).toEqual([])
+    expect(await seriousInStates(page, '.lr-card')).toEqual([])
     const [shown, live] = await Promise.all([
       read<{ id: string; endedAt: number }>(page, 'teacher', 's.report'),
       read<{ id: string; endedAt: number }>(page, 'teacher', 's.live'),
@@ -393,7 +460,7 @@ describe('a group call of three', () => {
       .locator('.stage-grid')
       .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
     expect(columns).toBe(3)
-    const capsule = await tile('Priya Raman').locator('.capsule').boundingBox()
+    const capsule = await tile('Priya Raman').locator('.tile-person .capsule').boundingBox()
     expect(capsule!.height).toBeCloseTo(60, 0)
     await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 4 people')
     // five tiles in two rows still fit above the dock of a small window
@@ -439,6 +506,7 @@ describe('a group call of three', () => {
         await dock('Notes').click()
         await settled(page)
         expect(await serious()).toEqual([])
+        if (width === 1180) expect(await seriousInStates(page, 'section.stage')).toEqual([])
         await page.screenshot({
           path: path.join(OUT, `stage-notes-${theme}-${width}x${height}.png`),
         })
@@ -457,6 +525,7 @@ describe('a group call of three', () => {
       await page.getByRole('region', { name: 'Call in progress' }).waitFor()
       await settled(page)
       expect(await serious()).toEqual([])
+      expect(await seriousInStates(page, '.mini', 0)).toEqual([])
       await page.screenshot({ path: path.join(OUT, `mini-${theme}-1180x760.png`) })
       await page.getByRole('button', { name: 'Return to call' }).click()
       await stage().waitFor()

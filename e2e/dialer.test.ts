@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
+import { seriousInStates } from './axe'
 import { ring, serious } from './calling'
 import { run } from './stage'
 import { addTeacher } from '../server/staff'
@@ -311,6 +312,45 @@ describe('the dialer', () => {
     await signOut(page)
   })
 
+  it.each([
+    [1180, 760],
+    [900, 600],
+  ])('shows a number of 32 characters whole at %i × %i, shrunk to fit', async (width, height) => {
+    const { page } = await open(await newTeacher(), { width, height })
+    // the longest number there can be: 32 characters
+    const long = '+44207946095812345678901234567#*'
+    await page.keyboard.type(long)
+    expect(await display(page)).toBe(long)
+    const fit = () =>
+      page.locator('output.display-number').evaluate((out) => {
+        const box = out.getBoundingClientRect()
+        const parts = [...out.querySelectorAll('.display-char, .display-caret')]
+        return {
+          outside: parts.filter((c) => {
+            const r = c.getBoundingClientRect()
+            return r.left < box.left - 0.5 || r.right > box.right + 0.5
+          }).length,
+          readable: parseFloat(getComputedStyle(out).fontSize) >= 11,
+          faded: getComputedStyle(out).maskImage !== 'none',
+        }
+      })
+    // (the size eases in as a scale, which is done once the characters have risen)
+    await expect.poll(fit, POLL).toEqual({ outside: 0, readable: true, faded: false })
+    await page.screenshot({ path: path.join(OUT, `dialer-long-dark-${width}x${height}.png`) })
+    // a short number has its full size again, once the deleted characters are gone
+    for (let i = 0; i < 24; i++) await page.keyboard.press('Backspace')
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('output.display-number')
+            .evaluate((out) => parseFloat(getComputedStyle(out).fontSize)),
+        POLL,
+      )
+      .toBe(36)
+    await page.context().close()
+  })
+
   it('cuts a long name or number in the pick list and the call list short, and keeps it whole in the title', async () => {
     const long = 'Maximiliana Wolfeschlegelsteinhausen-Bergdorff'
     const longNumber = '+442079460018123456789012'
@@ -403,7 +443,9 @@ describe('the dialer', () => {
     await expect.poll(() => calls(seen, 'hangup').length, POLL).toBe(1)
     await expect
       .poll(() => toasts(page), POLL)
-      .toContain('A call came in. Send the report of your last call to take calls again.')
+      .toContain(
+        'A call came in from Test Caller (200). Send the report of your last call to take calls again.',
+      )
     await expect.poll(() => overlay(page).count(), POLL).toBe(0)
     expect(calls(seen, 'answer')).toEqual([])
     // the form's own way out, as the side bar is beneath it
@@ -528,6 +570,9 @@ describe.each(['dark', 'light'] as const)('the look in the %s palette', (theme) 
       await settled(page)
       await shot(page, 'dialer-list', view)
       if (!view.reduced) expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.shell')).toEqual([])
+      }
       // nothing of the dialer spills out of the window
       const spill = await page.evaluate(() => {
         const main = document.querySelector('.main-screen')!
@@ -541,6 +586,9 @@ describe.each(['dark', 'light'] as const)('the look in the %s palette', (theme) 
       await settled(page)
       await shot(page, 'incoming', view)
       if (!view.reduced) expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.incoming', 12)).toEqual([])
+      }
       await overlay(page).getByRole('button', { name: 'Decline' }).click()
       await overlay(page).getByText('1 more waiting').waitFor({ state: 'detached' })
       await overlay(page).getByRole('button', { name: 'Decline' }).click()

@@ -111,7 +111,7 @@ it('records a class lesson on the server and holds calls back until its report i
   expect(sandbox.ring(lee.id, 'School Office (600)')).toBe(true)
   await vi.waitFor(() =>
     expect(toasts.map((t) => t.text)).toContain(
-      'A call came in. Send the report of your last call to take calls again.',
+      'A call came in from School Office (600). Send the report of your last call to take calls again.',
     ),
   )
   await vi.waitFor(() => expect(phone.ringing).toEqual([]))

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { fakeGateway, settled, signIn, type Credentials } from './shell'
 
@@ -105,6 +106,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await page.getByLabel('Username').waitFor()
     await settled(page)
     expect(await serious(page)).toEqual([])
+    expect(await seriousInStates(page, 'form', 12)).toEqual([])
 
     // with an error showing, too
     await page.getByLabel('Username').fill(demo.username)
@@ -118,6 +120,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await signedIn(page)
     await settled(page)
     expect(await serious(page)).toEqual([])
+    expect(await seriousInStates(page, '.side')).toEqual([])
     await page.context().close()
   })
 
@@ -128,6 +131,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await page.getByLabel('Username').waitFor()
     await settled(page)
     await page.screenshot({ path: path.join(OUT, name(view, 'signin')) })
+    expect(await serious(page)).toEqual([])
 
     const brand = await box(page, '.brand')
     const pane = await box(page, '.form-pane')
@@ -150,6 +154,7 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     await signedIn(page)
     await settled(page)
     await page.screenshot({ path: path.join(OUT, name(view, 'shell')) })
+    expect(await serious(page)).toEqual([])
 
     // the highlight sits on the current tab, and moves with it
     const onTab = async (label: string) => {
@@ -197,6 +202,67 @@ describe.each(THEMES)('in the %s palette', (theme) => {
     expect(transition).toBe('0s')
     await page.context().close()
   })
+})
+
+describe('the screens during a call', () => {
+  it.each(SIZES)(
+    'keep every control clear of the mini panel at %i × %i, also scrolled to their end',
+    async (width, height) => {
+      const page = await openView({ theme: 'dark', width, height })
+      const connected = fakeGateway(page)
+      await page.goto('/')
+      await signIn(page, demo)
+      const call = { id: 'c1', number: '500', state: 'active', direction: 'out' }
+      ;(await connected)({ reg: 'registered', calls: [{ ...call, startedAt: Date.now() }] })
+      await page.locator('section.stage').waitFor()
+      const covered = () =>
+        page.evaluate(() => {
+          const m = document.querySelector('.mini')!.getBoundingClientRect()
+          // what has scrolled out of the screen's own box is not on view
+          const view = document.querySelector('.main-screen')!.getBoundingClientRect()
+          const controls = document.querySelectorAll(
+            '.main-screen :is(button, input, select, textarea, a[href], [tabindex="0"])',
+          )
+          return [...controls]
+            .filter((c) => {
+              const r = c.getBoundingClientRect()
+              const top = Math.max(r.top, view.top)
+              const bottom = Math.min(r.bottom, view.bottom)
+              if (r.width === 0 || bottom <= top) return false
+              return r.left < m.right && r.right > m.left && top < m.bottom && bottom > m.top
+            })
+            .map((c) => (c.getAttribute('aria-label') || c.textContent || c.tagName).trim())
+        })
+      const found: Record<string, string[]> = {}
+      for (const name of [
+        'Dial',
+        'Contacts',
+        'Requests',
+        'Classes',
+        'Notes',
+        'Reports',
+        'Recents',
+        'Settings',
+      ]) {
+        await page
+          .getByRole('navigation', { name: 'Main' })
+          .getByRole('button', { name, exact: true })
+          .click()
+        await page.getByRole('region', { name: 'Call in progress' }).waitFor()
+        await settled(page)
+        await page.screenshot({
+          path: path.join(OUT, `${name.toLowerCase()}-mini-dark-${width}x${height}.png`),
+        })
+        const first = await covered()
+        await page.locator('.main-screen').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+        await settled(page)
+        const end = await covered()
+        if (first.length || end.length) found[name] = [...first, ...end]
+      }
+      expect(found).toEqual({})
+      await page.context().close()
+    },
+  )
 })
 
 describe('the shell for assistive technology', () => {

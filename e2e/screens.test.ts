@@ -4,16 +4,15 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { serious, seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { POLL, settled, signIn } from './shell'
 import { addStudent, addTeacher, sendRequest } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out/screens')
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const PASSWORD = 'a long test password'
 const BUSY = '501' // the sandbox's busy line: a call that never connects, so no report is due
 const DECLINES = '502' // rings, then the callee declines
@@ -219,6 +218,84 @@ describe('Contacts', () => {
     await poll(() => bar.innerText()).toContain('1 selected')
     expect(await bar.getByRole('button', { name: 'Remove' }).count()).toBe(0)
     expect(await bar.getByRole('button', { name: 'Call', exact: true }).count()).toBe(1)
+    await page.context().close()
+  })
+})
+
+/**
+ * What a list shows two frames after the next change that `trigger` makes: how many of its
+ * items take part in the layout, and whether the first of them is in the visible part of the
+ * screen. Recorded in the page, on the page's own frame clock.
+ */
+async function afterChange(page: Page, list: string, trigger: () => Promise<void>) {
+  await page.evaluate((selector) => {
+    const w = window as unknown as { seen?: { laidOut: number; firstInView: boolean } }
+    delete w.seen
+    const grid = document.querySelector(selector)!
+    new MutationObserver((_, observer) => {
+      observer.disconnect()
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const items = [...grid.children].filter((c) => c.getClientRects().length > 0)
+          const view = document.querySelector('.main-screen')!.getBoundingClientRect()
+          const first = items[0]?.getBoundingClientRect()
+          w.seen = {
+            laidOut: items.length,
+            firstInView: !!first && first.top < view.bottom && first.bottom > view.top,
+          }
+        }),
+      )
+    }).observe(grid, { childList: true, subtree: true, attributeFilter: ['class'] })
+  }, list)
+  await trigger()
+  const seen = () => page.evaluate(() => (window as unknown as { seen?: unknown }).seen)
+  await poll(seen).toBeTruthy()
+  return seen()
+}
+
+describe('lists that filter', () => {
+  it('show what matches at once: a search among 200 contacts, another group of requests', async () => {
+    const token = await teacher('fina', 'Fina Teacher')
+    for (let i = 0; i < 200; i++) {
+      const n = String(i).padStart(3, '0')
+      await put(token, 'contacts', { id: `f-${n}`, name: `Person ${n}`, number: `7${n}` } as never)
+    }
+    await put(token, 'contacts', { id: 'f-zoe', name: 'Zoe Walker', number: '7999' } as never)
+    for (const [i, name] of ['Ana Ruiz', 'Ben Ode', 'Cem Aydın'].entries()) {
+      await addStudent(server.context, `F-${i}`, name, BUSY, undefined)
+      await sendRequest(server.context, `F-${i}`, 'Reading practice', undefined, ['fina'])
+    }
+    const { page } = await open('fina')
+    await go(page, 'Contacts')
+    await page.locator('.person').nth(200).waitFor(POLL)
+    await settled(page)
+
+    // the one match stands last in the address book, thousands of pixels down
+    const search = page.getByLabel('Search contacts')
+    expect(await afterChange(page, '.grid', () => search.pressSequentially('z'))).toEqual({
+      laidOut: 1,
+      firstInView: true,
+    })
+    await settled(page)
+    // and coming back, every card is there again, from the top
+    expect(await afterChange(page, '.grid', () => search.press('Backspace'))).toEqual({
+      laidOut: 201,
+      firstInView: true,
+    })
+
+    await go(page, 'Requests')
+    await page.locator('.request').nth(2).waitFor(POLL)
+    await settled(page)
+    const group = (name: RegExp) => () => page.getByRole('radio', { name }).click()
+    expect(await afterChange(page, '.list', group(/^Taken by me/))).toEqual({
+      laidOut: 0,
+      firstInView: false,
+    })
+    await page.getByText('You have not taken a request yet').waitFor()
+    expect(await afterChange(page, '.list', group(/^New/))).toEqual({
+      laidOut: 3,
+      firstInView: true,
+    })
     await page.context().close()
   })
 })
@@ -624,17 +701,6 @@ describe('the look of the five screens', () => {
     return ready
   }
 
-  async function serious(page: Page): Promise<string[]> {
-    await page.evaluate(AXE)
-    const violations = await page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe
-      return (await axe.run()).violations
-    })
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  }
-
   it.each(['dark', 'light'])(
     'says what to do on an empty screen, in the %s palette',
     async (theme) => {
@@ -702,7 +768,11 @@ describe('the look of the five screens', () => {
         }
         const file = `${screen.toLowerCase()}-${view.theme}-${view.width}x${view.height}${view.reduced ? '-reduced' : ''}.png`
         await page.screenshot({ path: path.join(OUT, file) })
-        if (view.width === 1180) expect(await serious(page), screen).toEqual([])
+        expect(await serious(page), screen).toEqual([])
+        // hovered and focused, every control of the screen and the side bar
+        if (view.width === 1180 && !view.reduced) {
+          expect(await seriousInStates(page, '.shell'), screen).toEqual([])
+        }
         // nothing sticks out sideways; long names are cut, not spilled
         const wide = await page
           .locator('.main-screen')
@@ -728,12 +798,11 @@ describe('the look of the five screens', () => {
       await settled(page)
       const file = `contacts-selected-${view.theme}-${view.width}x${view.height}${view.reduced ? '-reduced' : ''}.png`
       await page.screenshot({ path: path.join(OUT, file) })
-      if (view.width === 1180) expect(await serious(page)).toEqual([])
+      expect(await serious(page)).toEqual([])
+      if (view.width === 1180 && !view.reduced) {
+        expect(await seriousInStates(page, '.bar')).toEqual([])
+      }
       await page.context().close()
     },
   )
 })
-
-interface AxeResults {
-  violations: { id: string; impact?: string; nodes: { target: string[] }[] }[]
-}

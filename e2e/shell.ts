@@ -51,7 +51,11 @@ export function fakeGateway(page: Page): Promise<(status: object) => void> {
   })
 }
 
-/** Waits until every finite animation and transition on the page has finished. */
+/**
+ * Waits until every finite animation and transition on the page has finished, and the tweens
+ * run in script (the staggered entrances) too: those leave a part of the page half see-through
+ * while they run.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready
@@ -59,5 +63,13 @@ export async function settled(page: Page): Promise<void> {
       .getAnimations()
       .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+    const fading = () =>
+      [...document.querySelectorAll<HTMLElement>('[style*="opacity"]')].some((el) => {
+        const o = parseFloat(el.style.opacity)
+        return o > 0 && o < 1
+      })
+    for (let i = 0; i < 180 && fading(); i++) {
+      await new Promise((done) => requestAnimationFrame(done))
+    }
   })
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { sendRequest } from '../server/staff'
-import { DESKTOP_BRIDGE, fakeGateway, POLL, signIn, type Credentials } from './shell'
+import { DESKTOP_BRIDGE, fakeGateway, POLL, settled, signIn, type Credentials } from './shell'
 
 interface Bridged {
   __bridge: { loads: number; saves: number; installs: number }
@@ -246,7 +246,7 @@ describe('the shell', () => {
     await school.close()
   })
 
-  it('shows a toast in the lower end corner, as a status that lets clicks through', async () => {
+  it('shows a toast at the lower end, above the call dock that is there, as a status that lets clicks through', async () => {
     const context = await newContext(browser, server.url)
     const { page, gateway } = await signedInOnFakeGateway(context)
     const call = { id: 'c5', number: '300', direction: 'out' }
@@ -254,10 +254,14 @@ describe('the shell', () => {
     gateway({ reg: 'registered', calls: [{ ...call, state: 'ended', reason: 'Busy' }] })
     const toast = page.getByRole('status').filter({ hasText: 'Call to 300 failed: Busy' })
     await toast.waitFor()
-    const box = (await toast.boundingBox())!
     const viewport = page.viewportSize()!
+    // the failed call stays on the stage a moment: the toast stands above its dock
+    const dock = (await page.locator('.dock').boundingBox())!
+    await settled(page)
+    const box = (await toast.boundingBox())!
     expect(viewport.width - (box.x + box.width)).toBeLessThan(40)
-    expect(viewport.height - (box.y + box.height)).toBeLessThan(40)
+    expect(box.y + box.height).toBeLessThanOrEqual(dock.y)
+    expect(dock.y - (box.y + box.height)).toBeLessThan(40)
     expect(box.width).toBeLessThanOrEqual(380)
     expect(await toast.locator('svg').count()).toBe(1)
     // what lies under the toast still gets the pointer

@@ -5,7 +5,7 @@ import { openStorage } from '../store'
 import type { Storage } from '../store/storage'
 import { tempDir } from '../test-helpers'
 import type { Channel } from './channels'
-import { LEASE_MS, Outbox } from './outbox'
+import { MAX_HOLD_MS, Outbox, holdFor } from './outbox'
 
 const logger = pino({ level: 'silent' })
 let store: Storage
@@ -50,11 +50,9 @@ function manualChannel() {
   return { channel, attempts }
 }
 
+const POLICY = { retryMs: 1000, retryMaxMs: 3000 }
 const outbox = (channel: Channel) =>
-  new Outbox([channel], store.concerns, logger, () => Date.now(), {
-    retryMs: 1000,
-    retryMaxMs: 3000,
-  })
+  new Outbox([channel], store.concerns, logger, () => Date.now(), POLICY)
 
 describe('the outbox', () => {
   it('tries again after 1, 2, then at most 3 seconds, and never again once delivered', async () => {
@@ -97,7 +95,7 @@ describe('the outbox', () => {
     await vi.advanceTimersByTimeAsync(0)
     box.kick()
     box.kick()
-    await vi.advanceTimersByTimeAsync(LEASE_MS / 2)
+    await vi.advanceTimersByTimeAsync(MAX_HOLD_MS / 4)
     expect(attempts).toHaveLength(1)
     // an alert raised meanwhile waits for the attempt, then goes at once
     await raise()
@@ -137,18 +135,46 @@ describe('the outbox', () => {
     await next.stop()
   })
 
-  it('leaves a row held by a crashed attempt alone until its lease runs out', async () => {
+  it('leaves a row held by a crashed attempt alone for as long as a failure would wait', async () => {
     const seq = await raise()
+    const hold = holdFor(POLICY)
     // what a process killed mid-attempt leaves behind
-    expect(await store.concerns.claim(seq, 'webhook', Date.now(), Date.now() + LEASE_MS)).toBe(1)
+    expect(await store.concerns.claim(seq, 'webhook', Date.now(), Date.now() + hold)).toBe(1)
     const { channel, attempts } = manualChannel()
     const box = outbox(channel)
     box.kick()
-    await vi.advanceTimersByTimeAsync(LEASE_MS - 1)
+    await vi.advanceTimersByTimeAsync(hold - 1)
     expect(attempts).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
     expect(attempts).toHaveLength(1)
     attempts[0]!.resolve()
     await box.stop()
+  })
+
+  it("keeps a long attempt's row from every other process, and frees it the moment it ends", async () => {
+    const seq = await raise()
+    const first = manualChannel()
+    const box = outbox(first.channel)
+    box.kick()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.attempts).toHaveLength(1)
+    // another process looks again and again while the attempt takes many holds' time
+    const second = manualChannel()
+    const other = outbox(second.channel)
+    for (let i = 0; i < 10; i++) {
+      other.kick()
+      await vi.advanceTimersByTimeAsync(holdFor(POLICY))
+    }
+    expect(second.attempts).toHaveLength(0)
+    first.attempts[0]!.reject(new Error('503 Service Unavailable'))
+    await vi.advanceTimersByTimeAsync(0)
+    // the failure's own wait stands, not a renewal that came late
+    expect((await store.concerns.bySeq(seq))!.deliveries[0]!.nextAt).toBe(Date.now() + 1000)
+    await box.stop()
+    other.kick()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(second.attempts).toHaveLength(1)
+    second.attempts[0]!.resolve()
+    await other.stop()
   })
 })

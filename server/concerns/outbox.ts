@@ -5,14 +5,25 @@ import type { Logger } from 'pino'
 import type { ConcernStorage } from '../store/storage'
 import { ATTEMPT_TIMEOUT_MS, type Channel } from './channels'
 
-/** A row being tried is held this long, so a crash mid-attempt frees it for a later try. */
-export const LEASE_MS = ATTEMPT_TIMEOUT_MS * 2
+/** The longest a row being tried is held at a time (an attempt gives up after half of it). */
+export const MAX_HOLD_MS = ATTEMPT_TIMEOUT_MS * 2
+/** The shortest hold, so that a slow write or a busy moment does not let a second try start. */
+const MIN_HOLD_MS = 1000
 /** Looks at the outbox at least this often, for rows another process may have added. */
 const IDLE_LOOK_MS = 5 * 60_000
 
 export interface RetryPolicy {
   retryMs: number
   retryMaxMs: number
+}
+
+/**
+ * How long a row being tried is held from any other try. The hold is renewed while the attempt
+ * lasts, so it only says how soon the row is free when its process was killed mid-attempt: no
+ * later than the wait after a failure, since a crash is one.
+ */
+export function holdFor(policy: RetryPolicy): number {
+  return Math.min(MAX_HOLD_MS, Math.max(MIN_HOLD_MS, policy.retryMs))
 }
 
 /** The wait after the n-th failed attempt: doubling from retryMs, capped at retryMaxMs. */
@@ -77,11 +88,18 @@ class ChannelWorker {
       const now = this.now()
       const seq = await this.store.due(name, now)
       if (seq === null) return
-      const attempt = await this.store.claim(seq, name, now, now + LEASE_MS)
+      const hold = holdFor(this.policy)
+      const attempt = await this.store.claim(seq, name, now, now + hold)
       if (!attempt) continue
+      const held = this.keepHeld(seq, hold)
       const concern = (await this.store.bySeq(seq))!
       try {
-        await this.channel.send(concern, this.abort.signal)
+        try {
+          await this.channel.send(concern, this.abort.signal)
+        } finally {
+          // the outcome is written after the last renewal, never before it
+          await held.release()
+        }
         // recorded even while stopping: the store closes only after this pass
         await this.store.delivered(seq, name, this.now())
         this.logger.info(
@@ -102,6 +120,28 @@ class ChannelWorker {
           'safeguarding alert not delivered yet; it will be tried again',
         )
       }
+    }
+  }
+
+  /** Renews the hold on a row every third of it until released. */
+  private keepHeld(seq: number, hold: number): { release(): Promise<void> } {
+    let renewing: Promise<void> = Promise.resolve()
+    const timer = setInterval(() => {
+      renewing = renewing.then(() =>
+        this.store.hold(seq, this.channel.name, this.now() + hold).catch((error: unknown) => {
+          // the next renewal tries again; the hold lasts until then
+          this.logger.warn(
+            { channel: this.channel.name, reason: error instanceof Error ? error.message : error },
+            'could not renew the hold on a safeguarding alert being delivered',
+          )
+        }),
+      )
+    }, hold / 3)
+    return {
+      release() {
+        clearInterval(timer)
+        return renewing
+      },
     }
   }
 

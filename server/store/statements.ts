@@ -145,6 +145,7 @@ export interface Statements {
     { seq: number; channel: string; now: number; leaseUntil: number },
     { attempts: number }
   >
+  hold: Statement<{ seq: number; channel: string; until: number }>
   delivered: Statement<{ seq: number; channel: string; now: number }>
   failed: Statement<{ seq: number; channel: string; retryAt: number; error: string }>
 }

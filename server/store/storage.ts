@@ -79,6 +79,8 @@ export interface ConcernStorage {
    * it meanwhile; the attempt's number, or 0 when another took it or it was delivered.
    */
   claim(seq: number, channel: string, now: number, leaseUntil: number): Promise<number>
+  /** Holds a claimed row until `until`, unless it was delivered meanwhile. */
+  hold(seq: number, channel: string, until: number): Promise<void>
   delivered(seq: number, channel: string, now: number): Promise<void>
   failed(seq: number, channel: string, retryAt: number, error: string): Promise<void>
 }

@@ -1,7 +1,17 @@
 import gsap from 'gsap'
+import { mount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
+  defineComponent,
+  h,
+  nextTick,
+  ref,
+  TransitionGroup,
+  type ComponentPublicInstance,
+} from 'vue'
+import {
   burst,
+  glide,
   installRipples,
   press,
   rise,
@@ -301,5 +311,58 @@ describe('the press ripple', () => {
     box(target as HTMLElement, 0, 0, 50, 20)
     pressOn(target)
     expect(document.querySelector('.ripple')).toBeNull()
+  })
+})
+
+describe('glide', () => {
+  // Items 600 px tall, each laid out below the ones before it that are not leaving: the list
+  // filters out its first item, the second moves up into view's top, the third came from below
+  // the window.
+  async function filtered(reduce: boolean) {
+    preferReduced(reduce)
+    const shown = ref(['a', 'b', 'c'])
+    const List = defineComponent(() => {
+      const el = ref<ComponentPublicInstance | null>(null)
+      glide(() => el.value?.$el as Element | undefined, shown)
+      return () =>
+        h(TransitionGroup, { ref: el, tag: 'div', name: 'list' }, () =>
+          shown.value.map((id) => h('div', { key: id, id })),
+        )
+    })
+    const wrapper = mount(List, { attachTo: document.body })
+    const place = (item: Element) => {
+      const staying = [...item.parentElement!.children].filter(
+        (c) => !c.classList.contains('list-leave-active'),
+      )
+      return staying.indexOf(item) * 600
+    }
+    for (const item of wrapper.element.children) {
+      item.getBoundingClientRect = () => {
+        const top = place(item)
+        return { left: 0, top, width: 100, height: 50, right: 100, bottom: top + 50 } as DOMRect
+      }
+    }
+    shown.value = ['b', 'c']
+    await nextTick()
+    const [b, c] = ['#b', '#c'].map((id) => wrapper.get(id).element)
+    return { b: b!, c: c!, wrapper }
+  }
+
+  it('moves what stays from its old place, and lets what came from out of view jump', async () => {
+    const { b, c, wrapper } = await filtered(false)
+    expect(gsap.getProperty(b, 'y')).toBe(600)
+    expect(gsap.getProperty(c, 'y')).toBe(0)
+    advance(0.2)
+    expect(gsap.getProperty(b, 'y')).toBeGreaterThan(0)
+    expect(gsap.getProperty(b, 'y')).toBeLessThan(60)
+    advance(0.21)
+    expect(gsap.getProperty(b, 'y')).toBe(0)
+    wrapper.unmount()
+  })
+
+  it('moves nothing with reduced motion', async () => {
+    const { b, wrapper } = await filtered(true)
+    expect(gsap.getProperty(b, 'y')).toBe(0)
+    wrapper.unmount()
   })
 })

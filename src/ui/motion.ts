@@ -1,7 +1,7 @@
 // The UI's motion vocabulary. Every effect moves only transforms and opacity, and every effect
 // asks `reduced` when it starts, so a change of the system setting applies to the next one.
 import gsap from 'gsap'
-import type { ObjectDirective } from 'vue'
+import { watch, type ObjectDirective, type WatchSource } from 'vue'
 
 /** Whether the user asks for reduced motion; read afresh on every call. */
 export function reduced(): boolean {
@@ -171,6 +171,52 @@ export const tileHooks = {
       onInterrupt: done,
     })
   },
+}
+
+/**
+ * The items of a list that filters or regroups (a search, a choice of group): those that stay
+ * glide from their old places to their new ones over 0.4 s on the standard curve, while those
+ * that leave go from the layout at once (the `list` transition), so that what still matches is
+ * in view the moment it matches. An item that was outside the window jumps: gliding in from
+ * far away would leave the screen empty meanwhile. Call it in a component's setup, with the
+ * list's element and the items it shows.
+ */
+export function glide(list: () => Element | null | undefined, items: WatchSource): void {
+  let before = new Map<Element, DOMRect>()
+  watch(
+    items,
+    () => {
+      before = new Map()
+      const el = list()
+      if (!el || reduced()) return
+      for (const item of el.children) before.set(item, item.getBoundingClientRect())
+    },
+    { flush: 'pre' },
+  )
+  watch(
+    items,
+    () => {
+      const el = list()
+      const was = before
+      before = new Map()
+      if (!el || was.size === 0) return
+      for (const item of el.children) {
+        const from = was.get(item)
+        if (!from || item.classList.contains('list-leave-active')) continue
+        if (from.bottom < 0 || from.top > window.innerHeight) continue
+        const to = item.getBoundingClientRect()
+        const x = from.left - to.left
+        const y = from.top - to.top
+        if (Math.abs(x) < 0.5 && Math.abs(y) < 0.5) continue
+        gsap.fromTo(
+          item,
+          { x, y },
+          { x: 0, y: 0, duration: 0.4, ease: standard, overwrite: 'auto' },
+        )
+      }
+    },
+    { flush: 'post' },
+  )
 }
 
 /** The controls that ripple when pressed. */

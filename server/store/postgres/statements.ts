@@ -173,6 +173,8 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
           WHERE concern_seq = $seq AND channel = $channel AND delivered_at IS NULL
             AND next_at <= $now
           RETURNING attempts`,
+  hold: `UPDATE concern_outbox SET next_at = $until
+         WHERE concern_seq = $seq AND channel = $channel AND delivered_at IS NULL`,
   delivered: `UPDATE concern_outbox SET delivered_at = $now, last_error = NULL
               WHERE concern_seq = $seq AND channel = $channel`,
   failed: `UPDATE concern_outbox SET next_at = $retryAt, last_error = $error

@@ -72,6 +72,10 @@ export class ConcernRules implements ConcernStorage {
     return (await this.db.exec.one('claim', { seq, channel, now, leaseUntil }))?.attempts ?? 0
   }
 
+  async hold(seq: number, channel: string, until: number): Promise<void> {
+    await this.db.exec.run('hold', { seq, channel, until })
+  }
+
   async delivered(seq: number, channel: string, now: number): Promise<void> {
     await this.db.exec.run('delivered', { seq, channel, now })
   }

@@ -289,6 +289,37 @@ describe('stopping and restarting', () => {
     expect(t.constraints[1]!.audio).toMatchObject({ deviceId: { exact: 'm2' } })
   })
 
+  it('ends on the newest of the changes that come during a restart, none lost, none done twice', async () => {
+    const t = setup()
+    await t.engine.startAudio('m1', 's')
+    // keys held on the microphone list: changes come faster than a restart takes
+    await Promise.all([
+      t.engine.restartAudio('m2', 's'),
+      t.engine.restartAudio('m3', 's'),
+      t.engine.restartAudio('m4', 's'),
+    ])
+    const mics = t.constraints.map((c) => (c.audio as MediaTrackConstraints).deviceId)
+    expect(mics).toEqual([{ exact: 'm1' }, { exact: 'm2' }, { exact: 'm4' }])
+    expect(t.streams.map((s) => s.open)).toEqual([false, false, true])
+    expect(t.outputs.map((o) => o.closed)).toEqual([true, true, false])
+    // a later change starts a restart of its own
+    await t.engine.restartAudio('m5', 's')
+    expect(t.constraints.at(-1)!.audio).toMatchObject({ deviceId: { exact: 'm5' } })
+    expect(t.streams.filter((s) => s.open)).toHaveLength(1)
+  })
+
+  it('opens nothing again when the call ends while its audio moves to another microphone', async () => {
+    const t = setup()
+    await t.engine.startAudio('m1', 's')
+    const moving = t.engine.restartAudio('m2', 's')
+    await t.engine.stopAudio()
+    await moving
+    await t.engine.restartAudio('m3', 's')
+    expect(t.streams.map((s) => s.open)).toEqual([false])
+    expect(t.outputs.map((o) => o.closed)).toEqual([true])
+    expect(t.engine.running()).toBe(false)
+  })
+
   it('a stop while the microphone is opening leaves no microphone open and the engine stopped', async () => {
     const t = setup()
     const gate = deferred<void>()

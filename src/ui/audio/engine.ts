@@ -150,7 +150,20 @@ export function createEngine(
     pcm.connect(out.destination)
   }
 
+  // The devices a restart under way is still to move to, newest only; the restart itself; and
+  // a count of the stops from outside, which end a restart under way.
+  let wanted: { micId: string; speakerId: string } | null = null
+  let restarting: Promise<void> | null = null
+  let stops = 0
+
   async function stopAudio(): Promise<void> {
+    // a call that ends while its audio moves to other devices must not open them afterwards
+    wanted = null
+    stops++
+    await stop()
+  }
+
+  async function stop(): Promise<void> {
     const out = output
     const mic = stream
     const pcm = node
@@ -162,10 +175,39 @@ export function createEngine(
     if (out) await out.close?.().catch(() => {})
   }
 
+  /**
+   * Moves running audio to the given devices: one stop and one start per change. A change that
+   * comes while a restart is under way is taken up when that one is done, the newest only, so
+   * that none is lost and none is done twice.
+   */
   async function restartAudio(micId: string, speakerId: string): Promise<void> {
-    if (!output) return
-    await stopAudio()
-    await startAudio(micId, speakerId)
+    if (!output && !restarting) return
+    wanted = { micId, speakerId }
+    // the restart under way reports its own failure; this change only joins it
+    if (restarting) return restarting.catch(() => {})
+    const before = stops
+    restarting = (async () => {
+      let failure: unknown = null
+      try {
+        while (wanted && stops === before) {
+          const next = wanted
+          wanted = null
+          failure = null
+          await stop()
+          if (stops !== before) break
+          try {
+            await startAudio(next.micId, next.speakerId)
+          } catch (error) {
+            failure = error
+          }
+        }
+      } finally {
+        // in the same step as the last look at `wanted`, so a change coming now starts anew
+        restarting = null
+      }
+      if (failure) throw failure
+    })()
+    return restarting
   }
 
   async function listDevices(): Promise<Devices> {

@@ -225,6 +225,19 @@ describe('"Report so far"', () => {
   })
 })
 
+describe('"Report so far" of a lesson without a class', () => {
+  it.each([
+    [['201'], 'Ana Ruiz'],
+    [['201', '202'], 'Group call, 2 people'],
+  ])('with the legs %j is titled as the stage: "%s"', async (numbers, title) => {
+    await show(...numbers.map((n, i) => leg(`c${i}`, n, 'active', { startedAt: T() })))
+    await stage.get('button[aria-label="Report so far"]').trigger('click')
+    expect(views.teacher.report?.title).toBe(title)
+    // the lesson itself is titled when it ends, by who joined
+    expect(views.teacher.live?.title).toBe('')
+  })
+})
+
 describe('the dock', () => {
   it('mutes the teacher, whose tile then shows the microphone off', async () => {
     await show(leg('c1', '201', 'active', { startedAt: T() }), leg('c2', '202', 'ringing'))

@@ -7,7 +7,7 @@ import type { CallLeg, LineStatus } from '../../shared/types'
 import { installAudio } from '../audio/engine'
 import { installBridge } from '../bridge'
 import { FakeLink } from '../testing/fake-link'
-import { settle } from '../testing/fake-fetch'
+import { deferred, settle, type Reply } from '../testing/fake-fetch'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
 import { usePhone } from './phone'
 import { useRequests } from './requests'
@@ -161,4 +161,39 @@ it('saves the lesson before a sign-out by the server clears the records', async 
       .map((r) => r.headers.authorization),
   ).toEqual(['Bearer tok'])
   expect([teacher.sessions, teacher.writing]).toEqual([[], null])
+})
+
+it('records a call that was up at sign-in from its start, with the names of contacts that came later', async () => {
+  // the window was closed during the call: the gateway kept it, and the next sign-in finds it
+  const placed = T0 - 90_000
+  const students = deferred<Reply>()
+  server.route = (req) => {
+    if (req.url === '/api/login') {
+      return { status: 200, body: { token: 'tok', user: { username: 't', displayName: 'T' } } }
+    }
+    return req.url === '/api/students' ? students.promise : undefined
+  }
+  const { phone, teacher } = page()
+  const signingIn = phone.login('t', 'pw', false)
+  // the snapshot comes as soon as the link connects, before the students have loaded
+  link.pushStatus(
+    status(leg('e', '500', 'active', placed), leg('a', 'S-1', 'active', placed + 4000)),
+  )
+  expect(teacher.live?.startedAt).toBe(placed)
+  students.resolve({ status: 200, body: server.students })
+  await signingIn
+  vi.advanceTimersByTime(30_000)
+  link.pushStatus(
+    status(
+      { ...leg('e', '500', 'ended', placed), reason: 'Ended' },
+      { ...leg('a', 'S-1', 'ended', placed + 4000), reason: 'Ended' },
+    ),
+  )
+  await settle()
+  const [lesson] = server.data.sessions as Session[]
+  expect(lesson).toMatchObject({ title: '500, Ana', startedAt: placed, endedAt: T0 + 30_000 })
+  expect(lesson!.attendees.map((a) => [a.number, a.name, a.joinedAt])).toEqual([
+    ['500', '500', placed],
+    ['S-1', 'Ana', placed + 4000],
+  ])
 })

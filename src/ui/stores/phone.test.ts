@@ -644,17 +644,19 @@ describe('the report rule', () => {
     expect(teacher.writing.id).toBe('newest')
   })
 
-  it('hangs up calls that come in while a report is due, once per change of the ringing set', async () => {
+  it('hangs up calls that come in while a report is due, once per change of the ringing set, naming the callers', async () => {
     const { teacher } = await withPending()
-    const a = leg('a', 'incoming', { direction: 'in' })
-    const b = leg('b', 'incoming', { direction: 'in' })
+    const a = leg('a', 'incoming', { direction: 'in', number: 'Front desk (200)' })
+    const b = leg('b', 'incoming', { direction: 'in', number: 'Test Caller (300)' })
+    const c = leg('c', 'incoming', { direction: 'in', number: '555 0100' })
     await snapshot([a])
     await snapshot([{ ...a, number: 'relabelled' }])
-    await snapshot([a, b])
-    expect(link.sent()).toEqual(['hangup a', 'hangup a', 'hangup b'])
+    await snapshot([a, b, c])
+    expect(link.sent()).toEqual(['hangup a', 'hangup a', 'hangup b', 'hangup c'])
+    // a contact by its name, anyone else so that they can be called back
     expect(shown()).toEqual([
-      'info: A call came in. Send the report of your last call to take calls again.',
-      'info: A call came in. Send the report of your last call to take calls again.',
+      'info: A call came in from Ada Lovelace. Send the report of your last call to take calls again.',
+      'info: A call came in from Ada Lovelace, Test Caller (300) and 555 0100. Send the report of your last call to take calls again.',
     ])
     expect(teacher.writing?.id).toBe('oldest')
   })

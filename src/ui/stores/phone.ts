@@ -28,8 +28,12 @@ const USER_KEY = 'zelvo.user'
 const LAST_USER_KEY = 'zelvo.lastUser'
 
 export const REPORT_FIRST = 'Send the report of your last call first'
-export const REFUSED_WHILE_DUE =
-  'A call came in. Send the report of your last call to take calls again.'
+/** The words for calls refused while a report is due, naming who called so they can be called back. */
+export function refusedWhileDue(callers: readonly string[]): string {
+  const who =
+    callers.length > 1 ? `${callers.slice(0, -1).join(', ')} and ${callers.at(-1)}` : callers[0]
+  return `A call came in from ${who}. Send the report of your last call to take calls again.`
+}
 
 /** One finished call. */
 export interface HistoryEntry {
@@ -146,6 +150,12 @@ export const usePhone = defineStore('phone', () => {
     }
   })
 
+  /** A caller as the teacher can call them back: a contact by name, anyone else with the number. */
+  function caller(label: string): string {
+    const { name, number } = contacts.who(label)
+    return name === number || contacts.nameOf(number) !== undefined ? name : `${name} (${number})`
+  }
+
   /** Whether a report must be sent first; opens the oldest waiting one if no form is open. */
   function reportDue(): boolean {
     const records = teacher()
@@ -179,7 +189,7 @@ export const usePhone = defineStore('phone', () => {
     }
     if (ringingKey !== oldRingingKey && ringing.value.length > 0 && reportDue()) {
       for (const call of ringing.value) link.sip.hangup(call.id).catch(() => {})
-      toast(REFUSED_WHILE_DUE, 'info')
+      toast(refusedWhileDue(ringing.value.map((c) => caller(c.number))), 'info')
     }
   }
 

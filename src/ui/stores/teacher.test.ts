@@ -219,8 +219,9 @@ describe('lesson tracking', () => {
     later(1500)
     snapshot(leg('a', 'S-Ana', 'active', T0))
     expect(teacher.live?.id).not.toBe(first)
-    expect(teacher.live).toMatchObject({ startedAt: T0 + 6500, callIds: ['a'] })
-    expect(teacher.live!.attendees[0]?.joinedAt).toBe(T0)
+    // the call went on meanwhile: the second session takes over where the first one ended
+    expect(teacher.live).toMatchObject({ startedAt: T0 + 5000, callIds: ['a'] })
+    expect(teacher.live!.attendees[0]?.joinedAt).toBe(T0 + 5000)
   })
 
   it('adds no absent members when the class was deleted during the lesson', () => {

@@ -64,6 +64,12 @@ export const useTeacher = defineStore('teacher', () => {
   const writing = ref<Session | null>(null)
   const report = ref<Session | null>(null)
   let nextClass: ClassRecord | null = null
+  // When the last session closed: a session opened for calls that outlived it (the link came
+  // back) starts there, so that no two sessions count the same minutes.
+  let closedAt = 0
+  // Numbers of the open session whose name came from the call label, because no contact had
+  // it yet (right after sign-in the contacts may still be on their way).
+  const unnamed = new Set<string>()
 
   // ---- lesson tracking ----
 
@@ -81,11 +87,21 @@ export const useTeacher = defineStore('teacher', () => {
     return dialled
   }
 
-  function open(): Session {
+  /**
+   * A session starts with its earliest leg: a call that was already up when this page first saw
+   * it (a sign-in or a reload during the call) is counted from its start, not from now.
+   */
+  function startOf(legs: readonly CallLeg[]): number {
+    const starts = legs.map((l) => l.startedAt ?? 0).filter((t) => t > 0)
+    return Math.max(Math.min(Date.now(), ...starts), closedAt)
+  }
+
+  function open(legs: readonly CallLeg[]): Session {
+    unnamed.clear()
     const s: Session = {
       id: uid(),
       title: nextClass ? nextClass.name : '',
-      startedAt: Date.now(),
+      startedAt: startOf(legs),
       endedAt: 0,
       attendees: [],
       callIds: [],
@@ -99,7 +115,7 @@ export const useTeacher = defineStore('teacher', () => {
   }
 
   function observe(legs: readonly CallLeg[]): void {
-    const s = live.value ?? (legs.length > 0 ? open() : null)
+    const s = live.value ?? (legs.length > 0 ? open(legs) : null)
     if (!s) return
     const present = new Set<string>()
     for (const leg of legs) {
@@ -109,10 +125,13 @@ export const useTeacher = defineStore('teacher', () => {
       if (!a) {
         s.attendees.push({ number, name, talk: 0 })
         a = s.attendees[s.attendees.length - 1]!
+        if (contacts.nameOf(number) === undefined) unnamed.add(number)
       }
       if (connected(leg)) {
         present.add(number)
-        if (a.joinedAt === undefined) a.joinedAt = leg.startedAt || Date.now()
+        if (a.joinedAt === undefined) {
+          a.joinedAt = Math.max(leg.startedAt || Date.now(), s.startedAt)
+        }
         delete a.leftAt
       }
     }
@@ -123,11 +142,29 @@ export const useTeacher = defineStore('teacher', () => {
     if (legs.length === 0) finish()
   }
 
+  // A name is taken once, when its attendee is first seen; one that was only the label's for
+  // want of contacts is taken again when they arrive.
+  function nameArrivals(): void {
+    const s = live.value
+    if (!s || unnamed.size === 0) return
+    for (const a of s.attendees) {
+      if (!unnamed.has(a.number)) continue
+      const name = contacts.nameOf(a.number)
+      if (name === undefined) continue
+      a.name = name
+      unnamed.delete(a.number)
+    }
+  }
+  watch(() => contacts.list, nameArrivals)
+
   function finish(): void {
     const s = live.value
     if (!s) return
+    nameArrivals()
+    unnamed.clear()
     live.value = null
     s.endedAt = Date.now()
+    closedAt = s.endedAt
     // Everyone still present leaves now (only the case when closed while legs are up).
     for (const a of s.attendees) if (joined(a) && a.leftAt === undefined) a.leftAt = s.endedAt
     if (s.classId === undefined) s.attendees = s.attendees.filter(joined)
@@ -302,6 +339,8 @@ export const useTeacher = defineStore('teacher', () => {
     // The next load opens the oldest pending report again.
     writing.value = null
     report.value = null
+    // the next teacher's calls owe nothing to this one's
+    closedAt = 0
   }
 
   return {
