@@ -193,6 +193,8 @@ function measure(watcher: Worker): Promise<Sample> {
 
 interface Result extends Sample {
   peakMb: number
+  /** How far the server grew during the load. */
+  riseMb: number
   got: string
   load: string
 }
@@ -201,7 +203,8 @@ interface Result extends Sample {
 async function run(server: Running, load: Load): Promise<Result> {
   const loadBefore = loadAverage()
   server.watcher.postMessage('reset')
-  let peakMb = rssMb(server.pid)
+  const startMb = rssMb(server.pid)
+  let peakMb = startMb
   const memory = setInterval(() => (peakMb = Math.max(peakMb, rssMb(server.pid))), 100)
   const got = await load.run(server, performance.now() + SECONDS * 1000)
   const sample = await measure(server.watcher)
@@ -209,7 +212,7 @@ async function run(server: Running, load: Load): Promise<Result> {
   peakMb = Math.max(peakMb, rssMb(server.pid))
   // let the server settle before the next load
   await sleep(1000)
-  return { ...sample, peakMb, got, load: loadBefore }
+  return { ...sample, peakMb, riseMb: peakMb - startMb, got, load: loadBefore }
 }
 
 const median = (values: number[]) => {
@@ -234,7 +237,7 @@ try {
         perServer[servers.indexOf(server)]!.push(result)
         results.set(load.name, perServer)
         console.error(
-          `round ${round + 1}, ${load.name}, ${server.label}: ${fixed(result.fps, 1)} frames/s, worst gap ${fixed(result.worstGapMs)} ms, peak ${fixed(result.peakMb)} MB, load ${result.load}; ${result.got}`,
+          `round ${round + 1}, ${load.name}, ${server.label}: ${fixed(result.fps, 1)} frames/s, worst gap ${fixed(result.worstGapMs)} ms, peak ${fixed(result.peakMb)} MB (+${fixed(result.riseMb)}), load ${result.load}; ${result.got}`,
         )
       }
     }
@@ -243,7 +246,7 @@ try {
     `\n${ROUNDS} rounds of each load, ${SECONDS} s each where timed; load average now ${loadAverage()} on ${os.cpus().length} cores\n`,
   )
   console.log(
-    '| load | server | bystander frames/s | worst gap (ms), worst of rounds (each) | REST p50 / p99 / max (ms) | server peak RSS (MB) | machine load | what the load got (last round) |',
+    '| load | server | bystander frames/s | worst gap (ms), worst of rounds (each) | REST p50 / p99 / max (ms) | server peak RSS (MB), rise | machine load | what the load got (last round) |',
   )
   console.log('|---|---|---|---|---|---|---|---|')
   for (const load of loads) {
@@ -252,7 +255,7 @@ try {
       const r = perServer[i]!
       const gaps = r.map((x) => x.worstGapMs)
       console.log(
-        `| ${load.name} | ${server.label} | ${fixed(median(r.map((x) => x.fps)), 1)} | ${fixed(Math.max(...gaps))} (${gaps.map((g) => fixed(g)).join(', ')}) | ${fixed(median(r.map((x) => x.restP50)))} / ${fixed(median(r.map((x) => x.restP99)))} / ${fixed(Math.max(...r.map((x) => x.restMax)))} | ${fixed(Math.max(...r.map((x) => x.peakMb)))} | ${r.map((x) => x.load.split(' ')[0]).join(', ')} | ${r.at(-1)!.got} |`,
+        `| ${load.name} | ${server.label} | ${fixed(median(r.map((x) => x.fps)), 1)} | ${fixed(Math.max(...gaps))} (${gaps.map((g) => fixed(g)).join(', ')}) | ${fixed(median(r.map((x) => x.restP50)))} / ${fixed(median(r.map((x) => x.restP99)))} / ${fixed(Math.max(...r.map((x) => x.restMax)))} | ${fixed(Math.max(...r.map((x) => x.peakMb)))}, +${fixed(Math.max(...r.map((x) => x.riseMb)))} | ${r.map((x) => x.load.split(' ')[0]).join(', ')} | ${r.at(-1)!.got} |`,
       )
     })
   }
