@@ -6,6 +6,7 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 
 /** A running server, as the loads see it. */
@@ -85,6 +86,71 @@ async function loops(
     }),
   )
   return [...statuses].map(([s, n]) => `${n}×${s || 'refused'}`).join(' ')
+}
+
+interface Timed {
+  status: number
+  ms: number
+  body: string
+}
+
+/**
+ * A teacher signing in from a machine of their own, once a second from `start` until `until`
+ * (performance.now() times of this process), in a thread of its own: the load this process
+ * makes must not delay the teacher's clock.
+ */
+function teacherSignIns(
+  target: Target,
+  body: Record<string, unknown>,
+  from: string,
+  start: number,
+  until: number,
+): Promise<Timed[]> {
+  const code = `
+    const http = require('node:http')
+    const { parentPort, workerData } = require('node:worker_threads')
+    const { url, text, from, wait, span } = workerData
+    const { hostname, port } = new URL(url)
+    const once = () => new Promise((resolve) => {
+      const t = performance.now()
+      const req = http.request({ host: hostname, port, method: 'POST', path: '/api/login', localAddress: from, agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - t, body }))
+      })
+      req.on('error', () => resolve({ status: 0, ms: performance.now() - t, body: '' }))
+      req.end(text)
+    })
+    ;(async () => {
+      await new Promise((r) => setTimeout(r, wait))
+      const end = performance.now() + span
+      const results = []
+      do {
+        const r = await once()
+        results.push(r)
+        await new Promise((res) => setTimeout(res, Math.max(0, 1000 - r.ms)))
+      } while (performance.now() < end)
+      parentPort.postMessage(results)
+    })()
+  `
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: {
+      url: target.url,
+      text: JSON.stringify({ client: 'web', ...body }),
+      from,
+      wait: Math.max(0, start - performance.now()),
+      span: Math.max(0, until - start),
+    },
+  })
+  return new Promise((resolve, reject) => {
+    worker.once('message', (results: Timed[]) => {
+      void worker.terminate()
+      resolve(results)
+    })
+    worker.once('error', reject)
+  })
 }
 
 let addresses = 0
@@ -225,14 +291,15 @@ export const LOADS: Load[] = [
         ),
       )
       // meanwhile the third teacher signs in for real, from a machine of its own
-      await sleep(2000)
-      const t = performance.now()
-      const real = await login(
+      const now = performance.now()
+      const [real] = await teacherSignIns(
         target,
         { username: 'third', password: 'third password 12' },
         '127.0.9.9',
+        now + 2000,
+        now + 2000,
       )
-      return `${await storm}; a real sign-in: ${real.status} in ${Math.round(performance.now() - t)} ms`
+      return `${await storm}; a real sign-in: ${real!.status} in ${Math.round(real!.ms)} ms`
     },
   },
   {
@@ -248,19 +315,18 @@ export const LOADS: Load[] = [
       const flood = loops(until, 40, (lane, i) =>
         status(login(target, { username: `nobody-${lane}-${i}`, password: 'guess' }, newAddress())),
       )
-      const times: number[] = []
-      let ok = 0
-      await sleep(500)
-      while (performance.now() < until - 1000) {
-        const t = performance.now()
-        const answer = await login(target, { ...teacher, device: target.device }, home)
-        const ms = performance.now() - t
-        times.push(ms)
-        if (answer.status === 200 && ms <= 2000) ok++
-        await sleep(Math.max(0, 1000 - ms))
-      }
-      const worst = Math.round(Math.max(...times))
-      return `the teacher: ${ok} of ${times.length} within 2 s (worst ${worst} ms); the flood: ${await flood}`
+      const now = performance.now()
+      const tries = await teacherSignIns(
+        target,
+        { ...teacher, device: target.device },
+        home,
+        now + 500,
+        until - 1000,
+      )
+      const ok = tries.filter((t) => t.status === 200 && t.ms <= 2000).length
+      const worst = Math.round(Math.max(...tries.map((t) => t.ms)))
+      const statuses = [...new Set(tries.map((t) => t.status))].join(', ')
+      return `the teacher: ${ok} of ${tries.length} within 2 s (worst ${worst} ms; ${statuses}); the flood: ${await flood}`
     },
   },
   {
