@@ -9,11 +9,12 @@ export const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
 const PHONE = /^\+?\d{3,20}$/
 export const MIN_PASSWORD = 8
 
-function text(value: string, what: string, max: number): string {
+/** `name`: a name, which is one line without control characters. */
+function text(value: string, what: string, max: number, name = false): string {
   const trimmed = value.trim()
   if (!trimmed) throw new Error(`${what} must not be empty.`)
   if (trimmed.length > max) throw new Error(`${what} must be at most ${max} characters long.`)
-  if (/\p{Cc}/u.test(trimmed))
+  if (name && /\p{Cc}/u.test(trimmed))
     throw new Error(`${what} must be one line, without control characters.`)
   return trimmed
 }
@@ -43,7 +44,7 @@ export async function addTeacher(
       'A user name is 1 to 64 letters, digits, dots, dashes, underscores or @ signs, starting with a letter or digit.',
     )
   }
-  const name = text(displayName, 'The display name', 100)
+  const name = text(displayName, 'The display name', 100, true)
   checkPassword(password)
   if (await ctx.store.teacherByUsername(username)) {
     throw new Error(`A teacher with the user name "${username}" already exists.`)
@@ -128,7 +129,7 @@ export async function addStudent(
       'A student id is 1 to 64 letters, digits, dots, dashes, underscores or colons, without spaces.',
     )
   }
-  const studentName = text(name, 'The name', 100)
+  const studentName = text(name, 'The name', 100, true)
   const number = normalisePhone(phone)
   const teacher = teacherUsername === undefined ? null : await teacherNamed(ctx, teacherUsername)
   if (await ctx.store.studentById(id))
