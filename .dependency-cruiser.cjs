@@ -39,7 +39,7 @@ const SERVER = [
 /** Page layers, lowest first. */
 const PAGE = [
   ['shared tables', ['^src/shared/']],
-  ['modules', ['^src/ui/(api|bridge|build|motion|boot)[.]ts$', '^src/ui/audio/']],
+  ['modules', ['^src/ui/(api|bridge|build|motion|boot)[.]ts$', '^src/ui/audio/', '^src/ui/desk/']],
   ['stores', ['^src/ui/stores/']],
   ['views', ['^src/ui/components/', '^src/ui/views/']],
   ['the shell', ['^src/ui/App[.]vue$', '^src/ui/main[.]ts$']],

@@ -460,8 +460,11 @@ describe('a group call of three', () => {
       .locator('.stage-grid')
       .evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)
     expect(columns).toBe(3)
-    const capsule = await tile('Priya Raman').locator('.tile-person .capsule').boundingBox()
-    expect(capsule!.height).toBeCloseTo(60, 0)
+    // its laid-out size: the tile of whoever is loudest at this moment is enlarged by 1.5 %
+    const capsule = await tile('Priya Raman')
+      .locator('.tile-person .capsule')
+      .evaluate((el) => (el as HTMLElement).offsetHeight)
+    expect(capsule).toBe(60)
     await expect(stage().locator('h1').textContent()).resolves.toBe('Group call, 4 people')
     // five tiles in two rows still fit above the dock of a small window
     const fit = await gridAt(900, 600, 'Priya Raman')

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { ring, serious } from './calling'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
+import { POLL, settled } from './shell'
 import {
   buildDesktopPage,
   installTestBridge,
@@ -31,9 +33,12 @@ afterAll(async () => {
 
 async function openDesktopPage(
   remembered: string | null,
+  heldByOthers: string[] = [],
+  theme: 'dark' | 'light' = 'dark',
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await newContext(browser, pageServer.origin)
-  await installTestBridge(context, remembered)
+  await installTestBridge(context, remembered, heldByOthers)
+  await context.addInitScript((t) => localStorage.setItem('zelvo.theme', JSON.stringify(t)), theme)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
@@ -125,6 +130,55 @@ describe('the desktop build of the UI', () => {
     await page.getByRole('button', { name: 'Sign out' }).click()
     await form(false)
     expect(await saves()).toEqual([demo.password, ''])
+    await page.context().close()
+  })
+
+  it('turns on the system-wide shortcuts in Settings, says which another program holds, and answers a call from one', async () => {
+    const demo = server.demo!
+    const { page } = await openDesktopPage(null, ['CommandOrControl+Alt+Shift+M'])
+    await page.getByLabel('Username').fill(demo.username)
+    await page.getByLabel('Password', { exact: true }).fill(demo.password)
+    await page.locator('form button[type="submit"]').click()
+    const nav = page.getByRole('navigation', { name: 'Main' })
+    await nav.getByRole('button', { name: 'Settings', exact: true }).click()
+    // off until the teacher turns them on
+    const ops = async () => (await calls(page)).filter((c) => c.op.startsWith('shortcuts.'))
+    expect(await ops()).toEqual([{ op: 'shortcuts.release' }])
+    await page.getByLabel('Use keys while Zelvo is behind other windows').check()
+    await expect.poll(ops, POLL).toEqual([
+      { op: 'shortcuts.release' },
+      {
+        op: 'shortcuts.register',
+        arg: {
+          answer: 'CommandOrControl+Alt+Shift+A',
+          decline: 'CommandOrControl+Alt+Shift+D',
+          mute: 'CommandOrControl+Alt+Shift+M',
+          hangup: 'CommandOrControl+Alt+Shift+H',
+        },
+      },
+    ])
+    const keys = page.getByRole('region', { name: 'Keys for calls' })
+    await keys
+      .getByText('Ctrl+Alt+Shift+M is in use by another program. Choose other keys.')
+      .waitFor(POLL)
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme)
+      // read once the screen has risen into place and the palette has changed over
+      await settled(page)
+      expect(await serious(page)).toEqual([])
+      await keys.screenshot({ path: `e2e/.out/desk/desktop-keys-${theme}.png` })
+    }
+
+    await ring(server.dataDir, demo.username, 'Test Caller (200)')
+    await page.locator('.incoming[role="alertdialog"]').waitFor(POLL)
+    await page.evaluate(() =>
+      (window as unknown as { __pressShortcut(c: string): void }).__pressShortcut('answer'),
+    )
+    await page.getByRole('group', { name: 'Call controls' }).waitFor(POLL)
+    await page.evaluate(() =>
+      (window as unknown as { __pressShortcut(c: string): void }).__pressShortcut('hangup'),
+    )
+    await expect.poll(() => page.locator('section.stage').count(), POLL).toBe(0)
     await page.context().close()
   })
 })

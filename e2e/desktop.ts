@@ -62,40 +62,73 @@ export interface BridgeCall {
 
 /**
  * Installs a test `zelvoDesktop` before any of the page's scripts. Its secret store holds
- * `remembered` (null: nothing) and every call is recorded in `window.__bridgeCalls`.
+ * `remembered` (null: nothing) and every call is recorded in `window.__bridgeCalls`. System-wide
+ * shortcuts in `heldByOthers` are refused as taken by another program; the others register, and
+ * `window.__pressShortcut(command)` presses one as the host passes it on.
  */
 export async function installTestBridge(
   context: BrowserContext,
   remembered: string | null,
+  heldByOthers: string[] = [],
 ): Promise<void> {
-  await context.addInitScript((initial: string | null) => {
-    const calls: { op: string; arg?: unknown }[] = []
-    let stored = initial
-    Object.assign(window, { __bridgeCalls: calls })
-    Object.defineProperty(window, 'zelvoDesktop', {
-      value: Object.freeze({
-        secret: Object.freeze({
-          save: async (value: string) => {
-            calls.push({ op: 'secret.save', arg: value })
-            stored = value === '' ? null : value
-          },
-          load: async () => {
-            calls.push({ op: 'secret.load' })
-            return stored
-          },
+  await context.addInitScript(
+    ({ initial, held }: { initial: string | null; held: string[] }) => {
+      const calls: { op: string; arg?: unknown }[] = []
+      let stored = initial
+      const pressed: ((command: string) => void)[] = []
+      let registered: Record<string, string> = {}
+      Object.assign(window, {
+        __bridgeCalls: calls,
+        __pressShortcut: (command: string) => {
+          if (command in registered) for (const handler of pressed) handler(command)
+        },
+      })
+      Object.defineProperty(window, 'zelvoDesktop', {
+        value: Object.freeze({
+          secret: Object.freeze({
+            save: async (value: string) => {
+              calls.push({ op: 'secret.save', arg: value })
+              stored = value === '' ? null : value
+            },
+            load: async () => {
+              calls.push({ op: 'secret.load' })
+              return stored
+            },
+          }),
+          attention: (focus: boolean) => void calls.push({ op: 'attention', arg: focus }),
+          update: Object.freeze({
+            ready: async () => {
+              calls.push({ op: 'update.ready' })
+              return ''
+            },
+            onReady: () => void calls.push({ op: 'update.onReady' }),
+            install: () => void calls.push({ op: 'update.install' }),
+          }),
+          shortcuts: Object.freeze({
+            register: async (choice: Record<string, string>) => {
+              calls.push({ op: 'shortcuts.register', arg: choice })
+              registered = {}
+              const outcomes: Record<string, string> = {}
+              for (const [command, keys] of Object.entries(choice)) {
+                outcomes[command] = held.includes(keys) ? 'taken' : 'registered'
+                if (!held.includes(keys)) registered[command] = keys
+              }
+              return outcomes
+            },
+            release: async () => {
+              calls.push({ op: 'shortcuts.release' })
+              registered = {}
+            },
+            onPressed: (handler: (command: string) => void) => {
+              pressed.push(handler)
+              return () => void pressed.splice(pressed.indexOf(handler), 1)
+            },
+          }),
         }),
-        attention: (focus: boolean) => void calls.push({ op: 'attention', arg: focus }),
-        update: Object.freeze({
-          ready: async () => {
-            calls.push({ op: 'update.ready' })
-            return ''
-          },
-          onReady: () => void calls.push({ op: 'update.onReady' }),
-          install: () => void calls.push({ op: 'update.install' }),
-        }),
-      }),
-    })
-  }, remembered)
+      })
+    },
+    { initial: remembered, held: heldByOthers },
+  )
 }
 
 export function removeDir(dir: string): void {

@@ -195,6 +195,8 @@ describe('a call typed on the dialer', () => {
         expect.stringMatching(/Minutes\s+\d+/i),
         expect.stringMatching(/Quick tags\s+1/i),
       ])
+    // read once the dialog has faded in: a text still fading has not its colour yet
+    await settled(page)
     expect(await serious(page)).toEqual([])
     await stats.getByRole('button', { name: 'Close report' }).click()
     await stats.waitFor({ state: 'detached' })

@@ -51,7 +51,9 @@ async function openPage() {
   const { useTeacher } = await import('../src/ui/stores/teacher')
   const { useRequests } = await import('../src/ui/stores/requests')
   const { toasts } = await import('../src/ui/stores/toast')
+  const { useSession } = await import('../src/ui/stores/session')
   setActivePinia(createPinia())
+  useSession()
   return { phone: usePhone(), teacher: useTeacher(), requests: useRequests(), toasts }
 }
 

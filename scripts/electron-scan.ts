@@ -27,7 +27,7 @@ export const EXCEPTIONS: { issue: string; file: string; why: string }[] = [
   {
     issue: 'PRELOAD_JS_CHECK',
     file: 'main/window.ts',
-    why: 'the preload runs sandboxed and isolated and exposes only the six bridge functions through the context bridge (bridge.test.ts)',
+    why: 'the preload runs sandboxed and isolated and exposes only the nine bridge functions through the context bridge (bridge.test.ts)',
   },
   {
     issue: 'OPEN_EXTERNAL_JS_CHECK',

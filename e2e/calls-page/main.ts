@@ -10,6 +10,7 @@ import {
   type ProcessorNode,
 } from '../../src/ui/audio/engine'
 import { usePhone } from '../../src/ui/stores/phone'
+import { useSession } from '../../src/ui/stores/session'
 import { toasts } from '../../src/ui/stores/toast'
 
 const toProcessor = { runs: 0, samples: 0, peak: 0 }
@@ -39,6 +40,7 @@ const platform: AudioPlatform = {
 
 installAudio(installBridge(createBridge()), platform)
 setActivePinia(createPinia())
+useSession()
 const phone = usePhone()
 
 /** Loudest sample the processor is playing right now, 0..1. */

@@ -21,6 +21,13 @@ class FakeIpcRenderer implements BridgeMessaging {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener])
     return this
   }
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    this.listeners.set(
+      channel,
+      (this.listeners.get(channel) ?? []).filter((l) => l !== listener),
+    )
+    return this
+  }
   /** The host pushes a message; the event object carries the messaging itself, as the runtime's does. */
   push(channel: string, ...args: unknown[]) {
     for (const listener of this.listeners.get(channel) ?? []) listener({ sender: this }, ...args)
@@ -68,13 +75,14 @@ const shape = (value: unknown): unknown =>
     : typeof value
 
 describe('the desktop bridge', () => {
-  it('installs exactly zelvoDesktop with its six operations', () => {
+  it('installs exactly zelvoDesktop with its nine operations', () => {
     const { world } = install()
     expect(shape(world)).toEqual({
       zelvoDesktop: {
         secret: { save: 'function', load: 'function' },
         attention: 'function',
         update: { ready: 'function', onReady: 'function', install: 'function' },
+        shortcuts: { register: 'function', release: 'function', onPressed: 'function' },
       },
     })
   })
@@ -134,6 +142,41 @@ describe('the desktop bridge', () => {
       ),
     )
     await expect(bridge.secret.save('hunter2')).rejects.toThrow(new Error(SAVE_FAILED))
+  })
+
+  it('asks the host for shortcuts with a plain choice and hands back only known outcomes', async () => {
+    const { ipc, bridge } = install()
+    ipc.answers.set(CHANNELS.shortcutsRegister, async () => ({
+      answer: 'registered',
+      mute: 'taken',
+      hangup: 'exploded',
+      extra: 'registered',
+    }))
+    const outcomes = await bridge.shortcuts.register({
+      answer: 'CommandOrControl+Alt+A',
+      mute: 'Alt+M',
+      // a bare key would swallow typing in every program; it never reaches the host
+      decline: 'D',
+      hangup: { toString: () => 'Alt+H' } as unknown as string,
+    })
+    expect(outcomes).toEqual({ answer: 'registered', mute: 'taken' })
+    await bridge.shortcuts.release()
+    expect(ipc.log.map(({ kind, channel, args }) => [kind, channel, ...args])).toEqual([
+      ['invoke', CHANNELS.shortcutsRegister, { answer: 'CommandOrControl+Alt+A', mute: 'Alt+M' }],
+      ['invoke', CHANNELS.shortcutsRelease],
+    ])
+  })
+
+  it('passes on pressed shortcuts by their command only, until the page stops listening', () => {
+    const { ipc, bridge } = install()
+    const pressed: unknown[][] = []
+    const stop = bridge.shortcuts.onPressed((...args: unknown[]) => pressed.push(args))
+    ipc.push(CHANNELS.shortcutPressedPush, 'answer')
+    ipc.push(CHANNELS.shortcutPressedPush, 'format-disk')
+    ipc.push(CHANNELS.shortcutPressedPush, 'mute', 'more')
+    stop()
+    ipc.push(CHANNELS.shortcutPressedPush, 'hangup')
+    expect(pressed).toEqual([['answer'], ['mute']])
   })
 
   it('sends attention as a plain yes or no', () => {

@@ -8,4 +8,7 @@ export const CHANNELS = {
   updateReady: 'zelvo:update:ready',
   updateInstall: 'zelvo:update:install',
   updateReadyPush: 'zelvo:update:on-ready',
+  shortcutsRegister: 'zelvo:shortcuts:register',
+  shortcutsRelease: 'zelvo:shortcuts:release',
+  shortcutPressedPush: 'zelvo:shortcuts:pressed',
 } as const

@@ -7,6 +7,8 @@ import { EventEmitter } from 'node:events'
 import type {
   HostApp,
   HostFrame,
+  HostGlobalShortcut,
+  HostHidDevice,
   HostIpc,
   HostProtocol,
   HostSafeStorage,
@@ -79,6 +81,10 @@ export class FakeApp implements HostApp {
   }
   quit() {
     this.quitCalls++
+  }
+  /** The program is about to quit (after its windows closed, or on the user's quit). */
+  willQuit() {
+    this.events.emit('will-quit', preventable({}))
   }
   on(event: string, listener: Listener): this {
     this.events.on(event, listener as (...args: unknown[]) => void)
@@ -316,9 +322,15 @@ export class FakeIpcMain implements HostIpc {
   }
 }
 
+type DevicePermissionHandler = Parameters<HostSession['setDevicePermissionHandler']>[0]
+
 export class FakeSession implements HostSession {
   private requestHandler: Parameters<HostSession['setPermissionRequestHandler']>[0] | null = null
   private checkHandler: Parameters<HostSession['setPermissionCheckHandler']>[0] | null = null
+  private deviceHandler: DevicePermissionHandler | null = null
+  readonly events = new EventEmitter()
+  /** Devices granted through a selection, which is all the runtime remembers by itself. */
+  private selected = new Set<string>()
 
   setPermissionRequestHandler(handler: Parameters<HostSession['setPermissionRequestHandler']>[0]) {
     this.requestHandler = handler
@@ -332,8 +344,68 @@ export class FakeSession implements HostSession {
     if (!handler) return Promise.resolve(true)
     return new Promise((resolve) => handler({}, permission, resolve, {}))
   }
-  check(permission: string, origin = 'zelvo://app'): boolean {
-    return this.checkHandler ? this.checkHandler({}, permission, origin, {}) : true
+  check(permission: string, origin = 'zelvo://app', details: object = {}): boolean {
+    return this.checkHandler ? this.checkHandler({}, permission, origin, details) : true
+  }
+  /** A permission request as a page at `url` makes it. */
+  requestFrom(permission: string, url: string): Promise<boolean> {
+    const handler = this.requestHandler
+    if (!handler) return Promise.resolve(true)
+    return new Promise((resolve) => handler({}, permission, resolve, { requestingUrl: url }))
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler) {
+    this.deviceHandler = handler
+  }
+  on(event: string, listener: Listener): this {
+    this.events.on(event, listener as (...args: unknown[]) => void)
+    return this
+  }
+  /**
+   * A page's navigator.hid.requestDevice: the devices on offer go to 'select-hid-device', and
+   * the answer is the id picked. Without a listener that takes the choice (preventDefault),
+   * the runtime has no picker and picks nothing.
+   */
+  requestHidDevice(deviceList: HostHidDevice[], frame: HostFrame | null): Promise<string | null> {
+    const event = preventable({})
+    return new Promise((resolve) => {
+      this.events.emit('select-hid-device', event, { deviceList, frame }, (id?: string | null) => {
+        if (id) this.selected.add(id)
+        resolve(id ?? null)
+      })
+      if (!event.prevented) resolve(null)
+    })
+  }
+  /** Whether a page of `origin` may use a device again without asking (getDevices, a replug). */
+  mayUseDevice(device: HostHidDevice, origin = 'zelvo://app'): boolean {
+    if (this.deviceHandler) return this.deviceHandler({ deviceType: 'hid', origin, device })
+    return this.selected.has(device.deviceId)
+  }
+}
+
+/**
+ * System-wide shortcuts: a combination another program holds is refused (false), as is one
+ * registered already; one the runtime cannot read throws, as the runtime's conversion does.
+ */
+export class FakeGlobalShortcut implements HostGlobalShortcut {
+  readonly registered = new Map<string, () => void>()
+  readonly heldByOthers = new Set<string>()
+
+  register(accelerator: string, callback: () => void) {
+    if (!/^(?:[A-Za-z]+\+)*[A-Za-z0-9]+$/.test(accelerator)) {
+      throw new TypeError(
+        `Error processing argument at index 0, conversion failure from ${accelerator}`,
+      )
+    }
+    if (this.heldByOthers.has(accelerator) || this.registered.has(accelerator)) return false
+    this.registered.set(accelerator, callback)
+    return true
+  }
+  unregister(accelerator: string) {
+    this.registered.delete(accelerator)
+  }
+  /** The user pressed a combination anywhere on the system. */
+  press(accelerator: string) {
+    this.registered.get(accelerator)?.()
   }
 }
 
@@ -452,6 +524,7 @@ export interface FakeRuntime extends HostRuntime {
   safeStorage: FakeSafeStorage
   shell: FakeShell
   systemPreferences: FakeSystemPreferences
+  globalShortcut: FakeGlobalShortcut
   /** Every window made, in order. */
   made: FakeWindow[]
 }
@@ -480,6 +553,7 @@ export function fakeRuntime(packaged = false): FakeRuntime {
     safeStorage: new FakeSafeStorage(),
     shell: new FakeShell(),
     systemPreferences: new FakeSystemPreferences(),
+    globalShortcut: new FakeGlobalShortcut(),
     made,
   }
 }

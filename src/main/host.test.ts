@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANNELS } from '../desktop-bridge/channels'
 import { fakeRuntime, type FakeRuntime, type FakeWindow } from './fakes'
+import type { HostHidDevice } from './runtime'
 import { startHost, type Host } from './host'
 import { REFUSED } from './messages'
 import { SECRET_FILE } from './secret'
@@ -356,12 +357,150 @@ describe('the bridge handlers', () => {
     expect(await rt.ipcMain.invoke(CHANNELS.secretLoad, win.webContents.message())).toBe('hunter2')
   })
 
-  it('answer exactly the six operations, nothing more', async () => {
+  it('answer exactly the nine operations, nothing more', async () => {
     const { rt } = await started()
     const { handled, listened } = rt.ipcMain.channels()
     expect(handled.sort()).toEqual(
-      [CHANNELS.secretSave, CHANNELS.secretLoad, CHANNELS.updateReady].sort(),
+      [
+        CHANNELS.secretSave,
+        CHANNELS.secretLoad,
+        CHANNELS.updateReady,
+        CHANNELS.shortcutsRegister,
+        CHANNELS.shortcutsRelease,
+      ].sort(),
     )
     expect(listened.sort()).toEqual([CHANNELS.attention, CHANNELS.updateInstall].sort())
+  })
+})
+
+describe('headsets', () => {
+  const headset = (deviceId: string, usagePage: number, nested = false): HostHidDevice => ({
+    deviceId,
+    name: `device ${deviceId}`,
+    vendorId: 0x0b0e,
+    productId: 0x0001,
+    collections: nested
+      ? [{ usagePage: 0x0c, usage: 1, children: [{ usagePage, usage: 5, children: [] }] }]
+      : [{ usagePage, usage: 5, children: [] }],
+  })
+  const keyboard = headset('kbd', 0x01)
+  const phone = headset('phone', 0x0b)
+  const nestedPhone = headset('nested', 0x0b, true)
+
+  it.each([
+    ['the page itself, a keyboard and a headset on offer', 'own', [keyboard, phone], 'phone'],
+    [
+      'the page itself, a telephony collection inside another',
+      'own',
+      [keyboard, nestedPhone],
+      'nested',
+    ],
+    ['the page itself, no telephony device on offer', 'own', [keyboard], null],
+    ['a child frame of the page', 'child', [phone], null],
+    ['a foreign page in the window', 'foreign', [phone], null],
+    ['a frame that is gone', 'none', [phone], null],
+  ] as const)('a request from %s picks %s', async (_, who, offered, picked) => {
+    const { rt, win } = await started('linux', {}, true)
+    const frames = {
+      own: win.webContents.mainFrame,
+      child: { url: 'zelvo://app/index.html', parent: win.webContents.mainFrame },
+      foreign: { url: 'https://evil.example/', parent: null },
+      none: null,
+    }
+    expect(await rt.session.requestHidDevice([...offered], frames[who])).toBe(picked)
+  })
+
+  it.each([
+    ['a telephony device for the page', phone, 'zelvo://app', true],
+    ['a telephony device for the page, with a slash', phone, 'zelvo://app/', true],
+    ['a telephony device for another origin', phone, 'https://evil.example', false],
+    ['a keyboard for the page', keyboard, 'zelvo://app', false],
+  ])('grants again without asking: %s, %s', async (_, device, origin, granted) => {
+    const { rt } = await started('linux', {}, true)
+    expect(rt.session.mayUseDevice(device, origin)).toBe(granted)
+  })
+
+  it('gives HID only to the page itself, and the other permissions as before', async () => {
+    const { rt } = await started('linux', {}, true)
+    expect(rt.session.check('hid', 'zelvo://app')).toBe(true)
+    expect(rt.session.check('hid', 'https://evil.example')).toBe(false)
+    expect(rt.session.check('hid', '')).toBe(false)
+    // a frame the page embeds, or one of another origin within it, gets none
+    expect(rt.session.check('hid', 'zelvo://app', { isMainFrame: false })).toBe(false)
+    expect(
+      rt.session.check('hid', 'zelvo://app', {
+        isMainFrame: true,
+        securityOrigin: 'https://x.example',
+      }),
+    ).toBe(false)
+    expect(
+      rt.session.check('hid', 'zelvo://app', { isMainFrame: true, securityOrigin: 'zelvo://app' }),
+    ).toBe(true)
+    expect(await rt.session.requestFrom('hid', 'zelvo://app/index.html')).toBe(true)
+    expect(await rt.session.requestFrom('hid', 'https://evil.example/x')).toBe(false)
+    expect(await rt.session.requestFrom('serial', 'zelvo://app/index.html')).toBe(false)
+    expect(await rt.session.requestFrom('media', 'zelvo://app/index.html')).toBe(true)
+  })
+})
+
+describe('system-wide shortcuts', () => {
+  const register = (s: Started, choice: unknown, event = s.win.webContents.message()) =>
+    s.rt.ipcMain.invoke(CHANNELS.shortcutsRegister, event, choice)
+
+  it('registers what the page asks, says which the system refused, and sends each press to the page', async () => {
+    const s = await started('linux', {}, true)
+    s.rt.globalShortcut.heldByOthers.add('CommandOrControl+Alt+M')
+    const outcomes = await register(s, {
+      answer: 'CommandOrControl+Alt+A',
+      decline: 'Shift+D',
+      mute: 'CommandOrControl+Alt+M',
+      hangup: 'CommandOrControl+Alt+A',
+      reboot: 'Alt+R',
+    })
+    expect(outcomes).toEqual({
+      answer: 'registered',
+      decline: 'invalid',
+      mute: 'taken',
+      hangup: 'invalid',
+    })
+    expect([...s.rt.globalShortcut.registered.keys()]).toEqual(['CommandOrControl+Alt+A'])
+    s.rt.globalShortcut.press('CommandOrControl+Alt+A')
+    expect(s.win.webContents.sent).toEqual([
+      { channel: CHANNELS.shortcutPressedPush, args: ['answer'] },
+    ])
+  })
+
+  it('replaces the shortcuts at each request and releases them all when asked', async () => {
+    const s = await started('linux', {}, true)
+    await register(s, { answer: 'Alt+F1', mute: 'Alt+F2' })
+    await register(s, { mute: 'Alt+F3' })
+    expect([...s.rt.globalShortcut.registered.keys()]).toEqual(['Alt+F3'])
+    await s.rt.ipcMain.invoke(CHANNELS.shortcutsRelease, s.win.webContents.message())
+    expect(s.rt.globalShortcut.registered.size).toBe(0)
+  })
+
+  it('releases them when the window closes and when the program quits', async () => {
+    const s = await started('darwin', {}, true)
+    await register(s, { answer: 'Alt+F1' })
+    s.win.close()
+    expect(s.rt.globalShortcut.registered.size).toBe(0)
+    s.rt.app.activate()
+    const next = s.rt.made[1]!
+    await register({ ...s, win: next }, { answer: 'Alt+F1' })
+    expect(s.rt.globalShortcut.registered.size).toBe(1)
+    s.rt.app.willQuit()
+    expect(s.rt.globalShortcut.registered.size).toBe(0)
+  })
+
+  it('takes no request from a sender that is not the main window’s own page', async () => {
+    const s = await started('linux', {}, true)
+    await register(s, { answer: 'Alt+F1' })
+    const foreign = {
+      sender: s.win.webContents,
+      senderFrame: { url: 'https://evil.example/', parent: null },
+    }
+    await expect(register(s, { mute: 'Alt+F2' }, foreign)).rejects.toThrow(REFUSED)
+    await expect(s.rt.ipcMain.invoke(CHANNELS.shortcutsRelease, foreign)).rejects.toThrow(REFUSED)
+    expect([...s.rt.globalShortcut.registered.keys()]).toEqual(['Alt+F1'])
   })
 })

@@ -2,10 +2,14 @@
 // policies before it is ready; the page's scheme, permissions, bridge, window and updates after.
 import path from 'node:path'
 import { applyProfile, appId } from './identity'
+import { installHidPolicy } from './hid'
 import { installBridgeHandlers, ownPageCheck } from './messages'
+import { originOf } from './origin'
 import { installCertificatePolicy, installPermissionPolicy } from './policies'
 import type {
   HostApp,
+  HostFrame,
+  HostGlobalShortcut,
   HostIpc,
   HostProtocol,
   HostSafeStorage,
@@ -17,6 +21,7 @@ import type {
 } from './runtime'
 import { PAGE_URL, registerPageScheme, servePage } from './scheme'
 import { createSecretStore } from './secret'
+import { installShortcutHandlers, type Shortcuts } from './shortcuts'
 import type { UpdateOptions } from './updater'
 import { attention, createMainWindow, isBrowserAddress, liveWindow } from './window'
 
@@ -30,6 +35,8 @@ export interface HostRuntime {
   safeStorage: HostSafeStorage
   shell: HostShell
   systemPreferences: HostSystemPreferences
+  /** Read only once the runtime is ready. */
+  globalShortcut: HostGlobalShortcut
 }
 
 export interface HostOptions {
@@ -66,7 +73,9 @@ export function startHost(options: HostOptions): Host {
   const { runtime, env, platform } = options
   const { app } = runtime
   const pageUrl = pageAddress(app.isPackaged, env)
+  const pageOrigin = originOf(pageUrl)
   let main: HostWindow | null = null
+  let shortcuts: Shortcuts | null = null
 
   const mainWindow = () => main
 
@@ -85,18 +94,26 @@ export function startHost(options: HostOptions): Host {
   registerPageScheme(runtime.protocol)
 
   const createWindow = () => {
-    main = createMainWindow({
+    const win = createMainWindow({
       BrowserWindow: runtime.BrowserWindow,
       shell: runtime.shell,
       files: { preload: options.preload, icon: path.join(options.pageRoot, 'icon.png') },
       pageUrl,
     })
+    // the page that asked for the shortcuts is gone with its window
+    win.on('closed', () => shortcuts?.releaseAll())
+    main = win
   }
   const isOwnPage = ownPageCheck(mainWindow, pageUrl)
+  const isOwnOrigin = (origin: string) => pageOrigin !== null && originOf(origin) === pageOrigin
+  const isOwnFrame = (frame: HostFrame | null) =>
+    frame !== null && frame.parent === null && isOwnOrigin(frame.url)
 
   const started = (async () => {
     await app.whenReady()
-    installPermissionPolicy(runtime.defaultSession())
+    const session = runtime.defaultSession()
+    installPermissionPolicy(session, pageOrigin)
+    installHidPolicy(session, { isOwnOrigin, isOwnFrame })
     if (platform === 'darwin') {
       // The answer is not needed: a refusal shows later as a microphone that will not open.
       await runtime.systemPreferences.askForMediaAccess('microphone').catch(() => false)
@@ -112,6 +129,13 @@ export function startHost(options: HostOptions): Host {
       mainWindow,
       createWindow,
     })
+    shortcuts = installShortcutHandlers({
+      ipc: runtime.ipcMain,
+      isOwnPage,
+      globalShortcut: runtime.globalShortcut,
+      mainWindow,
+    })
+    app.on('will-quit', () => shortcuts?.releaseAll())
     servePage(runtime.protocol, options.pageRoot)
     createWindow()
     options.startUpdates({ mainWindow, ipc: runtime.ipcMain, isOwnPage, packaged: app.isPackaged })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import {
   app,
   BrowserWindow,
+  globalShortcut,
   ipcMain,
   protocol,
   safeStorage,
@@ -27,6 +28,7 @@ const host = startHost({
     safeStorage,
     shell,
     systemPreferences,
+    globalShortcut,
   },
   env: process.env,
   platform: process.platform,

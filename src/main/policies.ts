@@ -1,4 +1,5 @@
 // What the page may use, and which server certificates count.
+import { originOf } from './origin'
 import type { HostApp, HostSession } from './runtime'
 
 export const ALLOWED_PERMISSIONS: readonly string[] = [
@@ -9,13 +10,29 @@ export const ALLOWED_PERMISSIONS: readonly string[] = [
   'clipboard-sanitized-write',
 ]
 
+/** Permissions the app's own page gets, and no other page: headsets (HID, see hid.ts). */
+export const OWN_PAGE_PERMISSIONS: readonly string[] = ['hid']
+
 export const isAllowedPermission = (permission: string) => ALLOWED_PERMISSIONS.includes(permission)
 
-export function installPermissionPolicy(session: HostSession): void {
-  session.setPermissionRequestHandler((_webContents, permission, callback) =>
-    callback(isAllowedPermission(permission)),
+/** The permission policy; `pageOrigin` is the origin of the app's own page. */
+export function installPermissionPolicy(session: HostSession, pageOrigin: string | null): void {
+  const ownPage = (...origins: (string | undefined)[]) =>
+    pageOrigin !== null && origins.every((o) => o === undefined || originOf(o) === pageOrigin)
+  session.setPermissionRequestHandler((_webContents, permission, callback, details) =>
+    callback(
+      isAllowedPermission(permission) ||
+        (OWN_PAGE_PERMISSIONS.includes(permission) && ownPage(details?.requestingUrl ?? '')),
+    ),
   )
-  session.setPermissionCheckHandler((_webContents, permission) => isAllowedPermission(permission))
+  session.setPermissionCheckHandler((_webContents, permission, requestingOrigin, details) => {
+    if (isAllowedPermission(permission)) return true
+    if (!OWN_PAGE_PERMISSIONS.includes(permission)) return false
+    // the frame that asks must be the page's own top frame, not one it embeds
+    const d = (details ?? {}) as { securityOrigin?: unknown; isMainFrame?: unknown }
+    const security = typeof d.securityOrigin === 'string' ? d.securityOrigin : undefined
+    return d.isMainFrame !== false && ownPage(requestingOrigin, security)
+  })
 }
 
 /** A certificate that fails verification is refused everywhere; there are no exceptions. */

@@ -16,13 +16,29 @@ export interface HostFrame {
   readonly parent: unknown
 }
 
+/** A HID collection as the runtime describes a device's (the fields read here). */
+export interface HostHidCollection {
+  readonly usagePage: number
+  readonly usage: number
+  /** Described by the runtime as opaque; read as collections with care. */
+  readonly children?: readonly unknown[]
+}
+
+export interface HostHidDevice {
+  readonly deviceId: string
+  readonly name: string
+  readonly vendorId: number
+  readonly productId: number
+  readonly collections: readonly HostHidCollection[]
+}
+
 export interface HostSession {
   setPermissionRequestHandler(
     handler: (
       webContents: unknown,
       permission: string,
       callback: (granted: boolean) => void,
-      details: unknown,
+      details: { readonly requestingUrl?: string },
     ) => void,
   ): void
   setPermissionCheckHandler(
@@ -33,6 +49,29 @@ export interface HostSession {
       details: unknown,
     ) => boolean,
   ): void
+  /** Answers whether a page may use a device it was granted before, without asking again. */
+  setDevicePermissionHandler(
+    handler: (details: {
+      readonly deviceType: string
+      readonly origin: string
+      readonly device: unknown
+    }) => boolean,
+  ): void
+  /** A page asked for a HID device: the callback picks one by its id, or none. */
+  on(
+    event: 'select-hid-device',
+    listener: (
+      event: PreventableEvent,
+      details: { readonly deviceList: readonly HostHidDevice[]; readonly frame: HostFrame | null },
+      callback: (deviceId?: string | null) => void,
+    ) => void,
+  ): unknown
+}
+
+/** System-wide shortcuts; registering one another program holds answers false. */
+export interface HostGlobalShortcut {
+  register(accelerator: string, callback: () => void): boolean
+  unregister(accelerator: string): void
 }
 
 export interface HostWebContents {
@@ -57,6 +96,7 @@ export interface HostWindow {
   loadURL(url: string): Promise<void>
   once(event: 'ready-to-show', listener: () => void): unknown
   on(event: 'focus', listener: () => void): unknown
+  on(event: 'closed', listener: () => void): unknown
   on(
     event: 'page-title-updated',
     listener: (event: PreventableEvent, title: string) => void,
@@ -123,6 +163,7 @@ export interface HostApp {
   on(event: 'second-instance', listener: () => void): unknown
   on(event: 'window-all-closed', listener: () => void): unknown
   on(event: 'activate', listener: () => void): unknown
+  on(event: 'will-quit', listener: () => void): unknown
   on(
     event: 'certificate-error',
     listener: (

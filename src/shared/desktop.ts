@@ -1,5 +1,6 @@
 // The desktop bridge as the page sees it: installed by the host's preload script as
 // `window.zelvoDesktop` before the page's own code runs. Absent in the web build.
+import type { DeskCommand, ShortcutChoice, ShortcutOutcomes } from './shortcuts'
 
 export interface SecretStore {
   /** Remembers the text ("" forgets); fails when the store cannot be written. */
@@ -17,11 +18,22 @@ export interface UpdateBridge {
   install(): void
 }
 
+/** Shortcuts that work while the window is behind others; the host registers and releases them. */
+export interface ShortcutBridge {
+  /** Registers these in place of any before, and answers what became of each. */
+  register(choice: ShortcutChoice): Promise<ShortcutOutcomes>
+  /** Releases every shortcut registered for the page. */
+  release(): Promise<void>
+  /** Called with the command each time one of them is pressed; the answer stops it. */
+  onPressed(handler: (command: DeskCommand) => void): () => void
+}
+
 export interface DesktopBridge {
   secret: SecretStore
   /** Draws the user's attention to the window, giving it focus or not. */
   attention(focus: boolean): void
   update: UpdateBridge
+  shortcuts: ShortcutBridge
 }
 
 declare global {

@@ -1,5 +1,6 @@
-// The one place that talks to the server's REST side: the session token, one request helper
-// that turns every failure into a sentence for the user, and one operation per endpoint.
+// The one place that talks to the server's REST side: the session (its token and its user, kept
+// in the window's session storage so that a reload keeps them), one request helper that turns
+// every failure into a sentence for the user, and one operation per endpoint.
 import { apiBase, clientKind } from './build'
 import type { DataKind, DataRecord, RequestAction, StaffRequest } from '../shared/types'
 
@@ -8,6 +9,7 @@ const TOKEN_KEY = 'zelvo.token'
 // signed in as a teacher before is told apart from a stranger's when many sign in at once.
 const DEVICES_KEY = 'zelvo.devices'
 const DEVICES_KEPT = 8
+const USER_KEY = 'zelvo.user'
 
 export const UNREACHABLE = 'Cannot reach the Zelvo server. Check your connection.'
 export const INTERNAL = 'Internal error, please try again'
@@ -76,6 +78,29 @@ function keepDevice(username: string, device: string): void {
     )
   } catch {
     // Storage refused: this machine is simply not remembered.
+  }
+}
+
+/** The signed-in teacher as the last sign-in of this window stored it, or null. */
+export function storedUser(): User | null {
+  try {
+    const text = sessionStorage.getItem(USER_KEY)
+    if (!text) return null
+    const value = JSON.parse(text) as unknown
+    return value !== null && typeof value === 'object' ? (value as User) : null
+  } catch {
+    // unreadable: as if nobody had been signed in
+    return null
+  }
+}
+
+/** Keeps the signed-in teacher for a reload of this window; null forgets it. */
+export function storeUser(user: User | null): void {
+  try {
+    if (user) sessionStorage.setItem(USER_KEY, JSON.stringify(user))
+    else sessionStorage.removeItem(USER_KEY)
+  } catch {
+    // the session then does not survive a reload
   }
 }
 

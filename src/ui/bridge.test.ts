@@ -421,6 +421,7 @@ describe('build differences', () => {
       secret: desktopSecret,
       attention: vi.fn(),
       update: { ready: async () => '', onReady: () => {}, install: () => {} },
+      shortcuts: { register: async () => ({}), release: async () => {}, onPressed: () => () => {} },
     }
     const onDesktop = setup({ desktop: host }).bridge
     expect(onDesktop.kind).toBe('desktop')
@@ -459,6 +460,7 @@ describe('notify', () => {
       secret: { save: async () => {}, load: async () => null },
       attention,
       update: { ready: async () => '', onReady: () => {}, install: () => {} },
+      shortcuts: { register: async () => ({}), release: async () => {}, onPressed: () => () => {} },
     }
     const p: NotifyPlatform = {
       desktop: null,

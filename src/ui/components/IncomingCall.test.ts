@@ -17,7 +17,8 @@ vi.mock('../bridge', () => ({
 const phone = reactive({
   ringing: [] as CallLeg[],
   live: [] as CallLeg[],
-  sip: { answer: vi.fn(async () => {}), hangup: vi.fn(async () => {}) },
+  answer: vi.fn(),
+  hangup: vi.fn(),
 })
 vi.mock('../stores/phone', () => ({ usePhone: () => phone }))
 vi.mock('../stores/contacts', async (original) => {
@@ -46,8 +47,8 @@ beforeEach(() => {
   vi.mocked(notify).mockClear()
   phone.ringing = []
   phone.live = []
-  phone.sip.answer.mockClear()
-  phone.sip.hangup.mockClear()
+  phone.answer.mockClear()
+  phone.hangup.mockClear()
   wrapper = mount(IncomingCall, { attachTo: document.body })
 })
 afterEach(() => wrapper.unmount())
@@ -100,7 +101,7 @@ describe('IncomingCall', () => {
     const slider = wrapper.get('[role="slider"]')
     await slider.trigger('keydown', { key: 'ArrowLeft' })
     await slider.trigger('keydown', { key: 'Enter' })
-    expect(phone.sip.answer.mock.calls).toEqual([['a'], ['a']])
-    expect(phone.sip.hangup.mock.calls).toEqual([['a'], ['a']])
+    expect(phone.answer.mock.calls).toEqual([['a'], ['a']])
+    expect(phone.hangup.mock.calls).toEqual([['a'], ['a']])
   })
 })

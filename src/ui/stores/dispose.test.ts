@@ -9,9 +9,13 @@ import { installBridge } from '../bridge'
 import { settle } from '../testing/fake-fetch'
 import { FakeLink } from '../testing/fake-link'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
+import { useAnnouncer } from './announcer'
 import { useContacts } from './contacts'
+import { useDesk } from './desk'
+import { useHeadset } from './headset'
 import { usePhone } from './phone'
 import { useRequests } from './requests'
+import { useSession } from './session'
 import { useSettings } from './settings'
 import { useTeacher } from './teacher'
 
@@ -59,11 +63,15 @@ it('leaves no listener or timer behind when its Pinia is disposed, however many 
   for (let round = 0; round < 3; round++) {
     const pinia = createPinia()
     setActivePinia(pinia)
+    useSession()
     const phone = usePhone()
     const teacher = useTeacher()
     const requests = useRequests()
     useSettings()
     useContacts()
+    useDesk()
+    useHeadset()
+    useAnnouncer()
     await phone.login('t', 'pw', false)
 
     // everything a signed-in page has going: a live lesson counting talk time, an ended call
@@ -107,9 +115,16 @@ it('disposing one store lets go of what that store registered', () => {
   setActivePinia(createPinia())
   const before = link.listeners()
   const levelsBefore = levelListeners.size
+  const session = useSession()
   const phone = usePhone()
   const teacher = useTeacher()
   const requests = useRequests()
+  session.$dispose()
+  expect(link.listeners()).toEqual({
+    ...before,
+    status: before.status + 1,
+    event: before.event + 1,
+  })
   phone.$dispose()
   expect(link.listeners()).toEqual({ ...before, event: before.event + 1 })
   expect(vi.getTimerCount()).toBe(0)

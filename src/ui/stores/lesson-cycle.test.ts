@@ -11,6 +11,7 @@ import { deferred, settle, type Reply } from '../testing/fake-fetch'
 import { fakeServer, type FakeServer } from '../testing/fake-server'
 import { usePhone } from './phone'
 import { useRequests } from './requests'
+import { useSession } from './session'
 import { useTeacher, type ReportContent, type Session } from './teacher'
 import { toasts } from './toast'
 
@@ -45,6 +46,7 @@ function page() {
   if (pinia) disposePinia(pinia)
   pinia = createPinia()
   setActivePinia(pinia)
+  useSession()
   return { phone: usePhone(), teacher: useTeacher(), requests: useRequests() }
 }
 

@@ -2,20 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import type { CallLeg, LineStatus } from '../../shared/types'
-import { getToken, setToken } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
 import { play } from '../audio/tones'
 import { FakeLink } from '../testing/fake-link'
-import {
-  deferred,
-  installFakeFetch,
-  settle,
-  type FakeFetch,
-  type Sent,
-} from '../testing/fake-fetch'
-import { duration, GONE_MS, HISTORY_MAX, usePhone, type HistoryEntry } from './phone'
+import { settle } from '../testing/fake-fetch'
+import { recordsServer, waiting, type RecordsServer } from '../testing/records-server'
+import { duration, GONE_MS, HISTORY_MAX, usePhone } from './phone'
 import { useContacts } from './contacts'
-import { useRequests } from './requests'
 import { useSettings } from './settings'
 import { useTeacher } from './teacher'
 import { toasts } from './toast'
@@ -28,61 +21,20 @@ vi.mock('../audio/engine', async (original) => ({
 vi.mock('../audio/tones', () => ({ play: vi.fn() }))
 
 let link: FakeLink
-let net: FakeFetch
+let server: RecordsServer
 let pinia: Pinia
-let serverHistory: HistoryEntry[]
-/** What the server holds of the other kinds (sessions, reports, …) and the requests. */
-let serverData: Record<string, unknown[]>
-let loadFails: string | null
-
-const USER = { username: 'mrossi', displayName: 'Maria Rossi' }
-
-function server(req: Sent) {
-  const path = req.url
-  if (loadFails && req.method === 'GET' && path === loadFails)
-    return { status: 503, body: { error: 'The records are not available' } }
-  if (path === '/api/login' && req.method === 'POST') {
-    const body = req.body as { password: string }
-    if (body.password !== 'right')
-      return { status: 401, body: { error: 'Wrong user name or password' } }
-    return { status: 200, body: { token: 'tok-1', user: USER, target: { line: 7 } } }
-  }
-  if (path === '/api/data/history') return { status: 200, body: serverHistory }
-  if (path === '/api/data/contacts')
-    return { status: 200, body: [{ id: 'c1', name: 'Ada Lovelace', number: '200' }] }
-  if (path === '/api/students') return { status: 200, body: [{ id: 'S-7', name: 'Ben Ode' }] }
-  const kind = /^\/api\/(?:data\/)?(\w+)$/.exec(path)?.[1]
-  if (req.method === 'GET' && kind) return { status: 200, body: serverData[kind] ?? [] }
-  return { status: 200, body: {} }
-}
-
-/** Sessions still waiting for their report, newest first as the records store orders them. */
-const waiting = (...ids: string[]) =>
-  ids.map((id, i) => ({
-    id,
-    title: id,
-    startedAt: 1_600_000_000_000 - i * 60_000,
-    endedAt: 1_600_000_000_000 - i * 60_000 + 1000,
-    attendees: [],
-    callIds: [],
-    needsReport: true,
-  }))
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(1_700_000_000_000)
   localStorage.clear()
   sessionStorage.clear()
-  setToken('')
   vi.mocked(startAudio).mockReset().mockResolvedValue(undefined)
   vi.mocked(stopAudio).mockReset().mockResolvedValue(undefined)
   vi.mocked(play).mockReset()
   link = new FakeLink()
   window.zelvo = link
-  serverHistory = []
-  loadFails = null
-  serverData = {}
-  net = installFakeFetch(server)
+  server = recordsServer()
   pinia = createPinia()
   setActivePinia(pinia)
 })
@@ -106,15 +58,19 @@ const leg = (id: string, state: CallLeg['state'], more: Partial<CallLeg> = {}): 
   ...more,
 })
 
+type Phone = ReturnType<typeof usePhone>
+
 async function snapshot(calls: CallLeg[], more: Partial<LineStatus> = {}) {
   link.pushStatus({ reg: 'registered', calls, ...more })
   await nextTick()
 }
 
-async function signedInPhone() {
+/** The phone with its history loaded (and the contacts, which name the calls), as after sign-in. */
+async function loadedPhone() {
   const phone = usePhone()
-  await phone.login('mrossi', 'right', false)
-  net.sent.length = 0
+  await phone.load()
+  await useContacts().load()
+  server.net.sent.length = 0
   return phone
 }
 
@@ -219,7 +175,7 @@ describe('recording ended calls', () => {
       false,
     ],
   ])('%s', async (_name, call, entry, toast, kept) => {
-    const phone = await signedInPhone()
+    const phone = await loadedPhone()
     await snapshot([call])
     expect(phone.history).toHaveLength(1)
     const saved = phone.history[0]!
@@ -227,7 +183,7 @@ describe('recording ended calls', () => {
     if (!('reason' in entry)) expect(saved).not.toHaveProperty('reason')
     expect(saved.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/)
     await settle()
-    expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(server.net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
       `PUT /api/data/history/${saved.id}`,
     ])
     expect(shown()).toEqual(toast ? [toast] : [])
@@ -239,7 +195,7 @@ describe('recording ended calls', () => {
   })
 
   it('keeps the newest 300 entries, removing the oldest also on the server', async () => {
-    serverHistory = Array.from({ length: HISTORY_MAX }, (_, i) => ({
+    server.history = Array.from({ length: HISTORY_MAX }, (_, i) => ({
       id: `h${i}`,
       number: '200',
       direction: 'out' as const,
@@ -247,18 +203,18 @@ describe('recording ended calls', () => {
       at: 1_600_000_000_000 + (i === 17 ? -1 : i),
       duration: 0,
     }))
-    const phone = await signedInPhone()
+    const phone = await loadedPhone()
     await snapshot([leg('x', 'ended', { reason: 'Ended' })])
     expect(phone.history).toHaveLength(HISTORY_MAX)
     expect(phone.history.some((e) => e.id === 'h17')).toBe(false)
     await settle()
-    expect(net.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
+    expect(server.net.sent.filter((r) => r.method === 'DELETE').map((r) => r.url)).toEqual([
       '/api/data/history/h17',
     ])
   })
 
   it('records every ended call of one snapshot in order', async () => {
-    const phone = await signedInPhone()
+    const phone = await loadedPhone()
     await snapshot([
       leg('a', 'ended', { number: '1', reason: 'Ended' }),
       leg('b', 'active', { startedAt: Date.now() }),
@@ -325,6 +281,23 @@ describe('audio and tones follow the calls', () => {
     expect(vi.mocked(play).mock.calls).toEqual(tone === 'ringback' ? [] : [[tone, 'spk-2']])
   })
 
+  it.each([
+    ['the speaker while nothing else is chosen', null, 'spk-2'],
+    ['the device chosen to ring on', 'ring-7', 'ring-7'],
+    ['the system default when that is chosen', '', ''],
+  ])('rings on %s, and plays ringback on the speaker', async (_, ringId, ringsOn) => {
+    const settings = useSettings()
+    settings.speakerId = 'spk-2'
+    settings.ringId = ringId
+    usePhone()
+    await snapshot([leg('i', 'incoming', { direction: 'in' })])
+    await snapshot([leg('a', 'ringing')])
+    expect(vi.mocked(play).mock.calls).toEqual([
+      ['ring', ringsOn],
+      ['ringback', 'spk-2'],
+    ])
+  })
+
   it('asks for a tone only when the wanted one changes, also when the ringtone is switched', async () => {
     const settings = useSettings()
     usePhone()
@@ -370,263 +343,14 @@ describe('the number of live calls', () => {
   })
 })
 
-describe('sign-in', () => {
-  it('signs in to the server and the link, stores the session, loads every store', async () => {
-    serverData.sessions = waiting('s1')
-    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
-    const phone = usePhone()
-    await phone.login('mrossi', 'right', true)
-    expect(net.sent[0]).toMatchObject({
-      method: 'POST',
-      url: '/api/login',
-      body: { username: 'mrossi', password: 'right', client: 'web' },
-    })
-    expect(getToken()).toBe('tok-1')
-    expect(sessionStorage.getItem('zelvo.token')).toBe('tok-1')
-    expect(link.attachments).toEqual(['tok-1'])
-    expect(localStorage.getItem('zelvo.lastUser')).toBe('"mrossi"')
-    expect(JSON.parse(sessionStorage.getItem('zelvo.user')!)).toEqual(USER)
-    expect(phone.user).toEqual(USER)
-    expect(phone.target).toEqual({ line: 7 })
-    expect(phone.name).toBe('Maria Rossi')
-    expect(phone.signedIn).toBe(true)
-    expect(
-      net.sent
-        .slice(1)
-        .map((r) => r.url)
-        .sort(),
-    ).toEqual([
-      '/api/data/classes',
-      '/api/data/contacts',
-      '/api/data/history',
-      '/api/data/notes',
-      '/api/data/reports',
-      '/api/data/sessions',
-      '/api/requests',
-      '/api/students',
-    ])
-    expect(useTeacher().pending.map((s) => s.id)).toEqual(['s1'])
-    expect(useRequests().open.map((r) => r.id)).toEqual(['r1'])
-    // the web build has no password store
-    expect(link.secretSaves).toEqual([])
-  })
-
-  it('a refused sign-in fails with the server sentence and changes nothing', async () => {
-    const phone = usePhone()
-    await expect(phone.login('mrossi', 'wrong', true)).rejects.toThrow(
-      'Wrong user name or password',
-    )
-    expect(getToken()).toBe('')
-    expect(link.attachments).toEqual([])
-    expect(localStorage.getItem('zelvo.lastUser')).toBeNull()
-    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
-    expect(phone.signedIn).toBe(false)
-  })
-
-  it('signs in even when loading the records fails, showing why', async () => {
-    loadFails = '/api/students'
-    const phone = usePhone()
-    await phone.login('mrossi', 'right', false)
-    expect(phone.signedIn).toBe(true)
-    expect(shown()).toEqual(['error: The records are not available'])
-  })
-
-  it.each([
-    [true, ['right']],
-    [false, ['']],
-  ])('on the desktop, remember %s stores %j in the password store', async (remember, saves) => {
-    link = new FakeLink('desktop')
-    window.zelvo = link
-    const phone = usePhone()
-    await phone.login('mrossi', 'right', remember)
-    expect(link.secretSaves).toEqual(saves)
-  })
-
-  it('on the desktop, a password store that cannot be written fails the sign-in', async () => {
-    link = new FakeLink('desktop', {
-      save: async () => {
-        throw new Error('The password could not be remembered')
-      },
-    })
-    window.zelvo = link
-    const phone = usePhone()
-    await expect(phone.login('mrossi', 'right', true)).rejects.toThrow(
-      'The password could not be remembered',
-    )
-    expect(phone.signedIn).toBe(false)
-    // and leaves no session behind: the link is let go, the server told, the token gone
-    expect(link.attachments).toEqual(['tok-1', null])
-    expect(net.sent.map((r) => r.url)).toContain('/api/logout')
-    expect(getToken()).toBe('')
-    expect(sessionStorage.getItem('zelvo.token')).toBeNull()
-  })
-
-  it.each([
-    ['default', 1],
-    ['granted', 0],
-    ['denied', 0],
-  ] as const)('asks for notifications only while undecided (%s)', async (permission, asks) => {
-    const requestPermission = vi.fn(() => new Promise<NotificationPermission>(() => {}))
-    vi.stubGlobal('Notification', { permission, requestPermission })
-    await usePhone().login('mrossi', 'right', false)
-    expect(requestPermission).toHaveBeenCalledTimes(asks)
-  })
-})
-
-describe('resume', () => {
-  it.each([
-    ['no token', '', USER],
-    ['no stored user', 'tok-1', null],
-  ])('with %s does nothing', async (_name, token, user) => {
-    setToken(token)
-    if (user) sessionStorage.setItem('zelvo.user', JSON.stringify(user))
-    const phone = usePhone()
-    await phone.resume()
-    expect(net.sent).toEqual([])
-    expect(link.attachments).toEqual([])
-    expect(phone.signedIn).toBe(false)
-  })
-
-  it('loads first and attaches only once the records are in', async () => {
-    setToken('tok-9')
-    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
-    const gate = deferred<void>()
-    net.answer(async (req) => {
-      if (req.url === '/api/data/sessions') await gate.promise
-      return server(req)
-    })
-    const phone = usePhone()
-    const resuming = phone.resume()
-    await settle()
-    expect(link.attachments).toEqual([])
-    gate.resolve()
-    await resuming
-    expect(link.attachments).toEqual(['tok-9'])
-    expect(phone.signedIn).toBe(true)
-  })
-
-  it('a refused resume drops the token quietly', async () => {
-    setToken('tok-9')
-    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
-    loadFails = '/api/data/history'
-    const phone = usePhone()
-    await phone.resume()
-    expect(getToken()).toBe('')
-    expect(sessionStorage.getItem('zelvo.token')).toBeNull()
-    expect(link.attachments).toEqual([])
-    expect(phone.signedIn).toBe(false)
-    expect(shown()).toEqual([])
-  })
-
-  it('a resume that fails after the other stores loaded clears them all, the open report form too', async () => {
-    setToken('tok-9')
-    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
-    serverData.sessions = waiting('theirs')
-    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
-    // the history fails last, once everything else is in
-    const gate = deferred<void>()
-    net.answer(async (req) => {
-      if (req.url !== '/api/data/history') return server(req)
-      await gate.promise
-      return { status: 401, body: { error: 'Please sign in again' } }
-    })
-    const phone = usePhone()
-    const teacher = useTeacher()
-    const resuming = phone.resume()
-    await settle()
-    expect(teacher.writing?.id).toBe('theirs')
-    gate.resolve()
-    await resuming
-    expect(phone.signedIn).toBe(false)
-    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
-    expect([teacher.sessions, teacher.pending, teacher.writing]).toEqual([[], [], null])
-    expect([useContacts().list, useRequests().list]).toEqual([[], []])
-  })
-
-  it('a resume waits for every store before clearing, so a late answer cannot refill one', async () => {
-    setToken('tok-9')
-    sessionStorage.setItem('zelvo.user', JSON.stringify(USER))
-    serverData.sessions = waiting('theirs')
-    // the history fails at once while the sessions are still on their way
-    const gate = deferred<void>()
-    net.answer(async (req) => {
-      if (req.url === '/api/data/history') return { status: 503, body: { error: 'Busy' } }
-      if (req.url === '/api/data/sessions') await gate.promise
-      return server(req)
-    })
-    const phone = usePhone()
-    const resuming = phone.resume()
-    await settle()
-    gate.resolve()
-    await resuming
-    await settle()
-    expect([useTeacher().sessions, useTeacher().writing]).toEqual([[], null])
-  })
-})
-
-describe('sign-out', () => {
-  it('detaches, tells the server with the token still set, then clears every store locally', async () => {
-    serverData.sessions = waiting('s1')
-    serverData.requests = [{ id: 'r1', state: 'open', student: { id: 'S-7', name: 'Ben' } }]
-    const phone = await signedInPhone()
-    await snapshot([leg('a', 'ended', { reason: 'Ended' })])
-    await settle()
-    net.sent.length = 0
-    await phone.logout()
-    expect(link.attachments).toEqual(['tok-1', null])
-    expect(net.sent.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
-      ['POST', '/api/logout', 'Bearer tok-1'],
-    ])
-    expect(getToken()).toBe('')
-    expect(sessionStorage.getItem('zelvo.user')).toBeNull()
-    expect(phone.signedIn).toBe(false)
-    expect(phone.user).toBeNull()
-    expect(phone.history).toEqual([])
-    expect([useTeacher().sessions, useTeacher().writing]).toEqual([[], null])
-    expect([useRequests().list, useContacts().list]).toEqual([[], []])
-  })
-
-  it('signs out even when the server cannot be reached', async () => {
-    const phone = await signedInPhone()
-    net.answer(() => 'offline')
-    await phone.logout()
-    expect(phone.signedIn).toBe(false)
-  })
-
-  it('drops the calls of the detached link, so audio and tones stop', async () => {
-    const phone = await signedInPhone()
-    await snapshot([leg('a', 'active', { startedAt: 1 }), leg('b', 'ringing')])
-    await phone.logout()
-    await nextTick()
-    expect(phone.calls).toEqual([])
-    expect(stopAudio).toHaveBeenCalledOnce()
-  })
-
-  it('follows a sign-out by the server while signed in, and only then', async () => {
-    serverData.sessions = waiting('s1')
-    const phone = usePhone()
-    const signedOut = { reg: 'failed' as const, error: 'Signed out. Please sign in again.' }
-    await snapshot([], signedOut)
-    await phone.login('mrossi', 'right', false)
-    await snapshot([], { reg: 'failed', error: 'The line is down' })
-    // only the link's own sign-out counts, not a line error that happens to begin alike
-    await snapshot([], { reg: 'failed', error: 'Signed out of the telephone system' })
-    expect(phone.signedIn).toBe(true)
-    await snapshot([], signedOut)
-    expect(phone.signedIn).toBe(false)
-    expect(getToken()).toBe('')
-    expect(useTeacher().sessions).toEqual([])
-    // the link stopped by itself: the store does not touch it
-    expect(link.attachments).toEqual(['tok-1'])
-  })
-})
-
 describe('the report rule', () => {
   async function withPending() {
-    serverData.sessions = waiting('newest', 'older', 'oldest')
-    const phone = await signedInPhone()
+    server.data.sessions = waiting('newest', 'older', 'oldest')
+    const phone = usePhone()
     const teacher = useTeacher()
-    // signing in opened the oldest; closed again, so that the phone's own choice shows
+    // as after sign-in: the records, and the contacts that name the callers
+    await Promise.all([teacher.load(), useContacts().load()])
+    // loading opened the oldest; closed again, so that the phone's own choice shows
     expect(teacher.writing?.id).toBe('oldest')
     teacher.writing = null
     return { phone, teacher }
@@ -723,6 +447,25 @@ describe('call controls', () => {
     expect(shown()).toEqual([])
   })
 
+  it.each([
+    ['answer', (p: Phone) => p.answer('a'), 'answer a'],
+    ['hangup', (p: Phone) => p.hangup('a'), 'hangup a'],
+    ['hold', (p: Phone) => p.hold('a', true), 'hold a,true'],
+    ['resume', (p: Phone) => p.hold('a', false), 'hold a,false'],
+    ['a touch-tone', (p: Phone) => p.dtmf('a', '#'), 'dtmf a,#'],
+  ])(
+    '%s goes to the gateway, not waited for, and a refusal shows nothing',
+    async (_, act, sent) => {
+      link.answer = async () => {
+        throw new Error('Not connected to the server')
+      }
+      expect(act(usePhone())).toBeUndefined()
+      await settle()
+      expect(link.sent()).toEqual([sent])
+      expect(shown()).toEqual([])
+    },
+  )
+
   it('hangupAll hangs up every live call but leaves ringing incoming calls alone', async () => {
     const phone = usePhone()
     await snapshot([
@@ -735,15 +478,15 @@ describe('call controls', () => {
   })
 
   it('clearHistory removes every entry, one server delete each', async () => {
-    serverHistory = [
+    server.history = [
       { id: 'h1', number: '1', direction: 'in', at: 1, duration: 0 },
       { id: 'h2', number: '2', direction: 'out', at: 2, duration: 9 },
     ]
-    const phone = await signedInPhone()
+    const phone = await loadedPhone()
     phone.clearHistory()
     expect(phone.history).toEqual([])
     await settle()
-    expect(net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(server.net.sent.map((r) => `${r.method} ${r.url}`)).toEqual([
       'DELETE /api/data/history/h1',
       'DELETE /api/data/history/h2',
     ])

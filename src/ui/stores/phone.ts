@@ -1,31 +1,27 @@
 // The phone: the line and its calls as the gateway reports them, the call history, the call
-// audio and tones that follow the calls, sign-in and sign-out of every store, and the rule that
-// the report of a finished call comes before the next call.
+// audio and tones that follow the calls, the call controls, and the rule that the report of a
+// finished call comes before the next call.
 //
-// The lesson-records and requests stores are built on top of this one (the records store reads
-// the calls). This store uses them only inside its operations and reactions, never while it is
-// being set up, so that the two sides can need each other and either may be created first.
-import { defineStore, getActivePinia } from 'pinia'
-import { computed, markRaw, onScopeDispose, ref, toRaw, watch } from 'vue'
+// Stores above this one hand it what only they can decide, and it never imports them: the
+// lesson records give the report rule (whether a report is due), and the session store gives
+// the sign-in that `login`, `resume` and `logout` run, which loads and clears every store.
+// Screens call these operations; none of them reaches the gateway link itself.
+import { defineStore } from 'pinia'
+import { computed, markRaw, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
 import type { CallLeg, Direction, LineStatus } from '../../shared/types'
-import { PLAIN_ENDINGS, SIGNED_OUT, UNREMARKABLE_ENDINGS } from '../../shared/wire'
-import { api, getToken, messageOf, setToken, type User } from '../api'
+import { PLAIN_ENDINGS, UNREMARKABLE_ENDINGS, type TouchToneKey } from '../../shared/wire'
+import { messageOf, storedUser, type User } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
 import { play, type Tone } from '../audio/tones'
 import { zelvo } from '../bridge'
 import { collection } from './collection'
 import { useContacts } from './contacts'
-import { useRequests } from './requests'
 import { useSettings } from './settings'
-import { useTeacher } from './teacher'
 import { toast } from './toast'
 import { uid } from './uid'
 
 export const HISTORY_MAX = 300
 export const GONE_MS = 4000
-
-const USER_KEY = 'zelvo.user'
-const LAST_USER_KEY = 'zelvo.lastUser'
 
 export const REPORT_FIRST = 'Send the report of your last call first'
 /** The words for calls refused while a report is due, naming who called so they can be called back. */
@@ -34,6 +30,7 @@ export function refusedWhileDue(callers: readonly string[]): string {
     callers.length > 1 ? `${callers.slice(0, -1).join(', ')} and ${callers.at(-1)}` : callers[0]
   return `A call came in from ${who}. Send the report of your last call to take calls again.`
 }
+export const NO_SIGN_IN = 'Signing in is not ready yet. Please try again in a moment.'
 
 /** One finished call. */
 export interface HistoryEntry {
@@ -47,6 +44,16 @@ export interface HistoryEntry {
   reason?: string
 }
 
+/** Whether a report must be sent before the next call; may open the report form. */
+export type ReportRule = () => boolean
+
+/** Sign-in, resume after a reload and sign-out, of every store. */
+export interface SignIn {
+  login(username: string, password: string, remember: boolean): Promise<void>
+  resume(): Promise<void>
+  logout(): Promise<void>
+}
+
 /** The call clock, m:ss with no hours; "" for a call that has not connected. */
 export function duration(from: number | undefined | null, to: number): string {
   if (!from) return ''
@@ -54,41 +61,39 @@ export function duration(from: number | undefined | null, to: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
 
-function readUser(): User | null {
-  try {
-    const text = sessionStorage.getItem(USER_KEY)
-    if (!text) return null
-    const value = JSON.parse(text) as unknown
-    return value !== null && typeof value === 'object' ? (value as User) : null
-  } catch {
-    // unreadable: as if nobody had been signed in
-    return null
-  }
+/** Whether an ended call is told to the teacher as a failure ("Call to … failed: …"). */
+export function toldAsFailed(call: CallLeg): boolean {
+  const reason = call.reason
+  return (
+    !!reason && !call.startedAt && call.direction === 'out' && !UNREMARKABLE_ENDINGS.has(reason)
+  )
 }
 
 function isLive(call: CallLeg): boolean {
   return call.state !== 'incoming'
 }
 
+// Requests from buttons, keys and the headset are not waited for and report nothing: the next
+// snapshot shows what they did.
+const quietly = (request: Promise<unknown>): void => void request.catch(() => {})
+
 export const usePhone = defineStore('phone', () => {
-  // The stores used later, in operations, must be this store's own even when a test (or a
-  // second app) has made another Pinia active meanwhile.
-  const pinia = getActivePinia()
   const link = zelvo()
   const settings = useSettings()
   const contacts = useContacts()
   const history = collection<HistoryEntry>('history')
-  const teacher = () => useTeacher(pinia)
-  const requests = () => useRequests(pinia)
 
   const status = ref<LineStatus>({ reg: 'idle', calls: [] })
-  const user = ref<User | null>(readUser())
+  // The session's: written by the session store as it signs in and out, read here by every screen.
+  const user = ref<User | null>(storedUser())
   const target = ref<unknown>(null)
   const signedIn = ref(false)
   const muted = ref(false)
   const minimized = ref(false)
   const now = ref(Date.now())
   const left = ref<CallLeg[]>([])
+  /** The calls that the latest snapshot ended, with their reasons. */
+  const ended = shallowRef<readonly CallLeg[]>([])
 
   // every call clock on screen is measured against this
   const clock = setInterval(() => (now.value = Date.now()), 1000)
@@ -103,6 +108,9 @@ export const usePhone = defineStore('phone', () => {
     live.value.some((c) => c.state === 'active' || c.state === 'held'),
   )
   const name = computed(() => user.value?.displayName || user.value?.username || '')
+
+  /** The device incoming calls ring on: the "Ring on" choice, or the speaker's when there is none. */
+  const ringsOn = () => (typeof settings.ringId === 'string' ? settings.ringId : settings.speakerId)
 
   const wantedTone = computed<Tone>(() => {
     if (ringing.value.length > 0 && settings.ringtone) return 'ring'
@@ -124,9 +132,8 @@ export const usePhone = defineStore('phone', () => {
 
     const reason = call.reason
     const neverConnected = !call.startedAt
-    if (reason && neverConnected && call.direction === 'out' && !UNREMARKABLE_ENDINGS.has(reason)) {
+    if (toldAsFailed(call))
       toast(`Call to ${contacts.who(call.number).name} failed: ${reason}`, 'error')
-    }
 
     const newestFirst = [...history.items.value].sort((a, b) => b.at - a.at)
     for (const old of newestFirst.slice(HISTORY_MAX)) history.remove(old.id)
@@ -142,12 +149,12 @@ export const usePhone = defineStore('phone', () => {
     leaving.add(gone)
   }
 
+  // A sign-out by the server arrives as a snapshot too; the session store follows it.
   const stopListening = link.onStatus((snapshot) => {
-    for (const call of snapshot.calls) if (call.state === 'ended') record(call)
+    const over = snapshot.calls.filter((c) => c.state === 'ended')
+    for (const call of over) record(call)
+    ended.value = over
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
-    if (signedIn.value && snapshot.reg === 'failed' && snapshot.error === SIGNED_OUT) {
-      finishSignOut()
-    }
   })
 
   /** A caller as the teacher can call them back: a contact by name, anyone else with the number. */
@@ -156,12 +163,23 @@ export const usePhone = defineStore('phone', () => {
     return name === number || contacts.nameOf(number) !== undefined ? name : `${name} (${number})`
   }
 
-  /** Whether a report must be sent first; opens the oldest waiting one if no form is open. */
-  function reportDue(): boolean {
-    const records = teacher()
-    if (records.pending.length === 0) return false
-    if (records.writing === null) records.writing = records.pending[records.pending.length - 1]!
-    return true
+  // Until the lesson records exist, no report can be due.
+  let reportRule: ReportRule | null = null
+  const reportDue = () => reportRule?.() === true
+
+  function setReportRule(rule: ReportRule | null): void {
+    reportRule = rule
+  }
+
+  const signIn = shallowRef<SignIn | null>(null)
+
+  function setSignIn(next: SignIn | null): void {
+    signIn.value = next
+  }
+
+  function session(): SignIn {
+    if (!signIn.value) throw new Error(NO_SIGN_IN)
+    return signIn.value
   }
 
   function onCallsChanged(
@@ -177,7 +195,8 @@ export const usePhone = defineStore('phone', () => {
         void stopAudio()
       }
     }
-    if (tone !== oldTone) play(tone, settings.speakerId)
+    // the ring sounds where the teacher wants to hear it; ringback belongs to the call's own audio
+    if (tone !== oldTone) play(tone, tone === 'ring' ? ringsOn() : settings.speakerId)
     if (liveCount !== oldLiveCount) {
       if (liveCount === 0) {
         muted.value = false
@@ -188,7 +207,7 @@ export const usePhone = defineStore('phone', () => {
       }
     }
     if (ringingKey !== oldRingingKey && ringing.value.length > 0 && reportDue()) {
-      for (const call of ringing.value) link.sip.hangup(call.id).catch(() => {})
+      for (const call of ringing.value) hangup(call.id)
       toast(refusedWhileDue(ringing.value.map((c) => caller(c.number))), 'info')
     }
   }
@@ -205,101 +224,40 @@ export const usePhone = defineStore('phone', () => {
     onCallsChanged,
   )
 
-  /** Every store that holds the signed-in teacher's records: loaded at sign-in, cleared at sign-out. */
-  function recordStores(): { load(): Promise<void>; clear(): void }[] {
-    return [history, contacts, teacher(), requests()]
+  // ---- the line itself ----
+
+  /** Connects the line with the session's token. */
+  function connect(token: string): void {
+    link.attach(token)
   }
 
   /**
-   * Loads every store at the same time and fails with the first failure, but only once all
-   * have answered: a store still loading could otherwise fill itself after being cleared.
+   * Lets go of the line. A detached link reports nothing more, so its last calls are dropped
+   * here, or they would stay on view with the microphone open and the tones going on.
    */
-  async function loadData(): Promise<void> {
-    const failures: unknown[] = []
-    await Promise.all(
-      recordStores().map((store) => store.load().catch((error: unknown) => failures.push(error))),
-    )
-    if (failures.length > 0) throw failures[0]
-  }
-
-  async function login(username: string, password: string, remember: boolean): Promise<void> {
-    const answer = await api.login(username, password)
-    setToken(answer.token)
-    link.attach(answer.token)
-    if (link.kind === 'desktop') {
-      try {
-        await link.secret.save(remember ? password : '')
-      } catch (error) {
-        // The sign-in fails as a whole: no session may stay behind that the screen does not show
-        // (connected, and resumed by the next reload).
-        link.detach()
-        await api.logout()
-        setToken('')
-        throw new Error(messageOf(error), { cause: error })
-      }
-    }
-    try {
-      localStorage.setItem(LAST_USER_KEY, JSON.stringify(username))
-    } catch {
-      // a refused storage only costs the filled-in name next time
-    }
-    try {
-      sessionStorage.setItem(USER_KEY, JSON.stringify(answer.user))
-    } catch {
-      // the session then does not survive a reload
-    }
-    user.value = answer.user
-    target.value = answer.target
-    try {
-      await loadData()
-    } catch (error) {
-      toast(messageOf(error), 'error')
-    }
-    signedIn.value = true
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      try {
-        void Promise.resolve(Notification.requestPermission()).catch(() => {})
-      } catch {
-        // some platforms refuse to ask outside a click; nothing is lost
-      }
-    }
-  }
-
-  async function resume(): Promise<void> {
-    const token = getToken()
-    if (!token || !user.value) return
-    try {
-      await loadData()
-    } catch {
-      // Whatever did load belongs to a session that is gone; left in place, the next teacher
-      // to sign in here would see it (an open report form first of all).
-      finishSignOut()
-      return
-    }
-    link.attach(token)
-    signedIn.value = true
-  }
-
-  function finishSignOut(): void {
-    setToken('')
-    try {
-      sessionStorage.removeItem(USER_KEY)
-    } catch {
-      // nothing stored, nothing to remove
-    }
-    signedIn.value = false
-    user.value = null
-    for (const store of recordStores()) store.clear()
-  }
-
-  async function logout(): Promise<void> {
+  function disconnect(): void {
     link.detach()
-    // A detached link reports nothing more, so its last calls would otherwise stay on view,
-    // with the microphone open and the tones going on.
     status.value = { reg: 'idle', calls: [] }
-    await api.logout()
-    finishSignOut()
   }
+
+  /** The call history from the server. */
+  function load(): Promise<void> {
+    return history.load()
+  }
+
+  /** Forgets the call history locally (a sign-out); the server keeps it. */
+  function clear(): void {
+    history.clear()
+  }
+
+  // ---- sign-in, under the phone's own names; the session store does the work ----
+
+  const login = async (username: string, password: string, remember: boolean) =>
+    session().login(username, password, remember)
+  const resume = async () => session().resume()
+  const logout = async () => session().logout()
+
+  // ---- calls ----
 
   async function dial(numbers: readonly string[]): Promise<void> {
     if (reportDue()) {
@@ -321,11 +279,29 @@ export const usePhone = defineStore('phone', () => {
 
   function toggleMute(): void {
     muted.value = !muted.value
-    link.sip.mute(muted.value).catch(() => {})
+    quietly(link.sip.mute(muted.value))
+  }
+
+  function answer(id: string): void {
+    quietly(link.sip.answer(id))
+  }
+
+  /** Ends a call, or declines one that rings. */
+  function hangup(id: string): void {
+    quietly(link.sip.hangup(id))
+  }
+
+  function hold(id: string, on: boolean): void {
+    quietly(link.sip.hold(id, on))
+  }
+
+  /** Sends one touch-tone into a call. */
+  function dtmf(id: string, key: TouchToneKey): void {
+    quietly(link.sip.dtmf(id, key))
   }
 
   function hangupAll(): void {
-    for (const call of live.value) link.sip.hangup(call.id).catch(() => {})
+    for (const call of live.value) hangup(call.id)
   }
 
   function clearHistory(): void {
@@ -350,6 +326,7 @@ export const usePhone = defineStore('phone', () => {
     minimized,
     now,
     left,
+    ended,
     calls,
     live,
     onStage,
@@ -359,10 +336,20 @@ export const usePhone = defineStore('phone', () => {
     login,
     resume,
     logout,
+    connect,
+    disconnect,
+    load,
+    clear,
     dial,
     toggleMute,
+    answer,
+    hangup,
+    hold,
+    dtmf,
     hangupAll,
     clearHistory,
+    setReportRule,
+    setSignIn,
     sip: markRaw(link.sip),
   }
 })

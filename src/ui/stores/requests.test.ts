@@ -8,6 +8,7 @@ import { fakeServer, type FakeServer } from '../testing/fake-server'
 import { useContacts } from './contacts'
 import { usePhone } from './phone'
 import { useRequests } from './requests'
+import { useSession } from './session'
 import { toasts } from './toast'
 
 // The server events come through a fake link; only the system notification is watched.
@@ -128,11 +129,12 @@ describe('loading and announcing', () => {
     ])
   })
 
-  it('is loaded at sign-in and cleared at sign-out by the phone store', async () => {
+  it('is loaded at sign-in and cleared at sign-out by the session store', async () => {
     server.route = (req) =>
       req.url === '/api/login'
         ? { status: 200, body: { token: 'tok', user: { username: 't', displayName: 'T' } } }
         : undefined
+    useSession()
     const phone = usePhone()
     await phone.login('t', 'pw', false)
     expect(store.list).toHaveLength(3)

@@ -1,7 +1,16 @@
-// The user's settings: theme, audio devices and ringtone, kept across restarts.
+// The user's settings: theme, audio devices, the ringtone and where it rings, the paired headset
+// and the system-wide shortcuts, kept across restarts.
 import { defineStore } from 'pinia'
 import { watch } from 'vue'
+import { DEFAULT_SHORTCUTS, type ShortcutChoice } from '../../shared/shortcuts'
 import { persisted } from './persist'
+
+/** The headset the teacher paired, known again by its maker's ids when it comes back. */
+export interface PairedHeadset {
+  vendorId: number
+  productId: number
+  name: string
+}
 
 /** The page's palettes hang on the root element's data-theme; anything but "light" is dark. */
 function applyTheme(theme: string): void {
@@ -13,6 +22,12 @@ export const useSettings = defineStore('settings', () => {
   const micId = persisted<string>('micId', '')
   const speakerId = persisted<string>('speakerId', '')
   const ringtone = persisted<boolean>('ringtone', true)
+  /** Where incoming calls ring: a device id ("" the system default), or null for the speaker. */
+  const ringId = persisted<string | null>('ringId', null)
+  const headset = persisted<PairedHeadset | null>('headset', null)
+  /** Whether the shortcuts also work while the window is behind others (desktop only). */
+  const globalKeys = persisted<boolean>('globalKeys', false)
+  const shortcuts = persisted<ShortcutChoice>('shortcuts', { ...DEFAULT_SHORTCUTS })
 
   watch(theme, applyTheme, { immediate: true, flush: 'sync' })
 
@@ -20,5 +35,15 @@ export const useSettings = defineStore('settings', () => {
     theme.value = theme.value === 'dark' ? 'light' : 'dark'
   }
 
-  return { theme, micId, speakerId, ringtone, toggleTheme }
+  return {
+    theme,
+    micId,
+    speakerId,
+    ringtone,
+    ringId,
+    headset,
+    globalKeys,
+    shortcuts,
+    toggleTheme,
+  }
 })

@@ -1,7 +1,8 @@
 // The teacher's lesson records. One half follows the calls: while any leg is live it keeps one
 // open session with attendance and talk time, and when the last leg is gone it saves the
 // session and opens its report form. The other half holds the four record lists (classes,
-// notes, sessions, reports) and decides which sessions still wait for their report.
+// notes, sessions, reports) and decides which sessions still wait for their report, which is
+// the rule the phone asks before every call.
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, watch } from 'vue'
 import { QUICK_TAGS, type CallLeg, type Levels } from '../../shared/types'
@@ -320,6 +321,15 @@ export const useTeacher = defineStore('teacher', () => {
       .sort((a, b) => b.startedAt - a.startedAt),
   )
 
+  /** Whether a report must be sent before the next call; opens the oldest waiting one if no form is open. */
+  function reportDue(): boolean {
+    if (pending.value.length === 0) return false
+    if (writing.value === null) writing.value = pending.value[pending.value.length - 1]!
+    return true
+  }
+  phone.setReportRule(reportDue)
+  onScopeDispose(() => phone.setReportRule(null))
+
   function removeSession(id: string): void {
     sessionList.remove(id)
     if (reportOf(id)) reportList.remove(id)
@@ -353,6 +363,7 @@ export const useTeacher = defineStore('teacher', () => {
     report,
     insights,
     pending,
+    reportDue,
     nameOf,
     startClass,
     finish,

@@ -16,6 +16,9 @@ vi.mock('../audio/engine', () => engine)
 vi.mock('../stores/phone', () => ({
   usePhone: () => reactive({ name: 'Ada Lovelace', user: { username: 'ada' }, logout: vi.fn() }),
 }))
+// the headset and key rows have tests of their own
+vi.mock('../components/HeadsetPairing.vue', () => ({ default: { render: () => null } }))
+vi.mock('../components/DeskKeys.vue', () => ({ default: { render: () => null } }))
 
 import Settings from './Settings.vue'
 
@@ -156,6 +159,26 @@ describe('the settings screen', () => {
     const texts = (id: string) => wrapper.findAll(`#${id} option`).map((o) => o.text())
     expect(texts('settings-mic')).toEqual(['System default', 'Desk microphone', 'Microphone'])
     expect(texts('settings-speaker')).toEqual(['System default', 'Speaker'])
+    expect(texts('settings-ring')).toEqual(['Same as the speaker', 'System default', 'Speaker'])
+    wrapper.unmount()
+  })
+
+  it('rings on the speaker until another device is chosen, which is kept as a choice of its own', async () => {
+    const wrapper = await open()
+    const settings = useSettings()
+    const ring = wrapper.get<HTMLSelectElement>('#settings-ring')
+    expect(ring.element.selectedIndex).toBe(0)
+    expect(settings.ringId).toBeNull()
+    await ring.setValue('s1')
+    expect(settings.ringId).toBe('s1')
+    expect(localStorage.getItem('zelvo.ringId')).toBe('"s1"')
+    // the system default is a device too, not the speaker's
+    ring.element.selectedIndex = 1
+    await ring.trigger('change')
+    expect(settings.ringId).toBe('')
+    ring.element.selectedIndex = 0
+    await ring.trigger('change')
+    expect(settings.ringId).toBeNull()
     wrapper.unmount()
   })
 
@@ -242,6 +265,20 @@ describe('the test tone', () => {
     outputs[1]!.tones[0]!.end()
     await flushPromises()
     expect(outputs[1]!.closed).toBe(true)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the speaker while nothing else is chosen', null, 's1'],
+    ['the device chosen to ring on', 'r2', 'r2'],
+  ])('beside "Ring on" plays on %s', async (_, ringId, device) => {
+    const settings = useSettings()
+    settings.speakerId = 's1'
+    settings.ringId = ringId
+    const wrapper = await open()
+    await wrapper.get('button[aria-label="Test the ringing device"]').trigger('click')
+    await flushPromises()
+    expect(engine.setSink).toHaveBeenLastCalledWith(expect.anything(), device)
     wrapper.unmount()
   })
 })

@@ -1,5 +1,6 @@
 // The dialer's rules that need no screen: what a paste becomes, who is suggested, and which
 // window-wide keys belong to the dialer rather than to another control.
+import { isTypingTarget } from '../desk/keys'
 import type { Contact } from '../stores/contacts'
 
 /** The longest number the display takes. */
@@ -44,24 +45,6 @@ export function suggest(
     .slice(0, SUGGESTIONS_MAX)
 }
 
-// inputs that are pressed or picked rather than typed into
-const PRESSED_INPUTS = [
-  'button',
-  'submit',
-  'reset',
-  'checkbox',
-  'radio',
-  'range',
-  'color',
-  'file',
-  'image',
-]
-const EDITABLE = [
-  `input${PRESSED_INPUTS.map((t) => `:not([type="${t}"])`).join('')}`,
-  'textarea',
-  'select',
-  '[contenteditable]:not([contenteditable="false"])',
-].join(', ')
 // controls whose own action Enter or Space sets off while they have the focus
 const ACTIVATES = [
   'button',
@@ -93,7 +76,7 @@ export function notForDialer(
   if (ctx.document.querySelector('[aria-modal="true"]')) return true
   const target = event.target
   if (!(target instanceof Element)) return false
-  if (target.closest(EDITABLE) || (target as HTMLElement).isContentEditable) return true
+  if (isTypingTarget(target)) return true
   if ('key' in event && (event.key === 'Enter' || event.key === ' ')) {
     return target.closest(ACTIVATES) !== null
   }
