@@ -3,7 +3,7 @@
 // each load: the bystander's frames per second and worst gap between frames, the other
 // teacher's REST latency, the server's peak memory, and what the load itself got.
 //
-//   npm run bench:reliability [-- --base <checkout>] [--rounds 3] [--only <text>]
+//   npm run bench:reliability [-- --base <checkout>] [--rounds 3] [--only <text>|<text>…]
 //
 // With --base, another checkout's server (an older commit) runs beside this one's, each with a
 // data folder of its own; every load is run on one server at a time, the two taking turns (their
@@ -226,7 +226,10 @@ try {
   servers.push(await startServer('this checkout', HERE))
   if (BASE) servers.push(await startServer(`base ${BASE}`, path.resolve(BASE)))
   await sleep(3000)
-  const loads = LOADS.filter((l) => !ONLY || l.name.includes(ONLY) || l.name === LOADS[0]!.name)
+  const only = ONLY?.split('|')
+  const loads = LOADS.filter(
+    (l) => !only || only.some((o) => l.name.includes(o)) || l.name === LOADS[0]!.name,
+  )
   const results = new Map<string, Result[][]>() // load name → per server → rounds
   for (let round = 0; round < ROUNDS; round++) {
     for (const load of loads) {
