@@ -4,13 +4,12 @@
 // who wait go on one at a time in the order they came, each handing the file to the next.
 //
 // A large transaction (a million rows) would stop the thread at its end: its commit syncs tens
-// of megabytes of log to disk, and the log is then copied into the file. So it commits without
-// the sync, the log is synced by Node's thread pool and copied by a worker thread of its own,
-// and only then does the transaction return: on disk, as any other, without the wait.
-import fs from 'node:fs'
-import { Worker } from 'node:worker_threads'
+// of megabytes of log to disk and copies the log into the file. It runs on a connection of its
+// own in a worker thread instead (remote.ts), holding the file as any transaction does: its
+// statements take as long as here, its commit is waited for while the thread goes on.
 import type Database from 'better-sqlite3'
 import { compile, values, type Executor, type Params, type Row, type SqlTable } from '../executor'
+import { RemoteConnection } from './remote'
 
 interface Gate {
   /** Whether a transaction (or a caller that waited for one) has the file. */
@@ -33,8 +32,6 @@ interface Shared<C> {
   rollback: Database.Statement
   /** Called when a transaction was undone, before any other caller goes on. */
   undone: () => void
-  /** Large transactions whose log is still being synced and copied into the file. */
-  large: number
 }
 
 export class SqliteExecutor<C> implements Executor<C> {
@@ -66,7 +63,6 @@ export class SqliteExecutor<C> implements Executor<C> {
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
       undone,
-      large: 0,
     }
     return new SqliteExecutor(shared, false)
   }
@@ -128,55 +124,51 @@ export class SqliteExecutor<C> implements Executor<C> {
     return this.when(() => statement.run(values(params, names)).changes)
   }
 
-  async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>, large = false): Promise<T> {
+  async transaction<T>(work: (tx: Executor<C>) => Promise<T>, large = false): Promise<T> {
     if (this.inside) return this.when(() => work(this))
+    if (large) return this.largeTransaction(work)
     const { db } = this.shared
     const turn = this.acquire()
     if (turn) await turn
     const tx = new SqliteExecutor(this.shared, true)
-    let result: T
     try {
-      // set outside the transaction, while nobody else has the file
-      if (large && this.shared.large++ === 0) db.pragma('wal_autocheckpoint = 0')
-      if (large) db.pragma('synchronous = NORMAL')
       this.shared.begin.run()
       try {
-        result = await work(tx)
+        const result = await work(tx)
         this.shared.commit.run()
+        return result
       } catch (error) {
         if (db.inTransaction) this.shared.rollback.run()
         this.shared.undone()
         throw error
       }
-    } catch (error) {
-      if (large) this.largeDone()
-      throw error
     } finally {
-      if (large) db.pragma('synchronous = FULL')
       tx.ended = true
       this.release()
     }
-    if (large) {
-      try {
-        const log = await fs.promises.open(`${db.name}-wal`, 'r+')
-        try {
-          await log.datasync()
-        } finally {
-          await log.close()
-        }
-        // should the copy fail, the file takes the log later, as after any commit
-        await checkpoint(db.name).catch(() => {})
-      } finally {
-        this.largeDone()
-      }
-    }
-    return result
   }
 
-  /** A large transaction is over: the file takes its log after each commit again. */
-  private largeDone(): void {
-    if (--this.shared.large === 0 && this.shared.db.open) {
-      this.shared.db.pragma('wal_autocheckpoint = 1000')
+  private async largeTransaction<T>(work: (tx: Executor<C>) => Promise<T>): Promise<T> {
+    const remote = await RemoteConnection.open(this.shared.db.name)
+    const turn = this.acquire()
+    if (turn) await turn
+    const tx = new RemoteExecutor<C>(remote, this.shared.prepared)
+    try {
+      remote.call({ op: 'begin' })
+      try {
+        const result = await work(tx)
+        // the sync to disk and the copy into the file happen there, while this thread goes on
+        await remote.later({ op: 'commit' })
+        return result
+      } catch (error) {
+        remote.call({ op: 'rollback' })
+        this.shared.undone()
+        throw error
+      }
+    } finally {
+      tx.ended = true
+      this.release()
+      await remote.close()
     }
   }
 
@@ -192,16 +184,47 @@ export class SqliteExecutor<C> implements Executor<C> {
   }
 }
 
-/** Copies the log into the file in a worker thread (checkpoint-worker.mjs). */
-function checkpoint(file: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-      workerData: { file },
-    })
-    worker.once('message', (m: { ok: boolean; error?: string }) =>
-      m.ok ? resolve() : reject(new Error(`The database file could not take its log: ${m.error}`)),
-    )
-    worker.once('error', reject)
-    worker.once('exit', () => resolve())
-  })
+/** A large transaction's statements, run on its own connection (remote.ts). */
+class RemoteExecutor<C> implements Executor<C> {
+  readonly inside = true
+  ended = false
+
+  constructor(
+    private readonly remote: RemoteConnection,
+    private readonly prepared: { [K in keyof C]: Prepared },
+  ) {}
+
+  private call<T>(op: 'all' | 'one' | 'run', name: keyof C, params: unknown): Promise<T> {
+    if (this.ended) return Promise.reject(new Error('A transaction was used after it ended.'))
+    const { statement, names } = this.prepared[name]
+    try {
+      return Promise.resolve(
+        this.remote.call({ op, sql: statement.source, values: values(params, names) }) as T,
+      )
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
+  }
+
+  all<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]>[]> {
+    return this.call('all', name, params)
+  }
+
+  one<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]> | null> {
+    return this.call('one', name, params)
+  }
+
+  run<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<number> {
+    return this.call('run', name, params)
+  }
+
+  transaction<T>(work: (tx: Executor<C>) => Promise<T>): Promise<T> {
+    return work(this)
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  }
+
+  async close(): Promise<void> {}
 }

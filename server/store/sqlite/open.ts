@@ -8,6 +8,7 @@ import { DB_FILE } from '../places'
 import { Store } from '../rules/store'
 import type { LocalListStatements, Statements } from '../statements'
 import type { Storage } from '../storage'
+import type { Executor } from '../executor'
 import { SqliteExecutor } from './executor'
 import { LocalListState, LocalLists } from './lists'
 import { migrate } from './migrations'
@@ -40,7 +41,7 @@ class SqliteBackend implements Backend {
 
   constructor(
     readonly file: string,
-    readonly exec: SqliteExecutor<SqliteStatements>,
+    readonly exec: Executor<SqliteStatements>,
     private readonly state: LocalListState,
   ) {
     this.description = `SQLite file ${file}`
