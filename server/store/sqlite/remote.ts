@@ -3,9 +3,9 @@
 // take), the commit is waited for without holding up the thread.
 import { Worker } from 'node:worker_threads'
 
+// whose turn it is (connection-worker.mjs: the worker answers by setting 2)
 const IDLE = 0
 const REQUEST = 1
-const ANSWER = 2
 /** Room for one statement's parameters or rows: a batch of an import is far below it. */
 const MESSAGE_BYTES = 8 * 1024 * 1024
 
