@@ -5,6 +5,8 @@
 //
 //   npm run bench:reliability [-- --base <checkout>] [--rounds 3] [--only <text>|<text>…]
 //
+// "50 ringing calls" (reliability-sip.ts) runs servers of its own, on the SIP trunk, after the rest.
+//
 // With --base, another checkout's server (an older commit) runs beside this one's, each with a
 // data folder of its own; every load is run on one server at a time, the two taking turns (their
 // order swapped every round), each load `--rounds` times. A load's figures are the median of its
@@ -18,6 +20,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { LOADS, type Load, type Target } from './reliability-loads'
+import { ringingCalls } from './reliability-sip'
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
@@ -25,7 +28,7 @@ function option(name: string): string | undefined {
 }
 
 const HERE = path.resolve('.')
-const BASE = option('base') ?? process.env.BENCH_ROOT
+const BASE = option('base') ?? option('against') ?? process.env.BENCH_ROOT
 const ROUNDS = Number(option('rounds') ?? 3)
 const ONLY = option('only') ?? process.env.BENCH_ONLY
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8)
@@ -266,4 +269,15 @@ try {
   await Promise.all(servers.map((s) => s.watcher.terminate()))
 } finally {
   for (const server of servers) server.stop()
+}
+
+// the SIP trunk's load runs servers of its own: this checkout's, and the base beside it
+const SIP_LOAD = '50 ringing calls'
+if (!ONLY || ONLY.split('|').some((o) => SIP_LOAD.includes(o))) {
+  await ringingCalls({
+    root: HERE,
+    against: BASE && path.resolve(BASE),
+    seconds: SECONDS,
+    rounds: ROUNDS,
+  })
 }

@@ -40,6 +40,11 @@ export async function startServer(
     for (const closer of closers.splice(0).reverse()) await closer()
   }
   try {
+    // a phone network that cannot be set up (its port taken) stops the start with its sentence
+    await ctx.provider.ready?.catch(async (error: unknown) => {
+      await ctx.provider.close()
+      throw error
+    })
     ctx.logger.info({ storage: ctx.store.description }, 'storage opened')
     if (folderOpenToOthers(config.dataDir)) {
       ctx.logger.warn(

@@ -74,6 +74,9 @@ export class Gateway {
     options.provider.onRecovered?.(() => {
       for (const line of this.lines.values()) if (line.reg === 'failed') line.register()
     })
+    options.provider.onLost?.((sentence) => {
+      for (const line of this.lines.values()) line.lost(sentence)
+    })
     // An open connection is the session in use: it stays alive while the page is open, and a
     // session that ends by other means (expired, revoked) takes its connections with it.
     this.keeper = setInterval(() => this.keepSessions(), options.keepSessionsMs ?? KEEP_SESSIONS_MS)
@@ -190,8 +193,8 @@ export class Gateway {
     return lines.size > 0
   }
 
-  /** Closes every connection, hangs up every call and stops the clock. */
-  close(): void {
+  /** Closes every connection, hangs up every call and stops the clock; settles with the provider. */
+  close(): Promise<void> {
     clearInterval(this.keeper)
     for (const off of this.unsubscribe) off()
     for (const line of [...this.lines.values()]) {
@@ -202,7 +205,7 @@ export class Gateway {
       this.expire(line)
     }
     this.clock.stop()
-    this.options.provider.close()
+    return Promise.resolve(this.options.provider.close())
   }
 }
 

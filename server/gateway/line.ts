@@ -209,6 +209,15 @@ export class Line {
     )
   }
 
+  /** The phone network lost the line after it signed in: "failed" with its sentence until back. */
+  lost(sentence: string): void {
+    if (this.disposed || this.reg === 'idle') return
+    if (this.reg === 'failed' && this.error === sentence) return
+    this.reg = 'failed'
+    this.error = sentence
+    this.changed()
+  }
+
   // ---- remote methods ----------------------------------------------------------------
 
   /** Runs one remote method; throws a GatewayError with a sentence for bad arguments. */

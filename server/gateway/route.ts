@@ -232,8 +232,8 @@ export async function registerGateway(
       socket.close(CLOSE.serverFault, 'Server fault')
     },
     preClose: (done) => {
-      gateway.close()
-      done()
+      // the provider takes its leave of the phone network (an un-REGISTER) before the server goes
+      void gateway.close().finally(done)
     },
   })
   // An upgrade to any other path would reach a plain route, whose refusal logs the address with

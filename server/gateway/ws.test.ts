@@ -197,7 +197,8 @@ describe('a call', () => {
     expect(await client.rpc('call', 's-99')).toEqual({
       error: 'That is not a phone number or one of your students',
     })
-    expect(client.texts.some((t) => /5555|0199/.test(t))).toBe(false)
+    // the number in any spelling; its parts alone turn up in clocks and levels by chance
+    expect(client.texts.some((t) => /31\D*6\D*5555\D*0199/.test(t))).toBe(false)
     client.close()
   })
 

@@ -57,6 +57,11 @@ export interface TestCalls {
 
 export interface Provider {
   readonly name: string
+  /**
+   * Present when the network needs setting up before the server may start (its sockets bound);
+   * rejects with a sentence that says what is in the way.
+   */
+  readonly ready?: Promise<void>
   /** Present when the network can place test calls (the staff command `ring`). */
   readonly testCalls?: TestCalls
   /** Signs the teacher's line in; fails with a sentence for the teacher. */
@@ -70,6 +75,11 @@ export interface Provider {
    * it answers again, so that lines left "failed" sign in anew.
    */
   onRecovered?(handler: () => void): void
-  /** Ends every call and timer of the provider. */
-  close(): void
+  /**
+   * Present when the network can be lost after lines signed in: the handler runs with a
+   * sentence for the teachers, so that their lines show that they have no service.
+   */
+  onLost?(handler: (sentence: string) => void): void
+  /** Ends every call and timer of the provider; settles once it has taken its leave. */
+  close(): void | Promise<void>
 }

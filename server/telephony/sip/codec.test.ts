@@ -14,7 +14,7 @@ import {
 import { parseMessage, parseUri, serialize, SipParseError } from './message'
 import { readEvent, readHeader, rtpHeader, writeEvent, writeHeader } from './rtp-packet.mjs'
 import { dialString } from './network'
-import { endReasonFor } from './session'
+import { endReasonFor } from './call-context'
 import { answerDirection, readSdp, writeSdp } from './sdp'
 import { sipSettingsFromEnv } from './settings'
 

@@ -1,7 +1,7 @@
 // A dialog (RFC 3261 section 12): its Call-ID and tags, our CSeq and the far end's, the route
 // set and the remote target, and the requests we send in it, written in the dialog's own
 // orientation: our side in From and the far end in To, whichever side placed the call.
-import { cseqNumber, parseNameAddr, type SipRequest, type SipResponse } from './message'
+import { cseqNumber, parseNameAddr, parseUri, type SipRequest, type SipResponse } from './message'
 import type { RequestFields } from './endpoint'
 import type { Remote } from './transport'
 
@@ -12,12 +12,32 @@ function splitRoutes(value: string): string[] {
 
 const tagOf = (value: string | undefined) => parseNameAddr(value ?? '')?.params.get('tag')
 
+/** The address of a route, when it names one (a name would need a lookup we do not make). */
+function routeAddress(route: string | undefined): string | null {
+  const uri = parseNameAddr(route ?? '')?.uri
+  const host = uri ? parseUri(uri)?.host : undefined
+  return host && /^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$|:/.test(host) ? host : null
+}
+
 export class Dialog {
   remoteTag: string | undefined
   /** Where our requests in the dialog go (the far end's Contact). */
   remoteTarget: string
   /** The proxies our requests pass, in the order they are passed. */
   routes: string[] = []
+  /**
+   * The proxy nearest to us on the route set, by its address: the far end's requests in the
+   * dialog come from there, which need not be the trunk's own address.
+   */
+  get nearestHop(): string | null {
+    if (this.hopOf !== this.routes) {
+      this.hopOf = this.routes
+      this.hop = routeAddress(this.routes[0])
+    }
+    return this.hop
+  }
+  private hop: string | null = null
+  private hopOf: string[] | null = null
   /** The far end's last CSeq number (-1 before its first request). */
   remoteSeq = -1
   private localSeq = 1
@@ -80,6 +100,15 @@ export class Dialog {
     dialog.localSeq = this.localSeq
     dialog.confirm(response)
     return dialog
+  }
+
+  /**
+   * A target refresh (a re-INVITE of the far end's, or the 2xx to ours): its Contact becomes
+   * where our requests go. The route set stays as the dialog began.
+   */
+  refreshTarget(message: SipRequest | SipResponse): void {
+    const contact = parseNameAddr(message.headers.get('contact') ?? '')
+    if (contact) this.remoteTarget = contact.uri
   }
 
   /** Whether a response's To tag is this dialog's far end. */

@@ -14,7 +14,7 @@ import {
   type SipResponse,
 } from './message'
 import type { MediaTarget } from './rtp'
-import type { CallMedia } from './session'
+import type { CallMedia } from './call-context'
 import type { Clock, Timer } from './timers'
 import { Transactions, type ClientHandlers, type TransactionUser } from './transactions'
 import type { Remote } from './transport'
@@ -198,6 +198,7 @@ export class FakeMedia implements CallMedia {
   receiving = true
   sending = true
   onLost: (() => void) | null = null
+  onStranger: ((from: string, locked: string) => void) | null = null
   readonly stats = { received: 0 }
   readonly targets: MediaTarget[] = []
   readonly keys: string[] = []
@@ -285,6 +286,8 @@ export function farRequest(
     body?: string
     callId?: string
     transport?: 'UDP' | 'TCP'
+    /** Where the far end says it is reached (a re-INVITE may move it). */
+    contact?: string
     headers?: [string, string][]
   } = {},
 ): string {
@@ -297,7 +300,7 @@ export function farRequest(
     `To: <sip:2001@${OURS}>${o.toTag ? `;tag=${o.toTag}` : ''}`,
     `Call-ID: ${o.callId ?? 'call-in'}`,
     `CSeq: ${cseq} ${method}`,
-    'Contact: <sip:07700900123@198.51.100.7:5070>',
+    `Contact: ${o.contact ?? '<sip:07700900123@198.51.100.7:5070>'}`,
     'Max-Forwards: 70',
     ...(o.headers ?? []).map(([name, value]) => `${name}: ${value}`),
     ...(body ? ['Content-Type: application/sdp'] : []),

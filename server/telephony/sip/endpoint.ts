@@ -24,7 +24,13 @@ import {
   type ClientTransaction,
   type TransactionUser,
 } from './transactions'
-import { Transports, type Inbound, type Remote, type TransportName } from './transport'
+import {
+  PortUnavailable,
+  Transports,
+  type Inbound,
+  type Remote,
+  type TransportName,
+} from './transport'
 
 export interface SipLog {
   info(message: string): void
@@ -87,6 +93,8 @@ export interface EndpointUser extends TransactionUser {
   streamClosed(): void
   /** Whether a call rides on a connection the trunk opened (it is kept open then). */
   inUse(connection: Inbound): boolean
+  /** Whether a call's route set has its proxy nearest to us at `address` (besides the trunk). */
+  routesThrough(address: string): boolean
   trunkAnswers(): void
   trunkSilent(): void
 }
@@ -105,6 +113,7 @@ export class SipEndpoint implements Endpoint {
   private readonly transactions: Transactions
   private readonly contactUser: string
   private closing = false
+  private lastStreamError = ''
 
   constructor(
     private readonly settings: SipSettings,
@@ -118,7 +127,14 @@ export class SipEndpoint implements Endpoint {
       {
         message: (text, from, stream) => this.receive(text, from, stream),
         streamClosed: () => user.streamClosed(),
-        admits: (address) => this.trunkAddresses.has(address),
+        streamFailed: (error) => {
+          // said once until it changes or a connection is made: a trunk that stays away is
+          // tried every few seconds
+          if (error.message === this.lastStreamError) return
+          this.lastStreamError = error.message
+          this.log('warn', `The connection to the phone system failed: ${error.message}`)
+        },
+        admits: (address) => this.admitted(address),
         inUse: (connection) => user.inUse(connection),
       },
       {
@@ -131,6 +147,7 @@ export class SipEndpoint implements Endpoint {
       {
         maxConnections: settings.maxConnections,
         idleMs: settings.idleMs,
+        messageMs: settings.messageMs,
         ...(settings.tls ? { tls: settings.tls } : {}),
       },
     )
@@ -153,7 +170,11 @@ export class SipEndpoint implements Endpoint {
     )
     const transports = this.transports
     this.ready = (async () => {
-      const bound = await transports.ready
+      const bound = await transports.ready.catch((error: unknown) => {
+        if (!(error instanceof PortUnavailable)) throw error
+        const setting = error.which === 'tls' ? 'ZELVO_SIP_TLS_LISTEN' : 'ZELVO_SIP_LISTEN'
+        throw new Error(`${error.message}. Set ${setting} to an address and port that are free.`)
+      })
       this.port = bound.port
       const found = await dns.lookup(trunk.host, { all: true, family: 4 }).catch(() => [])
       for (const a of found) this.trunkAddresses.add(a.address)
@@ -269,8 +290,11 @@ export class SipEndpoint implements Endpoint {
   private receive(text: string, from: Remote, stream: boolean): void {
     // once closing, only answers to the un-REGISTER are still awaited
     if (this.closing && !text.startsWith('SIP/2.0 ')) return
-    // only the trunk speaks to us; anyone else gets nothing, not even an error
-    if (!stream && !this.trunkAddresses.has(from.address)) return
+    // only the trunk (and the proxies on a call's route) speaks to us; anyone else gets
+    // nothing, not even an error
+    if (!stream && !this.admitted(from.address)) return
+    // our connection to the trunk carries messages again: a failure to open one is news again
+    if (stream) this.lastStreamError = ''
     // answers go back the way the request came: our connection, theirs, or the datagram's source
     const replyTo = stream ? null : from
     let message
@@ -289,23 +313,39 @@ export class SipEndpoint implements Endpoint {
     }
   }
 
-  /** A 400 when the message is a request with enough of its headers to answer; else nothing. */
+  /**
+   * Whether SIP from `address` is read: the trunk's, or that of the proxy nearest to us on a
+   * call's route set (a PBX may record-route another of its addresses than the one it
+   * registers us on); what comes from the latter must belong to that call (network.ts).
+   */
+  private admitted(address: string): boolean {
+    return this.trunkAddresses.has(address) || this.user.routesThrough(address)
+  }
+
+  /**
+   * A 400 for a malformed request. It goes back the way the request came (the connection, or
+   * the datagram's source), so it is sent even when Via or Call-ID is what is missing; it
+   * carries those of the request's Via, From, To, Call-ID and CSeq that can be copied safely.
+   * An ACK, a message whose headers never end (a fragment), or something that is not a
+   * request gets nothing.
+   */
   private refuseMalformed(text: string, to: Remote | null, why: string): void {
     if (!/^[A-Z]+ \S+ SIP\/2\.0\r\n/.test(text) || text.startsWith('ACK ')) return
+    const end = text.indexOf('\r\n\r\n')
+    if (end < 0) return
     const headers = new Headers()
-    const head = text
-      .slice(0, Math.max(0, text.indexOf('\r\n\r\n')))
-      .split('\r\n')
-      .slice(1)
+    const head = text.slice(0, end).split('\r\n').slice(1)
     for (const name of ['via', 'from', 'to', 'call-id', 'cseq']) {
-      const line = head.find((l) => Headers.canonical(l.split(':')[0]!.trim()) === name)
-      if (!line) return
-      const value = line.slice(line.indexOf(':') + 1).trim()
-      if (/[\r\n]/.test(value) || value.length > 512) return
-      headers.add(name, value)
+      for (const line of head) {
+        if (Headers.canonical(line.split(':')[0]!.trim()) !== name) continue
+        const value = line.slice(line.indexOf(':') + 1).trim()
+        // nothing that could break the answer's own framing is copied into it
+        if (!/^[\x20-\x7e\t]{1,512}$/.test(value)) continue
+        if (name === 'via' && !parseVia(value)) continue
+        headers.add(name, value)
+        if (name !== 'via') break
+      }
     }
-    const via = parseVia(headers.get('via')!)
-    if (!via) return
     const reason = `Bad Request (${why.replace(/[^\x20-\x7e]/g, '')})`
     const answer = serialize({ kind: 'response', status: 400, reason, headers, body: '' })
     this.transports.send(answer, to).catch(() => {})

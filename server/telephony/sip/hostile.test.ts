@@ -20,6 +20,8 @@ function socketOn(address: string): Promise<dgram.Socket> {
 beforeAll(async () => {
   trunk = await socketOn('127.0.0.1')
   trunk.on('message', (msg) => {
+    // the server's own requests (its keep-alive) are not answers
+    if (!msg.toString('latin1').startsWith('SIP/2.0 ')) return
     answers.push(msg.toString())
     for (const w of waiters.splice(0)) w()
   })
@@ -91,6 +93,12 @@ describe('malformed and hostile SIP', () => {
     ['a CSeq whose method differs', request('INVITE', { cseq: '1 BYE' }), 400],
     ['a CSeq number out of range', request('OPTIONS', { cseq: '99999999999 OPTIONS' }), 400],
     ['two Call-IDs', request('OPTIONS', { extra: 'Call-ID: second' }), 400],
+    ['two Content-Lengths', request('OPTIONS', { extra: 'Content-Length: 0' }), 400],
+    ['a NUL inside a header', request('OPTIONS', { extra: 'Subject: a\x00b' }), 400],
+    ['an escape inside a header', request('OPTIONS', { extra: 'Subject: \x1b[2Jhi' }), 400],
+    ['a bare line feed inside a header', request('OPTIONS', { extra: 'Subject: a\nX-B: c' }), 400],
+    ['a request without Call-ID', request('OPTIONS').replace(/^Call-ID:.*\r\n/m, ''), 400],
+    ['a request without Via', request('OPTIONS').replace(/^Via:.*\r\n/m, ''), 400],
     ['a header line without a colon', request('OPTIONS', { extra: 'NoColonHere' }), 400],
     ['an unknown method', request('FROBNICATE'), 405],
     [
@@ -116,7 +124,6 @@ describe('malformed and hostile SIP', () => {
       'binary noise',
       Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37) % 256)).toString('latin1'),
     ],
-    ['a request without Via', request('OPTIONS').replace(/^Via:.*\r\n/m, '')],
     [
       'a response to nothing',
       'SIP/2.0 200 OK\r\nVia: SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKx\r\nFrom: <sip:a@b>;tag=1\r\nTo: <sip:c@d>\r\nCall-ID: x\r\nCSeq: 1 INVITE\r\nContent-Length: 0\r\n\r\n',
@@ -213,12 +220,20 @@ describe('stray RTP', () => {
     await settled(0, 1)
     await sendFrom(far, 2)
     await settled(1, 1)
-    // another port on the far end's own address is not the latched one: whether the kernel
-    // or the session drops it, only the far end's next packet counts
+    // another port on the far end's own address is not the latched one: only the far end's
+    // next packet counts
+    const told: string[] = []
+    session.onStranger = (from, locked) => told.push(`${from} ${locked}`)
     await sendFrom(other, 3)
-    await sendFrom(far, 4)
+    await sendFrom(other, 4)
+    await sendFrom(far, 5)
     while (session.stats.received < 2) await new Promise((r) => setImmediate(r))
     expect(session.stats.received).toBe(2)
+    // the first packet from elsewhere is told, once
+    while (session.stats.ignored < 3 || told.length === 0) {
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(told).toEqual([`127.0.0.1:${other.address().port} 127.0.0.1:${far.address().port}`])
     session.close()
     for (const s of [far, other, stranger]) s.close()
   })

@@ -296,6 +296,30 @@ describe("the listener's rules for connections", () => {
     expect(await p.closed).toBe('')
   })
 
+  it('answers a request with two Content-Lengths 400 and closes: nothing hidden in it is read', async () => {
+    const hidden = options('smuggled')
+    const p = await connectTo(provider.port)
+    p.send(
+      options('two-lengths').replace(
+        'Content-Length: 0\r\n\r\n',
+        `Content-Length: 0\r\nContent-Length: ${hidden.length}\r\n\r\n${hidden}`,
+      ),
+    )
+    const heard = await p.closed
+    expect([...heard.matchAll(/^SIP\/2\.0 ([0-9]+)/gm)].map((m) => m[1])).toEqual(['400'])
+    expect(heard).toContain('Call-ID: two-lengths')
+    expect(heard).not.toContain('smuggled')
+  })
+
+  it('answers control characters in a header 400, the connection staying usable', async () => {
+    const p = await connectTo(provider.port)
+    p.send(options('nul').replace('Max-Forwards: 70', 'Max-Forwards: 70\r\nSubject: a\x00b'))
+    expect(await status(p)).toBe(400)
+    p.send(options('after-nul'))
+    expect(await status(p)).toBe(200)
+    p.end()
+  })
+
   it('takes no more connections than the cap, and one more once a place is free', async () => {
     const open = [await connectTo(provider.port), await connectTo(provider.port)]
     for (const [i, p] of open.entries()) {
@@ -331,7 +355,32 @@ describe("the listener's rules for connections", () => {
   })
 })
 
-it('keeps an idle connection open while a call rides on it, and closes it after', async () => {
+it('closes a connection on which a message trickles in, even with a call riding on it', async () => {
+  // idle connections are closed only after a minute here: the message's own clock must do it
+  const provider = testProvider(
+    { ...(await testSettings(await freePort())), idleMs: 60_000, messageMs: 300 },
+    { teacherByExtension: (e) => Promise.resolve(e === '2001' ? 'ana' : null) },
+  )
+  provider.onIncoming(() => ({ ringing: () => {}, answered: () => {}, ended: () => {} }))
+  await provider.ready
+  try {
+    const caller = await connectTo(provider.port)
+    const uri = `sip:2001@127.0.0.1:${provider.port}`
+    caller.send(request('INVITE', uri, 'TCP', { callId: 'trickle', cseq: 1, body: offer(9000) }))
+    expect(await status(caller)).toBe(100)
+    expect(await status(caller)).toBe(180)
+    // a request begun and never finished, a byte at a time
+    const text = request('OPTIONS', uri, 'TCP', { callId: 'trickle-2', cseq: 1 })
+    let at = 0
+    const drip = setInterval(() => caller.send(text[at++ % 40]!), 100)
+    await caller.closed
+    clearInterval(drip)
+  } finally {
+    provider.close()
+  }
+})
+
+it('keeps an idle connection open while a call rides on it, and closes it after its CANCEL', async () => {
   const provider = testProvider(
     { ...(await testSettings(await freePort())), idleMs: 300 },
     { teacherByExtension: (e) => Promise.resolve(e === '2001' ? 'ana' : null) },
@@ -357,6 +406,9 @@ it('keeps an idle connection open while a call rides on it, and closes it after'
     caller.send(options('riding-2'))
     expect(await status(caller)).toBe(200)
     const toTag = /;tag=([^;]+)/.exec(ringing.headers.get('to')!)![1]!
+    // a CANCEL names its INVITE by the branch: the same Call-ID on another branch is none
+    caller.send(request('CANCEL', uri, 'TCP', { callId, cseq: 1, branch: 'another-branch' }))
+    expect(await status(caller)).toBe(481)
     caller.send(request('CANCEL', uri, 'TCP', { callId, cseq: 1, branch: `${callId}1INVITE` }))
     expect([await status(caller), await status(caller)].sort()).toEqual([200, 487])
     caller.send(request('ACK', uri, 'TCP', { callId, cseq: 1, toTag, branch: `${callId}1INVITE` }))

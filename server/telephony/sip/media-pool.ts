@@ -67,15 +67,16 @@ export interface MediaTargetMessage {
   eventType: number | null
 }
 
-interface WorkerMessage {
-  t: 'opened' | 'closed'
-  id: number
-  ok?: boolean
-}
+type WorkerMessage =
+  | { t: 'opened' | 'closed'; id: number; ok?: boolean }
+  /** The first packet from elsewhere than the call's far end (`locked`) was dropped. */
+  | { t: 'stranger'; id: number; from: string; locked: string }
 
 /** A call's media as its worker sees it: told when the worker is gone. */
 export interface MediaMember {
   workerLost(): void
+  /** Packets from `from` are dropped: the call takes its audio from `locked`. */
+  strangerDropped(from: string, locked: string): void
 }
 
 class MediaWorker {
@@ -93,6 +94,7 @@ class MediaWorker {
     // the calls' sockets never keep the server running on their own
     this.worker.unref()
     this.worker.on('message', (m: WorkerMessage) => {
+      if (m.t === 'stranger') return this.members.get(m.id)?.strangerDropped(m.from, m.locked)
       const done = this.waiting.get(m.id)
       this.waiting.delete(m.id)
       done?.(m.ok ?? true)

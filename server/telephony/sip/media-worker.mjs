@@ -14,10 +14,14 @@ import {
   PAYLOAD_TYPES,
 } from './media-core.mjs'
 import { HEADER, readEvent, readHeader, rtpHeader } from './rtp-packet.mjs'
+import { REPORT, SourceLock, TAKE } from './rtp-source.mjs'
 
 const { PCMU, PCMA } = PAYLOAD_TYPES
 // a socket may still hold a recent packet: each call keeps a few send buffers in turn
 const SEND_BUFFERS = 8
+// once locked to its far end, a call's socket is watched this long before the kernel is left
+// to drop packets from elsewhere (a connected socket), so that the first such is told
+const WATCH_MS = 3000
 
 /** @type {Map<number, Session>} */
 const sessions = new Map()
@@ -35,10 +39,11 @@ class Session {
     this.sendLengths = new Int32Array(sab, L.sendLengths, L.sendEntries)
     this.sendData = new Uint8Array(sab, L.sendData, L.sendEntries * L.sendSize)
     this.samples = new Int16Array(sab, L.sendData, (L.sendEntries * L.sendSize) / 2)
-    this.trusted = new Set(trusted)
+    this.source = new SourceLock(trusted)
     this.target = null
     this.latched = null
     this.connected = false
+    this.watch = null
     this.closed = false
     this.buffers = Array.from({ length: SEND_BUFFERS }, () => Buffer.alloc(L.sendSize))
     this.next = 0
@@ -56,15 +61,25 @@ class Session {
 
   receive(msg, address, port) {
     if (this.closed) return
-    if (this.latched) {
-      if (address !== this.latched.address || port !== this.latched.port) return this.ignore()
-    } else if (!this.trusted.has(address)) return this.ignore()
     const h = this.header
     if (!readHeader(msg, msg.length, h)) return this.ignore()
     const target = this.target
     if (!target) return
     const type = h.type
     if (type !== target.eventType && type !== PCMU && type !== PCMA) return this.ignore()
+    const verdict = this.source.admit(address, port, h.ssrc, h.seq)
+    if (verdict !== TAKE) {
+      if (verdict === REPORT) {
+        const { locked } = this.source
+        parentPort.postMessage({
+          t: 'stranger',
+          id: this.id,
+          from: `${address}:${port}`,
+          locked: `${locked.address}:${locked.port}`,
+        })
+      }
+      return this.ignore()
+    }
     this.latch(address, port)
     const ctrl = this.ctrl
     if (type === target.eventType) return this.event(msg, h)
@@ -90,24 +105,32 @@ class Session {
     Atomics.store(this.ctrl, L.EVENT_WRITE, w + 1)
   }
 
+  /** Sends go where the call's audio comes from, once it is known (symmetric RTP). */
   latch(address, port) {
     if (this.latched) return
     this.latched = { address, port }
-    // a connected socket sends without an address lookup per packet, and the kernel drops
-    // whatever comes from anyone else
-    this.rtp.connect(port, address, () => {
-      if (this.latched?.address === address && this.latched.port === port) this.connected = true
-      else if (!this.closed) this.rtp.disconnect()
-    })
+    this.watch = setTimeout(() => {
+      this.watch = null
+      // a connected socket sends without an address lookup per packet, and the kernel drops
+      // whatever comes from anyone else
+      this.rtp.connect(port, address, () => {
+        if (this.latched?.address === address && this.latched.port === port) this.connected = true
+        else if (!this.closed) this.rtp.disconnect()
+      })
+    }, WATCH_MS)
   }
 
   setTarget(target) {
     const moved =
       this.target && (this.target.address !== target.address || this.target.port !== target.port)
     this.target = target
-    this.trusted.add(target.address)
+    this.source.trust(target.address)
     if (moved && this.latched) {
+      // the far end moved: the call learns where its audio comes from again
+      this.source.unlock()
       this.latched = null
+      if (this.watch) clearTimeout(this.watch)
+      this.watch = null
       if (this.connected) this.rtp.disconnect()
       this.connected = false
     }
@@ -144,6 +167,7 @@ class Session {
   /** Closes the sockets; `tell` reports when their ports are free again. */
   close(tell) {
     this.closed = true
+    if (this.watch) clearTimeout(this.watch)
     let pending = 2
     const done = () => {
       if (--pending === 0 && tell) parentPort.postMessage({ t: 'closed', id: this.id })

@@ -88,6 +88,10 @@ export class Headers {
 export class SipParseError extends Error {}
 
 const TOKEN = /^[A-Za-z0-9.!%*_+`'~-]+$/
+// control characters (a NUL, a bare line feed, escape...) have no place in a start line or a
+// header: refused rather than passed on to whatever reads the value (a tab is whitespace)
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/
 const REQUEST_LINE = /^([A-Za-z0-9.!%*_+`'~-]+) (\S+) SIP\/2\.0$/
 const STATUS_LINE = /^SIP\/2\.0 ([1-6][0-9]{2}) ?(.*)$/
 
@@ -103,6 +107,9 @@ export function parseMessage(text: string): SipMessage {
   const headEnd = text.indexOf('\r\n\r\n', start)
   if (headEnd < 0) throw new SipParseError('No end of headers')
   const lines = text.slice(start, headEnd).split('\r\n')
+  if (lines.some((line) => CONTROL.test(line))) {
+    throw new SipParseError('Control character in a header')
+  }
   const first = lines.shift()!
   const headers = new Headers()
   let current: { name: string; value: string } | null = null
@@ -128,6 +135,10 @@ export function parseMessage(text: string): SipMessage {
   }
   commit()
 
+  // two lengths frame the message two ways: whichever one we took, the peer may mean the other
+  if (headers.all('content-length').length > 1) {
+    throw new SipParseError('More than one Content-Length header')
+  }
   let body = text.slice(headEnd + 4)
   const length = headers.get('content-length')
   if (length !== undefined) {

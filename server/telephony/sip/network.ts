@@ -2,7 +2,8 @@
 // SIP trunk) with G.711 audio. It puts the SIP layers together: the endpoint (transports and
 // transactions), a session for each call, the registration, and what the requests that come
 // in mean here: calls to a teacher's extension, CANCEL, requests within a call, OPTIONS. It
-// also knows whether the trunk answers, and signs lines in by it.
+// also knows whether the trunk is there (the registration, or a keep-alive without one), signs
+// lines in by it, and tells the gateway when it is lost and when it is back.
 import type { CallEvents, FarEnd, IncomingHandler, Provider } from '../provider'
 import {
   SipEndpoint,
@@ -11,11 +12,13 @@ import {
   type EndpointUser,
   type SipLog,
 } from './endpoint'
+import { KeepAlive } from './keepalive'
 import { parseNameAddr, parseUri, token, type SipRequest } from './message'
-import { Registration } from './registration'
+import { Registration, type TrunkWatch } from './registration'
 import { RtpSession } from './rtp'
 import { readSdp } from './sdp'
-import { ALLOW, InviteSession, offers, type SessionContext } from './session'
+import { ALLOW, offers, type SessionContext } from './call-context'
+import { InviteSession } from './session'
 import type { SipSettings } from './settings'
 import type { ServerTransaction } from './transactions'
 import type { Inbound, Remote } from './transport'
@@ -30,8 +33,6 @@ export interface SipDependencies {
 
 /** How long a server that stops waits for the trunk to take its un-REGISTER. */
 const UNREGISTER_WAIT_MS = 2000
-/** How long an answer from the trunk shows it reachable, for lines signing in. */
-const REACHABLE_FOR_MS = 30_000
 
 /** A dialable number as the trunk takes it: digits, * and #, an optional leading +. */
 export function dialString(prefix: string, number: string): string | null {
@@ -60,13 +61,18 @@ export class SipProvider implements Provider, EndpointUser {
   private readonly sessions: SessionContext
   private incoming: IncomingHandler | null = null
   private recovered: (() => void)[] = []
-  private reachableUntil = 0
-  private probing: Promise<void> | null = null
-  private registration: Registration | null = null
-  private retry: NodeJS.Timeout | null = null
+  private lostHandlers: ((sentence: string) => void)[] = []
+  /** The registration, or without one the keep-alive: what tells whether the trunk is there. */
+  private readonly registration: Registration | null = null
+  private readonly keepAlive: KeepAlive | null = null
+  /** Whether the trunk was told lost, and not back since. */
+  private down = false
+  private closing: Promise<void> | null = null
   private mediaWatch: NodeJS.Timeout
   private floodTokens: number
   private floodAt = performance.now()
+  /** The addresses of the proxies nearest to us on the calls' route sets, once asked for. */
+  private hops: Set<string> | null = null
   /** INVITEs whose extension is being looked up, by Call-ID. */
   private readonly lookingUp = new Set<string>()
   private closed = false
@@ -83,26 +89,44 @@ export class SipProvider implements Provider, EndpointUser {
       localUri: settings.from,
       mediaAddress: settings.publicAddress,
       noAnswerMs: settings.noAnswerMs,
+      missedMs: settings.missedMs,
       // the trunk's addresses are trusted for a call's first RTP packet
       openMedia: () =>
         RtpSession.open(settings.rtpPorts, settings.listen.address, [...endpoint.trunkAddresses]),
+      routed: () => (this.hops = null),
       ended: (call) => {
         if (this.calls.get(call.callId) === call) this.calls.delete(call.callId)
+        this.hops = null
       },
     }
+    const watch: TrunkWatch = {
+      up: () => this.trunkUp(),
+      down: (sentence) => this.trunkDown(sentence),
+    }
     if (settings.register && settings.user) {
-      const registration = new Registration(endpoint, {
-        aor: endpoint.trunkUri(settings.user),
-        registrar: endpoint.trunkUri(),
-        expires: settings.registerExpires,
-        retryMs: settings.retryMs,
-      })
-      this.registration = registration
-      void this.ready.then(
-        () => registration.start(),
-        () => {},
+      this.registration = new Registration(
+        endpoint,
+        {
+          aor: endpoint.trunkUri(settings.user),
+          registrar: endpoint.trunkUri(),
+          expires: settings.registerExpires,
+          retryMs: settings.retryMs,
+          refreshMs: settings.keepAliveMs,
+        },
+        watch,
+      )
+    } else {
+      this.keepAlive = new KeepAlive(
+        endpoint,
+        { uri: endpoint.trunkUri(), from: settings.from, everyMs: settings.keepAliveMs },
+        watch,
       )
     }
+    const watcher = this.registration ?? this.keepAlive!
+    void this.ready.then(
+      () => watcher.start(),
+      () => {},
+    )
     const watchMs = Math.max(50, Math.min(5_000, settings.mediaTimeoutMs / 4))
     this.mediaWatch = setInterval(() => this.watchMedia(), watchMs)
     this.mediaWatch.unref()
@@ -115,9 +139,7 @@ export class SipProvider implements Provider, EndpointUser {
       throw new Error(TRUNK_UNREACHABLE)
     })
     if (this.registration) return this.registration.whenRegistered()
-    if (performance.now() < this.reachableUntil) return
-    this.probing ??= this.probe().finally(() => (this.probing = null))
-    return this.probing
+    return this.keepAlive!.whenAnswered()
   }
 
   unregister(): void {}
@@ -140,6 +162,11 @@ export class SipProvider implements Provider, EndpointUser {
     this.recovered.push(handler)
   }
 
+  /** Called when the trunk is lost (silent, or refusing us), with a sentence for the teacher. */
+  onLost(handler: (sentence: string) => void): void {
+    this.lostHandlers.push(handler)
+  }
+
   /** The port of the server's own SIP endpoint (UDP and TCP), once bound. */
   get port(): number {
     return this.endpoint.port
@@ -160,79 +187,67 @@ export class SipProvider implements Provider, EndpointUser {
     return this.calls.size
   }
 
-  close(): void {
-    if (this.closed) return
+  /** Hangs up every call and takes the registration back; settles once the sockets are shut. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing
     for (const call of [...this.calls.values()]) call.hangup()
     this.closed = true
     clearInterval(this.mediaWatch)
-    if (this.retry) clearTimeout(this.retry)
+    this.keepAlive?.stop()
     this.endpoint.quiesce()
     // the un-REGISTER is seen through (a challenge to it answered), for a while at most; the
     // BYEs have been handed to the socket and leave meanwhile
     const leaving = this.registration?.stop() ?? Promise.resolve()
-    let done = false
-    const shut = () => {
-      if (done) return
-      done = true
-      this.endpoint.close()
-    }
-    const cap = setTimeout(shut, UNREGISTER_WAIT_MS)
-    cap.unref()
-    void Promise.all([leaving, new Promise((r) => setTimeout(r, 50).unref())]).then(() => {
+    // (the timers keep a process that is stopping alive until then)
+    let cap: NodeJS.Timeout | undefined
+    const waited = new Promise<void>((resolve) => (cap = setTimeout(resolve, UNREGISTER_WAIT_MS)))
+    const settled = new Promise<void>((resolve) => setTimeout(resolve, 50))
+    this.closing = Promise.race([Promise.all([leaving, settled]), waited]).then(() => {
       clearTimeout(cap)
-      shut()
+      this.endpoint.close()
     })
+    return this.closing
   }
 
   // ---- the trunk's state -------------------------------------------------------------
 
-  /** Any answer to an OPTIONS shows the trunk is there; none within timer F shows it is not. */
-  private probe(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const uri = this.endpoint.trunkUri()
-      const request = this.endpoint.request('OPTIONS', uri, {
-        from: `<${this.settings.from}>;tag=${token()}`,
-        to: `<${uri}>`,
-        callId: token(12),
-        cseq: 1,
-      })
-      this.endpoint.transact(request, {
-        response: () => {
-          this.trunkAnswers()
-          resolve()
-        },
-        timeout: () => {
-          this.trunkSilent()
-          reject(new Error(TRUNK_UNREACHABLE))
-        },
-      })
-    })
-  }
-
+  /** A call's request to the trunk was answered: a trunk told lost is asked again at once. */
   trunkAnswers(): void {
-    const wasDown = this.reachableUntil === -1
-    this.reachableUntil = performance.now() + REACHABLE_FOR_MS
-    if (wasDown) {
-      this.endpoint.log('info', 'The phone system answers again')
-      for (const handler of this.recovered) handler()
-    }
+    if (this.down) this.watcher().check()
   }
 
+  /** A call's request to the trunk went unanswered: whether the trunk is there is asked now. */
   trunkSilent(): void {
-    if (this.reachableUntil !== -1) this.endpoint.log('warn', 'The phone system does not answer')
-    this.reachableUntil = -1
-    if (this.closed || this.registration || this.retry) return
-    this.retry = setTimeout(() => {
-      this.retry = null
-      this.probing ??= this.probe().finally(() => (this.probing = null))
-      this.probing.catch(() => {})
-    }, this.settings.retryMs)
+    this.watcher().check()
+  }
+
+  private watcher(): Registration | KeepAlive {
+    return this.registration ?? this.keepAlive!
+  }
+
+  private trunkUp(): void {
+    if (!this.down) return
+    this.down = false
+    this.endpoint.log('info', 'The phone system answers again')
+    for (const handler of this.recovered) handler()
+  }
+
+  private trunkDown(sentence: string): void {
+    if (this.closed) return
+    if (!this.down && sentence === TRUNK_UNREACHABLE) {
+      this.endpoint.log('warn', 'The phone system does not answer')
+    }
+    this.down = true
+    for (const handler of this.lostHandlers) handler(sentence)
   }
 
   streamClosed(): void {
     for (const call of [...this.calls.values()]) {
       call.lost('The connection to the phone system was lost')
     }
+    // a registration names the connection (its port, or the flow the trunk keeps): it is made
+    // again on a new one. Without one, a closed connection says nothing of the trunk itself.
+    if (!this.closed) this.registration?.check()
   }
 
   inUse(connection: Inbound): boolean {
@@ -257,8 +272,12 @@ export class SipProvider implements Provider, EndpointUser {
     const callId = request.headers.get('call-id')!
     const toTag = parseNameAddr(request.headers.get('to')!)?.params.get('tag')
     const call = this.calls.get(callId)
+    // from a proxy on a call's route rather than the trunk: that call's requests, nothing else
+    if (!this.fromTrunk(tx.from) && !(toTag && call?.routesThrough(tx.from!.address))) return
     if (request.method === 'CANCEL') {
-      if (call) return call.cancelled(tx)
+      // a CANCEL names its INVITE by the branch: a call that shares a Call-ID is not enough
+      const cancelled = tx.cancels && [...this.calls.values()].find((c) => c.invitedBy(tx.cancels!))
+      if (cancelled) return cancelled.cancelled(tx)
       return tx.respond(481, 'Call/Transaction Does Not Exist')
     }
     if (toTag) {
@@ -287,8 +306,27 @@ export class SipProvider implements Provider, EndpointUser {
     }
   }
 
-  ack(request: SipRequest, _from: Remote | null): void {
-    this.calls.get(request.headers.get('call-id')!)?.ack(request)
+  ack(request: SipRequest, from: Remote | null): void {
+    const call = this.calls.get(request.headers.get('call-id')!)
+    if (!call || (!this.fromTrunk(from) && !call.routesThrough(from!.address))) return
+    call.ack(request)
+  }
+
+  /** Whether a request came from the trunk (over our own connection to it, or from its address). */
+  private fromTrunk(from: Remote | null): boolean {
+    return from === null || this.endpoint.trunkAddresses.has(from.address)
+  }
+
+  routesThrough(address: string): boolean {
+    // asked for every datagram from an address that is not the trunk's: kept as a set
+    if (!this.hops) {
+      this.hops = new Set()
+      for (const call of this.calls.values()) {
+        const hop = call.nearestHop
+        if (hop) this.hops.add(hop)
+      }
+    }
+    return this.hops.has(address)
   }
 
   /** A new call from the trunk: to a teacher's extension, ringing their line. */
@@ -297,7 +335,7 @@ export class SipProvider implements Provider, EndpointUser {
     if (!this.takeFloodToken()) {
       return tx.respond(503, 'Service Unavailable', { headers: [['retry-after', '5']] })
     }
-    const extension = parseUri(request.uri)?.user
+    const extension = this.extensionOf(request)
     if (!extension) return tx.respond(404, 'Not Found')
     // a second INVITE of the call while the extension is looked up is the same call
     const callId = request.headers.get('call-id')!
@@ -310,7 +348,13 @@ export class SipProvider implements Provider, EndpointUser {
         // an INVITE without an offer gets ours in the 200 and brings its answer in the ACK
         const remote = offers(request) ? readSdp(request.body) : null
         if (offers(request) && !remote) return tx.respond(488, 'Not Acceptable Here')
+        // a teacher can take one call at a time: a few may wait ringing, the rest hear busy
+        const ringing = [...this.calls.values()].filter(
+          (c) => c.ringing && c.teacherId === teacherId,
+        )
+        if (ringing.length >= this.settings.maxRinging) return tx.respond(486, 'Busy Here')
         const call = this.addCall('in', callId, null)
+        call.teacherId = teacherId
         call.incoming(
           tx,
           remote,
@@ -326,6 +370,20 @@ export class SipProvider implements Provider, EndpointUser {
         tx.respond(500, 'Server Internal Error')
       },
     )
+  }
+
+  /**
+   * The extension a call is for: the Request-URI's user, or To's when the Request-URI names
+   * no user or our own account (a PBX that sent the call to our registration's contact as it
+   * stands, keeping the extension dialled in To only).
+   */
+  private extensionOf(request: SipRequest): string | undefined {
+    const own = this.settings.user ?? 'zelvo'
+    const user = parseUri(request.uri)?.user
+    if (user && user !== own) return user
+    const to = parseNameAddr(request.headers.get('to')!)
+    const dialled = to ? parseUri(to.uri)?.user : undefined
+    return dialled && dialled !== own ? dialled : undefined
   }
 
   private takeFloodToken(): boolean {

@@ -1,11 +1,13 @@
 // Registration with the school's phone system, against a real registrar (Debian's kamailio)
-// that challenges with SHA-256 digest authentication, and its state machine on a fake clock.
+// that challenges with SHA-256 digest authentication, and its state machine on a fake clock;
+// and the keep-alive that watches a trunk without a registration.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Zelvo } from '../../gateway/testing'
 import { FakeEndpoint, farAnswer, settle } from './endpoint-testing'
 import { sipLine } from './line-testing'
 import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type SipLog } from './network'
-import { Registration } from './registration'
+import { KeepAlive } from './keepalive'
+import { Registration, type TrunkWatch } from './registration'
 import { freePort, registrar, type Registrar } from './testing'
 
 const PASSWORD = 'line-password-for-tests'
@@ -89,18 +91,35 @@ describe('registering with the phone system', () => {
   })
 })
 
+/** What a watcher of the trunk was told, in order. */
+function watcher() {
+  const told: string[] = []
+  const watch: TrunkWatch = {
+    up: () => told.push('up'),
+    down: (sentence) => told.push(`down: ${sentence}`),
+  }
+  return { told, watch }
+}
+
 describe('the registration against a fake endpoint', () => {
-  const settings = { aor: 'sip:zelvo@pbx', registrar: 'sip:pbx', expires: 600, retryMs: 30_000 }
+  const settings = {
+    aor: 'sip:zelvo@pbx',
+    registrar: 'sip:pbx',
+    expires: 600,
+    retryMs: 30_000,
+    refreshMs: 600_000,
+  }
   const challenge: [string, string] = ['www-authenticate', 'Digest realm="pbx", nonce="n1"']
 
-  function registering() {
+  function registering(more: Partial<typeof settings> = {}) {
     const ep = new FakeEndpoint(false, { user: 'zelvo', password: PASSWORD })
-    const registration = new Registration(ep, settings)
+    const { told, watch } = watcher()
+    const registration = new Registration(ep, { ...settings, ...more }, watch)
     registration.start()
     const answer = (status: number, headers: [string, string][] = []) =>
       ep.deliver(farAnswer(ep.wire.last('REGISTER'), status, { headers }))
     const sent = () => ep.wire.requests('REGISTER').filter((r, i, all) => all.indexOf(r) === i)
-    return { ep, registration, answer, sent }
+    return { ep, registration, answer, sent, told }
   }
 
   it.each<[string, [string, string][], number]>([
@@ -144,6 +163,50 @@ describe('the registration against a fake endpoint', () => {
     expect(r.ep.wire.requests('REGISTER').length).toBeGreaterThan(before)
   })
 
+  it('refreshes at least every refreshMs, the keep-alive', async () => {
+    const r = registering({ refreshMs: 30_000 })
+    await settle()
+    r.answer(200)
+    const before = r.ep.wire.requests('REGISTER').length
+    r.ep.clock.advance(30_000)
+    await settle()
+    expect(r.ep.wire.requests('REGISTER')).toHaveLength(before + 1)
+  })
+
+  it('tells a trunk lost after 16 x T1 of silence, keeps asking, and is back when it answers', async () => {
+    const r = registering({ refreshMs: 30_000 })
+    await settle()
+    r.answer(200)
+    expect(r.told).toEqual(['up'])
+    r.ep.clock.advance(30_000)
+    await settle()
+    const refresh = r.ep.wire.last('REGISTER')
+    r.ep.clock.advance(8_000 - 1)
+    expect(r.told).toEqual(['up'])
+    r.ep.clock.advance(1)
+    expect(r.told).toEqual(['up', `down: ${TRUNK_UNREACHABLE}`])
+    await expect(r.registration.whenRegistered()).rejects.toThrow(TRUNK_UNREACHABLE)
+    // the try goes on (repeated), and once it has timed out the next one goes at once
+    r.ep.clock.advance(24_000)
+    await settle()
+    const next = r.ep.wire.last('REGISTER')
+    expect(next).not.toBe(refresh)
+    expect(r.ep.wire.times((m) => m === next)).toEqual([r.ep.clock.now()])
+    r.answer(401, [challenge])
+    r.answer(200)
+    expect(r.told).toEqual(['up', `down: ${TRUNK_UNREACHABLE}`, 'up'])
+    await expect(r.registration.whenRegistered()).resolves.toBeUndefined()
+  })
+
+  it('asks again with the longer expiry a 423 names', async () => {
+    const r = registering()
+    await settle()
+    r.answer(423, [['min-expires', '1800']])
+    expect(r.ep.wire.last('REGISTER').headers.get('expires')).toBe('1800')
+    r.answer(200)
+    await expect(r.registration.whenRegistered()).resolves.toBeUndefined()
+  })
+
   it('takes the registration back with Expires 0, answering its challenge, then settles', async () => {
     const r = registering()
     await settle()
@@ -159,5 +222,46 @@ describe('the registration against a fake endpoint', () => {
     r.answer(200)
     await settle()
     expect(left).toBe(true)
+  })
+})
+
+describe('the keep-alive of a trunk without a registration', () => {
+  function watching() {
+    const ep = new FakeEndpoint()
+    const { told, watch } = watcher()
+    const keepAlive = new KeepAlive(
+      ep,
+      { uri: 'sip:pbx', from: 'sip:zelvo@pbx', everyMs: 30_000 },
+      watch,
+    )
+    keepAlive.start()
+    const answer = (status = 200) => ep.deliver(farAnswer(ep.wire.last('OPTIONS'), status))
+    const asked = () => new Set(ep.wire.requests('OPTIONS').map((r) => r.headers.get('call-id')))
+    return { ep, keepAlive, answer, asked, told }
+  }
+
+  it('asks every 30 s, any answer showing the trunk there', async () => {
+    const k = watching()
+    await settle()
+    const waiting = k.keepAlive.whenAnswered()
+    k.answer(404)
+    await expect(waiting).resolves.toBeUndefined()
+    k.ep.clock.advance(30_000)
+    expect(k.asked().size).toBe(2)
+    k.answer()
+    expect(k.told).toEqual(['up'])
+  })
+
+  it('tells the trunk lost after 16 x T1 of silence, asks without pause, and tells it back', async () => {
+    const k = watching()
+    await settle()
+    k.answer()
+    k.ep.clock.advance(30_000 + 8_000)
+    expect(k.told).toEqual(['up', `down: ${TRUNK_UNREACHABLE}`])
+    await expect(k.keepAlive.whenAnswered()).rejects.toThrow(TRUNK_UNREACHABLE)
+    k.ep.clock.advance(24_000)
+    expect(k.asked().size).toBe(3)
+    k.answer()
+    expect(k.told).toEqual(['up', `down: ${TRUNK_UNREACHABLE}`, 'up'])
   })
 })

@@ -1,6 +1,9 @@
 // Keeps the server registered with the trunk, so that calls can come in: a REGISTER with its
-// challenge answered, renewed at 80 % of what the trunk grants, tried again after a failure,
-// and taken back (an un-REGISTER, its challenge answered too) when the server stops.
+// challenge answered, refreshed at 80 % of what the trunk grants and at least every
+// `refreshMs` (the keep-alive: a trunk that restarted and forgot us has us back within it),
+// and taken back (an un-REGISTER, its challenge answered too) when the server stops. A trunk
+// that stays silent for 16 x T1 is told lost at once, and asked again without pause (each try
+// repeated up to every 4 s) until it answers; a refusal is tried again after `retryMs`.
 import type { Authorization, Challenge } from './digest'
 import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Endpoint } from './endpoint'
 import { token, type SipResponse } from './message'
@@ -13,8 +16,16 @@ export interface RegistrationSettings {
   registrar: string
   /** Seconds a registration is asked to last. */
   expires: number
-  /** How soon a failed registration is tried again. */
+  /** How soon a refused registration is tried again. */
   retryMs: number
+  /** How often the registration is refreshed at the latest. */
+  refreshMs: number
+}
+
+/** What the trunk's watcher tells: it takes us (again), or it is lost, with a sentence. */
+export interface TrunkWatch {
+  up(): void
+  down(sentence: string): void
 }
 
 /** The expiry the trunk granted, from our Contact or the Expires header. */
@@ -27,27 +38,38 @@ export function grantedExpires(response: SipResponse): number | null {
   return header && /^[0-9]+$/.test(header) ? Number(header) : null
 }
 
+/** How long a trunk may stay silent before it is taken for lost, in T1. */
+export const SILENT_T1 = 16
+/** The least time between two tries that had no answer, in T1 (a stream refused at once). */
+const AGAIN_T1 = 8
+
 export class Registration {
   private readonly callId = token(12)
   private readonly tag = token()
   private cseq = 1
+  private expires: number
   private timer: Timer | null = null
+  private silence: Timer | null = null
   private state: 'pending' | 'registered' | 'failed' = 'pending'
   private failure = TRUNK_UNREACHABLE
   private waiters: { resolve: () => void; reject: (e: Error) => void }[] = []
   private challenge: Challenge | null = null
+  /** A REGISTER is on its way or out, awaiting its outcome. */
+  private asking = false
+  private askedAt = 0
   private stopped = false
   private left: (() => void) | null = null
 
   constructor(
     private readonly ep: Endpoint,
     private readonly settings: RegistrationSettings,
-  ) {}
+    private readonly watch: TrunkWatch = { up() {}, down() {} },
+  ) {
+    this.expires = settings.expires
+  }
 
   start(): void {
-    void this.ep.whenReady().then(() => {
-      if (!this.stopped) this.send(null, this.settings.expires)
-    })
+    this.refresh()
   }
 
   /** Settles once the trunk has taken (or refused) the registration under way. */
@@ -55,6 +77,26 @@ export class Registration {
     if (this.state === 'registered') return Promise.resolve()
     if (this.state === 'failed') return Promise.reject(new Error(this.failure))
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }))
+  }
+
+  /**
+   * Registers again now, unless a REGISTER is out already: a call found the trunk silent, or
+   * our connection to it, which the registration names, closed.
+   */
+  check(): void {
+    if (this.asking || this.stopped) return
+    this.timer?.cancel()
+    this.timer = null
+    this.refresh()
+  }
+
+  private refresh(): void {
+    this.asking = true
+    this.challenge = null
+    // the Contact names the connection, which may have been opened again meanwhile
+    void this.ep.whenReady().then(() => {
+      if (!this.stopped) this.send(null, this.expires)
+    })
   }
 
   private send(auth: Authorization | null, expires: number): void {
@@ -67,63 +109,82 @@ export class Registration {
     })
     request.headers.add('expires', String(expires))
     if (auth) request.headers.add(auth.header, auth.value)
+    this.asking = true
+    this.askedAt = this.ep.clock.now()
+    this.silence ??= this.ep.clock.after(SILENT_T1 * this.ep.t1Ms, () => {
+      this.silence = null
+      if (!this.stopped) this.fail(TRUNK_UNREACHABLE)
+    })
     this.ep.transact(request, {
       response: (response) => this.answered(response, expires),
       timeout: () => {
+        this.quiet()
+        this.asking = false
         if (this.stopped) return void this.left?.()
-        this.ep.trunkSilent()
         this.fail(TRUNK_UNREACHABLE)
+        const since = this.ep.clock.now() - this.askedAt
+        this.schedule(Math.max(0, AGAIN_T1 * this.ep.t1Ms - since))
       },
     })
   }
 
+  private quiet(): void {
+    this.silence?.cancel()
+    this.silence = null
+  }
+
   private answered(response: SipResponse, expires: number): void {
+    // any answer shows the trunk is there
+    this.quiet()
     if (response.status < 200) return
     if (this.stopped) return this.unregistered(response)
-    // the trunk answered: it is reachable; lines waiting on it are told once the outcome is
-    // known, so that they see this answer's result and not the last one's
     if (response.status === 401 || response.status === 407) {
       const auth = this.ep.authorize(response, 'REGISTER', this.settings.registrar, this.challenge)
       if (auth) {
         this.challenge = auth.challenge
+        // lines that sign in meanwhile wait for this outcome, not the last one's
         if (this.state === 'failed') this.state = 'pending'
-        this.ep.trunkAnswers()
         return this.send(auth, expires)
       }
-      this.ep.log('warn', `The phone system refused the registration (${response.status})`)
-      this.fail(TRUNK_REFUSED)
-      return this.ep.trunkAnswers()
+      return this.refused(response.status)
     }
     this.challenge = null
-    if (response.status >= 300) {
-      this.ep.log('warn', `The phone system refused the registration (${response.status})`)
-      this.fail(TRUNK_REFUSED)
-      return this.ep.trunkAnswers()
+    const least = Number(response.headers.get('min-expires'))
+    if (response.status === 423 && Number.isInteger(least) && least > expires && least <= 86_400) {
+      // the trunk wants a longer registration than we asked for: it gets what it wants
+      this.expires = least
+      return this.send(null, least)
     }
+    if (response.status >= 300) return this.refused(response.status)
+    this.asking = false
     const granted = grantedExpires(response) ?? expires
     this.state = 'registered'
     for (const w of this.waiters.splice(0)) w.resolve()
-    this.ep.trunkAnswers()
-    // refresh well before it runs out
-    this.schedule(Math.max(1, granted * 0.8) * 1000)
+    this.watch.up()
+    // refreshed well before it runs out, and often enough to notice a trunk that forgot us
+    this.schedule(Math.min(Math.max(1, granted * 0.8) * 1000, this.settings.refreshMs))
+  }
+
+  private refused(status: number): void {
+    this.asking = false
+    this.ep.log('warn', `The phone system refused the registration (${status})`)
+    this.fail(TRUNK_REFUSED)
+    this.schedule(this.settings.retryMs)
   }
 
   private fail(sentence: string): void {
+    const told = this.state === 'failed' && this.failure === sentence
     this.state = 'failed'
     this.failure = sentence
     for (const w of this.waiters.splice(0)) w.reject(new Error(sentence))
-    this.schedule(this.settings.retryMs)
+    if (!told) this.watch.down(sentence)
   }
 
   private schedule(ms: number): void {
     this.timer?.cancel()
     this.timer = this.ep.clock.after(ms, () => {
       this.timer = null
-      this.challenge = null
-      // the Contact names the connection, which may have been opened again meanwhile
-      void this.ep.whenReady().then(() => {
-        if (!this.stopped) this.send(null, this.settings.expires)
-      })
+      if (!this.asking) this.refresh()
     })
   }
 
@@ -132,6 +193,7 @@ export class Registration {
     this.stopped = true
     this.timer?.cancel()
     this.timer = null
+    this.quiet()
     for (const w of this.waiters.splice(0)) w.reject(new Error(TRUNK_UNREACHABLE))
     if (this.state !== 'registered') return Promise.resolve()
     return new Promise((resolve) => {

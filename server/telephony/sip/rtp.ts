@@ -1,6 +1,6 @@
 // One call's media: an RTP/RTCP port pair from the range, G.711 frames both ways on the
 // gateway's 20 ms clock, telephone-event (RFC 4733) out and in, and symmetric RTP: we send to
-// where the far end's packets come from, once one arrives from an address we trust. The
+// where the far end's packets come from, once the call has learnt that (rtp-source.mjs). The
 // sockets, the strangers filter, the latching, G.711 and the filling of the jitter buffer live
 // in a media worker (media-pool.ts); this side plays the jitter buffer, mixes key tones in and
 // writes each packet's header and samples into the call's send ring.
@@ -119,6 +119,8 @@ export class RtpSession implements MediaMember {
   sending = true
   /** Called when the session's media worker is gone, which ends the call's audio for good. */
   onLost: (() => void) | null = null
+  /** Called once when packets from elsewhere than the far end are first dropped. */
+  onStranger: ((from: string, locked: string) => void) | null = null
 
   /** Whether we play what arrives (false while held). */
   get receiving(): boolean {
@@ -289,6 +291,10 @@ export class RtpSession implements MediaMember {
       worker.sessions--
       this.ports.release(this.port)
     })
+  }
+
+  strangerDropped(from: string, locked: string): void {
+    if (!this.closed) this.onStranger?.(from, locked)
   }
 
   /** The worker died, its sockets with it: the port pair is free again and the call is told. */

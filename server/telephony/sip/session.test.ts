@@ -17,7 +17,8 @@ import {
 } from './endpoint-testing'
 import type { SipRequest } from './message'
 import { readSdp } from './sdp'
-import { InviteSession, offers } from './session'
+import { offers } from './call-context'
+import { InviteSession } from './session'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -43,12 +44,20 @@ function setUp(
   const media = new FakeMedia()
   const { told, events } = recorder()
   const gone: InviteSession[] = []
+  /** Media pairs taken from the range, and whether one is free. */
+  const ports = { taken: 0, free: true }
   const context = {
     localUri: 'sip:zelvo@pbx.example',
     mediaAddress: '192.0.2.10',
     noAnswerMs: 60_000,
-    openMedia: () => Promise.resolve(media),
-    ended: (s: InviteSession) => gone.push(s),
+    missedMs: 45_000,
+    openMedia: () => {
+      if (!ports.free) return Promise.resolve(null)
+      ports.taken++
+      return Promise.resolve(media)
+    },
+    routed: () => {},
+    ended: (s: InviteSession) => void gone.push(s),
   }
   const session = new InviteSession(
     ep,
@@ -71,6 +80,7 @@ function setUp(
   return {
     ep,
     media,
+    ports,
     told,
     gone,
     session,
@@ -100,10 +110,13 @@ async function connectedOut(o: Parameters<typeof setUp>[1] = {}) {
   return s
 }
 
-async function callIn(o: Parameters<typeof setUp>[1] & { offer?: boolean } = {}) {
+async function callIn(
+  o: Parameters<typeof setUp>[1] & { offer?: boolean; headers?: [string, string][] } = {},
+) {
   const s = setUp('in', o)
   const transport = o.reliable ? 'TCP' : 'UDP'
-  s.ep.deliver(farRequest('INVITE', { transport, body: o.offer === false ? '' : farSdp() }))
+  const body = o.offer === false ? '' : farSdp()
+  s.ep.deliver(farRequest('INVITE', { transport, body, headers: o.headers ?? [] }))
   await settle()
   const ours = () => toTag(s.wire.responses(180)[0]!)!
   /** A request of the far end's within the call. */
@@ -114,9 +127,10 @@ async function callIn(o: Parameters<typeof setUp>[1] & { offer?: boolean } = {})
   return { ...s, send, ack, ours }
 }
 
-async function connectedIn() {
-  const s = await callIn()
+async function connectedIn(o: Parameters<typeof callIn>[0] = {}) {
+  const s = await callIn(o)
   s.session.answer()
+  await settle()
   s.ack()
   return s
 }
@@ -317,6 +331,7 @@ describe('a call in', () => {
     expect(s.wire.responses().map((r) => r.status)).toEqual([100, 180])
     expect(s.wire.responses(180)[0]!.headers.get('contact')).toBe('<sip:zelvo@192.0.2.10:5060>')
     s.session.answer()
+    await settle()
     const ok = s.wire.responses(200)[0]!
     expect(ok.body).toContain(sdp)
     expect(ok.body).toContain('a=sendrecv')
@@ -329,6 +344,7 @@ describe('a call in', () => {
     for (const reliable of [false, true]) {
       const s = await callIn({ reliable })
       s.session.answer()
+      await settle()
       s.ep.clock.advance(2000)
       s.ack()
       s.ep.clock.advance(10_000)
@@ -338,12 +354,97 @@ describe('a call in', () => {
     }
   })
 
-  it('hangs up a call whose ACK never comes', async () => {
+  it.each([
+    ['UDP', false],
+    ['TCP', true],
+  ])('hangs up a call whose ACK never comes over %s', async (_, reliable) => {
+    const s = await callIn({ reliable })
+    s.session.answer()
+    await settle()
+    s.ep.clock.advance(32_000 - 1)
+    expect(s.wire.requests('BYE')).toEqual([])
+    s.ep.clock.advance(8_000)
+    expect(new Set(s.wire.requests('BYE').map(branchOf)).size).toBe(1)
+    expect(s.told).toEqual(['ended: The call was lost'])
+    expect(s.gone).toEqual([s.session])
+  })
+
+  it('takes no media port while it rings: the pair is taken on answer, and none free gets 503', async () => {
+    const s = await callIn()
+    expect(s.ports.taken).toBe(0)
+    s.session.answer()
+    await settle()
+    expect(s.ports.taken).toBe(1)
+    expect(s.wire.responses(200)).toHaveLength(1)
+
+    const full = await callIn()
+    full.ports.free = false
+    full.session.answer()
+    await settle()
+    expect(full.wire.responses().map((r) => r.status)).toEqual([100, 180, 503])
+    expect(full.told).toEqual(['ended: No media port is free for another call'])
+    expect(full.gone).toEqual([full.session])
+  })
+
+  it('turns a call nobody answers down with 480 after the ring time, as missed', async () => {
+    const s = await callIn()
+    s.ep.clock.advance(45_000 - 1)
+    expect(s.wire.responses(480)).toEqual([])
+    s.ep.clock.advance(1)
+    expect(s.wire.responses(480).map(toTag)).toEqual([s.ours()])
+    expect(s.told).toEqual([`ended: ${END_REASONS.missed}`])
+    expect(s.gone).toEqual([s.session])
+  })
+
+  it('copies Record-Route into its 180 and 200, and sends its own requests along the route', async () => {
+    const routes = '<sip:p1.example;lr>, <sip:p2.example;lr;ftag=caller>'
+    const s = await callIn({ headers: [['Record-Route', routes]] })
+    s.session.answer()
+    await settle()
+    for (const answer of [s.wire.responses(180)[0]!, s.wire.responses(200)[0]!]) {
+      expect(answer.headers.all('record-route')).toEqual([routes])
+    }
+    s.ack()
+    s.session.hangup()
+    const bye = s.wire.last('BYE')
+    expect(bye.uri).toBe('sip:07700900123@198.51.100.7:5070')
+    expect(bye.headers.all('route')).toEqual([
+      '<sip:p1.example;lr>',
+      '<sip:p2.example;lr;ftag=caller>',
+    ])
+  })
+
+  it('sends its requests to where the far end’s latest re-INVITE says it is', async () => {
+    const s = await connectedIn()
+    s.send('INVITE', { cseq: 2, body: farSdp(), contact: '<sip:moved@198.51.100.9:5090>' })
+    s.ack(2)
+    s.session.hangup()
+    expect(s.wire.last('BYE').uri).toBe('sip:moved@198.51.100.9:5090')
+  })
+
+  it('answers 491 to a re-INVITE while its own is unanswered, and takes one while it waits', async () => {
+    const s = await connectedIn()
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    s.session.hold(true)
+    const ours = s.wire.last('INVITE')
+    s.send('INVITE', { cseq: 2, body: farSdp() })
+    expect(s.wire.responses().at(-1)?.status).toBe(491)
+    s.ep.deliver(farAnswer(ours, 491))
+    // while ours waits to be tried again, theirs goes first
+    s.send('INVITE', { cseq: 3, body: farSdp('sendonly') })
+    expect(s.wire.responses().at(-1)?.status).toBe(200)
+  })
+
+  it('puts a hold asked for while answering into its 200, and one before the ACK after it', async () => {
     const s = await callIn()
     s.session.answer()
-    s.ep.clock.advance(40_000)
-    expect(new Set(s.wire.requests('BYE').map(branchOf)).size).toBe(1)
-    expect(s.gone).toEqual([s.session])
+    s.session.hold(true)
+    await settle()
+    expect(s.wire.responses(200)[0]!.body).toContain('a=sendonly')
+    s.session.hold(false)
+    expect(s.wire.requests('INVITE')).toEqual([])
+    s.ack()
+    expect(s.wire.last('INVITE').body).toContain('a=sendrecv')
   })
 
   it.each([
@@ -400,6 +501,7 @@ describe('a call in', () => {
   ])('refuses %s', async (what, cseq, status) => {
     const s = await callIn()
     s.session.answer()
+    await settle()
     if (what === 'an old CSeq') s.ack()
     s.send('INVITE', { cseq, body: farSdp(), branch: 'z9hG4bK-again' })
     expect(s.wire.responses().at(-1)?.status).toBe(status)

@@ -7,6 +7,7 @@
 // endpoint and its transactions, and plays audio through the call's media.
 import { END_REASONS, type TouchToneKey } from '../../../src/shared/wire'
 import type { CallEvents, FarEnd } from '../provider'
+import { ALLOW, endReasonFor, offers, type CallMedia, type SessionContext } from './call-context'
 import type { Authorization, Challenge } from './digest'
 import { Dialog } from './dialog'
 import { TRUNK_REFUSED, TRUNK_UNREACHABLE, type Endpoint } from './endpoint'
@@ -30,57 +31,6 @@ import {
 } from './transactions'
 import type { Inbound } from './transport'
 
-export const ALLOW = 'INVITE, ACK, BYE, CANCEL, OPTIONS'
-
-/** A final failure in the shared words: busy, declined, unreachable, not answered, or its code. */
-export function endReasonFor(status: number, reason: string): string {
-  if (status === 486 || status === 600) return END_REASONS.busy
-  if (status === 603) return END_REASONS.declined
-  if (status === 404 || status === 484 || status === 604) return END_REASONS.unreachable
-  if (status === 408 || status === 480) return END_REASONS.noAnswer
-  if (status === 487) return END_REASONS.cancelled
-  const words = reason
-    .replace(/[^\x20-\x7e]/g, '')
-    .trim()
-    .slice(0, 40)
-  return `Call failed (${status}${words ? ` ${words}` : ''})`
-}
-
-/** Whether a request carries a session description (an INVITE may leave the offer to us). */
-export function offers(request: SipRequest): boolean {
-  return request.body.trim() !== ''
-}
-
-/** A call's audio, as the session drives it (RtpSession on the media workers). */
-export interface CallMedia {
-  readonly port: number
-  /** Whether arriving audio is played. */
-  receiving: boolean
-  /** Whether we send audio. */
-  sending: boolean
-  /** Called when the media is gone for good. */
-  onLost: (() => void) | null
-  readonly stats: { readonly received: number }
-  setTarget(target: MediaTarget): void
-  read(out: Int16Array): void
-  write(frame: Int16Array): void
-  dtmf(key: string): void
-  close(): void
-}
-
-/** What the provider gives every call. */
-export interface SessionContext {
-  /** Our identity in From of the calls we place. */
-  readonly localUri: string
-  /** The address in our session descriptions. */
-  readonly mediaAddress: string
-  /** How long a call out rings before it is given up as not answered. */
-  readonly noAnswerMs: number
-  openMedia(): Promise<CallMedia | null>
-  /** The call is over: it is forgotten. */
-  ended(session: InviteSession): void
-}
-
 type Phase = 'starting' | 'trying' | 'early' | 'confirmed' | 'ended'
 
 const IGNORE: ClientHandlers = { response: () => {}, timeout: () => {} }
@@ -101,8 +51,11 @@ export class InviteSession implements FarEnd {
   private cancelWanted = false
   private challenge: Challenge | null = null
   private ringTimer: Timer | null = null
-  // a call in: the INVITE's transaction
+  // a call in: the INVITE's transaction, the teacher it rings, and whether it is being answered
   private serverInvite: ServerTransaction | null = null
+  teacherId: string | null = null
+  private answering = false
+  private missedTimer: Timer | null = null
   /** The INVITE (first or re-INVITE) whose 200 waits for its ACK, and the 200's repeats. */
   private pendingInvite: ServerTransaction | null = null
   private okTimer: Timer | null = null
@@ -110,7 +63,10 @@ export class InviteSession implements FarEnd {
   // hold, ours and theirs
   private heldByUs = false
   private heldByThem = false
+  /** A hold or resume of ours is under way (sent, or waiting to be tried again after 491). */
   private reinviting = false
+  /** Our re-INVITE awaits its final answer: one from the far end meanwhile gets 491. */
+  private offering = false
   private retryTimer: Timer | null = null
   /** Whether the far end last took a hold from us (or a resume, false). */
   private agreedHold = false
@@ -206,6 +162,7 @@ export class InviteSession implements FarEnd {
       return
     }
     dialog.confirm(response)
+    this.ctx.routed(this)
     const ack = dialog.ack(cseqNumber(response))
     this.ackOf2xx = this.ep.request('ACK', ack.uri, ack)
     this.ep.send(this.ackOf2xx)
@@ -244,9 +201,20 @@ export class InviteSession implements FarEnd {
 
   // ---- a call in ---------------------------------------------------------------------
 
+  /** Whether this is a call in that rings the teacher, not yet answered. */
+  get ringing(): boolean {
+    return this.direction === 'in' && this.phase === 'early'
+  }
+
+  /** Whether `tx` is the INVITE that began this call (what its CANCEL names). */
+  invitedBy(tx: ServerTransaction): boolean {
+    return this.serverInvite === tx
+  }
+
   /**
-   * Takes the far end's INVITE, with its offer or none: rings the teacher through `ring`
-   * once the call has its media, and turns the call down when the line cannot take it.
+   * Takes the far end's INVITE, with its offer or none: rings the teacher through `ring`, and
+   * turns the call down when the line cannot take it, or as missed when nobody answers in time.
+   * A ringing call holds no media port: the pair is taken when the teacher answers.
    */
   incoming(
     tx: ServerTransaction,
@@ -255,55 +223,82 @@ export class InviteSession implements FarEnd {
   ): void {
     this.serverInvite = tx
     this.dialog = Dialog.incoming(tx.request, tx.from, this.localTag)
+    this.ctx.routed(this)
     this.phase = 'early'
+    this.remote = remote
     tx.respond(100, 'Trying')
-    void this.ctx.openMedia().then((media) => {
-      if (this.phase === 'ended') return void media?.close()
-      if (!media) {
-        tx.respond(503, 'Service Unavailable')
-        return this.end('')
-      }
-      this.useMedia(media)
-      if (remote) this.useRemote(remote)
-      const events = ring(this)
-      if (!events) {
-        tx.respond(480, 'Temporarily Unavailable', { toTag: this.localTag })
-        return this.end('')
-      }
-      this.events = events
-      tx.respond(180, 'Ringing', this.dialogAnswer(tx))
+    const events = ring(this)
+    if (!events) {
+      tx.respond(480, 'Temporarily Unavailable', { toTag: this.localTag })
+      return this.end('')
+    }
+    this.events = events
+    tx.respond(180, 'Ringing', this.dialogAnswer(tx))
+    this.missedTimer = this.ep.clock.after(this.ctx.missedMs, () => {
+      if (!this.ringing || this.answering) return
+      tx.respond(480, 'Temporarily Unavailable', { toTag: this.localTag })
+      this.end(END_REASONS.missed)
     })
   }
 
-  /** What our answers that make or keep the dialog carry: our tag and Contact. */
+  /**
+   * What our answers that make or keep the dialog carry: our tag and Contact, and in those to
+   * the INVITE that made it, its Record-Route as it came, so the proxies stay in the path.
+   */
   private dialogAnswer(tx: ServerTransaction, more: Omit<Answer, 'toTag'> = {}): Answer {
+    const routes: [string, string][] =
+      tx === this.serverInvite
+        ? tx.request.headers.all('record-route').map((r) => ['record-route', r])
+        : []
     return {
       toTag: this.localTag,
-      headers: [['contact', this.ep.contact(tx.from)], ...(more.headers ?? [])],
+      headers: [...routes, ['contact', this.ep.contact(tx.from)], ...(more.headers ?? [])],
       ...(more.body ? { body: more.body } : {}),
     }
   }
 
-  /** The teacher picks up: 200 with our answer (or our offer), repeated until the ACK comes. */
+  /**
+   * The teacher picks up: the call's media is opened, then 200 with our answer (or our offer),
+   * repeated until the ACK comes. A range with no pair free turns the call down (503).
+   */
   answer(): void {
-    if (this.direction !== 'in' || this.phase !== 'early' || !this.serverInvite || !this.media)
-      return
-    this.phase = 'confirmed'
-    this.quietSince = this.ep.clock.now()
-    this.okUntilAck(this.serverInvite, this.remote ? this.answerSdp() : this.reoffer())
+    const tx = this.serverInvite
+    if (this.direction !== 'in' || this.phase !== 'early' || !tx || this.answering) return
+    this.answering = true
+    this.clearMissed()
+    void this.ctx.openMedia().then((media) => {
+      if (this.phase === 'ended') return void media?.close()
+      if (!media) {
+        tx.respond(503, 'Service Unavailable', { toTag: this.localTag })
+        return this.end('No media port is free for another call')
+      }
+      this.useMedia(media)
+      // a hold asked for meanwhile plays nothing, whether or not the far end made an offer
+      media.receiving = !this.heldByUs
+      if (this.remote) this.useRemote(this.remote)
+      this.phase = 'confirmed'
+      this.answering = false
+      this.quietSince = this.ep.clock.now()
+      this.okUntilAck(tx, this.remote ? this.answerSdp() : this.reoffer())
+    })
   }
 
   private okUntilAck(tx: ServerTransaction, body: string): void {
     this.pendingInvite = tx
+    // what the 200 says of our hold is what the far end takes
+    this.agreedHold = this.heldByUs
     const send = () =>
       tx.respond(200, 'OK', this.dialogAnswer(tx, { headers: [['allow', ALLOW]], body }))
-    send()
-    if (tx.reliable) return
-    this.okTimer = repeatUntil(this.ep.clock, this.ep.t1Ms, send, () => {
+    const gone = () => {
       // the ACK never came: the far end is gone
       this.bye()
       this.end('The call was lost')
-    })
+    }
+    send()
+    // over TCP the 200 is not repeated, but its ACK is awaited as long (64 x T1)
+    this.okTimer = tx.reliable
+      ? this.ep.clock.after(64 * this.ep.t1Ms, gone)
+      : repeatUntil(this.ep.clock, this.ep.t1Ms, send, gone)
   }
 
   /** The ACK of a 2xx of ours; it brings the answer when our 200 carried the offer. */
@@ -313,20 +308,26 @@ export class InviteSession implements FarEnd {
     this.pendingInvite = null
     this.okTimer?.cancel()
     this.okTimer = null
-    if (!this.offerInOk) return
-    this.offerInOk = false
-    const answer = readSdp(request.body)
-    // an ACK without an answer we can use leaves the call without audio: it is ended
-    if (!answer) return this.lost('Call failed (no audio both ends take)')
-    this.useRemote(answer)
+    if (this.offerInOk) {
+      this.offerInOk = false
+      const answer = readSdp(request.body)
+      // an ACK without an answer we can use leaves the call without audio: it is ended
+      if (!answer) return this.lost('Call failed (no audio both ends take)')
+      this.useRemote(answer)
+    }
+    // a hold or resume the teacher asked for while the 200 waited goes now
+    if (this.phase === 'confirmed' && this.heldByUs !== this.agreedHold && !this.reinviting) {
+      this.reinvite()
+    }
   }
 
   /** A CANCEL for this call: answered, and a call still ringing is turned down with 487. */
   cancelled(tx: ServerTransaction): void {
     tx.respond(200, 'OK')
-    if (this.direction !== 'in' || this.phase !== 'early' || !this.serverInvite) return
+    if (!this.ringing || !this.serverInvite) return
     this.serverInvite.respond(487, 'Request Terminated', { toTag: this.localTag })
-    this.end(END_REASONS.missed)
+    // a caller who gives up just as the teacher picks up has hung up on a call, not missed it
+    this.end(this.answering ? END_REASONS.ended : END_REASONS.missed)
   }
 
   // ---- within the dialog -------------------------------------------------------------
@@ -341,12 +342,18 @@ export class InviteSession implements FarEnd {
         tx.respond(200, 'OK')
         return this.end(END_REASONS.ended)
       case 'INVITE': {
-        if (this.phase !== 'confirmed' || this.pendingInvite) {
+        // one offer at a time each way: theirs waits while ours or our 200 is unanswered
+        if (this.phase !== 'confirmed' || this.pendingInvite || this.offering) {
           return tx.respond(491, 'Request Pending')
         }
-        if (!offers(request)) return this.okUntilAck(tx, this.reoffer())
+        if (!offers(request)) {
+          this.dialog!.refreshTarget(request)
+          return this.okUntilAck(tx, this.reoffer())
+        }
         const remote = readSdp(request.body)
         if (!remote) return tx.respond(488, 'Not Acceptable Here')
+        // a re-INVITE may move the far end: its Contact is where our requests go from now on
+        this.dialog!.refreshTarget(request)
         this.useRemote(remote)
         return this.okUntilAck(tx, this.answerSdp())
       }
@@ -394,6 +401,11 @@ export class InviteSession implements FarEnd {
   private useMedia(media: CallMedia): void {
     this.media = media
     media.onLost = () => this.lost('The call was lost')
+    media.onStranger = (from, locked) =>
+      this.ep.log(
+        'warn',
+        `A call's audio from ${from} was dropped: the call takes its audio from ${locked} (said once a call)`,
+      )
   }
 
   private target(remote: RemoteMedia): MediaTarget {
@@ -416,16 +428,20 @@ export class InviteSession implements FarEnd {
   // ---- hold --------------------------------------------------------------------------
 
   hold(on: boolean): void {
-    if (this.phase !== 'confirmed' || this.heldByUs === on) return
+    if (this.heldByUs === on) return
+    // a call being answered takes the hold in its 200; one whose 200 awaits its ACK, after it
+    if (this.answering) return void (this.heldByUs = on)
+    if (this.phase !== 'confirmed') return
     this.heldByUs = on
     if (this.media) this.media.receiving = !on && !this.heldByThem
     // one re-INVITE at a time: a change asked for meanwhile follows when it completes
-    if (!this.reinviting) this.reinvite()
+    if (!this.reinviting && !this.pendingInvite) this.reinvite()
   }
 
   private reinvite(): void {
     const on = this.heldByUs
     this.reinviting = true
+    this.offering = true
     const d = this.dialog!.next()
     const request = this.ep.request('INVITE', d.uri, d)
     request.headers.add('allow', ALLOW).add('content-type', 'application/sdp')
@@ -438,9 +454,11 @@ export class InviteSession implements FarEnd {
     }
     const response = (answer: SipResponse) => {
       if (answer.status < 200) return
+      this.offering = false
       if (answer.status < 300) {
         // a repeated 2xx gets its ACK again, and changes nothing more
         if (ack) return this.ep.send(ack, this.dialog!.over)
+        this.dialog!.refreshTarget(answer)
         const fields = this.dialog!.ack(d.cseq)
         ack = this.ep.request('ACK', fields.uri, fields)
         this.ep.send(ack, fields.over)
@@ -469,7 +487,11 @@ export class InviteSession implements FarEnd {
       // any other refusal leaves the media as it was
       done()
     }
-    this.ep.transact(request, { response, timeout: () => this.lost('The call was lost') }, d.over)
+    const timeout = () => {
+      this.offering = false
+      this.lost('The call was lost')
+    }
+    this.ep.transact(request, { response, timeout }, d.over)
   }
 
   // ---- the gateway's side ------------------------------------------------------------
@@ -522,6 +544,16 @@ export class InviteSession implements FarEnd {
     }
   }
 
+  /** The address of the proxy nearest to us on the call's route set, if it names one. */
+  get nearestHop(): string | null {
+    return this.phase === 'ended' ? null : (this.dialog?.nearestHop ?? null)
+  }
+
+  /** Whether the proxy nearest to us on the call's route set is at `address`. */
+  routesThrough(address: string): boolean {
+    return this.nearestHop === address
+  }
+
   /** Whether the call came in on this connection (it is kept open while the call lasts). */
   rides(connection: Inbound): boolean {
     return this.phase !== 'ended' && this.dialog?.via?.via === connection
@@ -532,10 +564,16 @@ export class InviteSession implements FarEnd {
     this.ringTimer = null
   }
 
+  private clearMissed(): void {
+    this.missedTimer?.cancel()
+    this.missedTimer = null
+  }
+
   private end(reason: string): void {
     if (this.phase === 'ended') return
     this.phase = 'ended'
     this.clearRing()
+    this.clearMissed()
     this.okTimer?.cancel()
     this.retryTimer?.cancel()
     // an INVITE nobody has answered yet stops; one waiting to be cancelled goes on

@@ -4,7 +4,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import tls from 'node:tls'
-import { millis } from '../../base/settings'
+import { count, millis } from '../../base/settings'
 import { parseUri } from './message'
 import { parsePortRange, type PortRange } from './rtp'
 import type { TransportName } from './transport'
@@ -27,12 +27,20 @@ export interface SipSettings {
   maxConnections: number
   /** A connection from the trunk that carries nothing this long (and no call) is closed. */
   idleMs: number
+  /** A message begun on a connection must arrive whole within this, or the connection closes. */
+  messageMs: number
   /** The address written into Via, Contact and SDP. */
   publicAddress: string
   rtpPorts: PortRange
   dialPrefix: string
   /** How long an outgoing call rings before it is cancelled as not answered. */
   noAnswerMs: number
+  /** How long an incoming call rings the teacher before it is turned down (480) as missed. */
+  missedMs: number
+  /** Incoming calls that may ring one teacher at once; more are turned down busy (486). */
+  maxRinging: number
+  /** How often the trunk is asked whether it is there (and the registration refreshed). */
+  keepAliveMs: number
   /** A connected call with no audio from the far end this long is taken for lost. */
   mediaTimeoutMs: number
   /** How long to wait before trying an unreachable trunk again. */
@@ -172,10 +180,14 @@ export function sipSettingsFromEnv(env: NodeJS.ProcessEnv): SipSettings {
     tls: tlsListen,
     maxConnections: 64,
     idleMs: wholeMs('ZELVO_SIP_IDLE_MS', 120_000),
+    messageMs: wholeMs('ZELVO_SIP_MESSAGE_TIMEOUT_MS', 5_000),
     publicAddress: env.ZELVO_SIP_PUBLIC_ADDRESS || ownAddress(listen.address),
     rtpPorts: parsePortRange(env.ZELVO_RTP_PORTS || '20000-20999'),
     dialPrefix: prefix,
     noAnswerMs: wholeMs('ZELVO_SIP_NO_ANSWER_MS', 60_000),
+    missedMs: wholeMs('ZELVO_SIP_MISSED_MS', 60_000),
+    maxRinging: count(env, 'ZELVO_SIP_MAX_RINGING', 5, 1),
+    keepAliveMs: wholeMs('ZELVO_SIP_KEEPALIVE_MS', 30_000),
     retryMs: wholeMs('ZELVO_SIP_RETRY_MS', 30_000),
     mediaTimeoutMs: wholeMs('ZELVO_SIP_MEDIA_TIMEOUT_MS', 30_000),
     t1Ms: 500,

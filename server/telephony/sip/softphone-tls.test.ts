@@ -251,18 +251,24 @@ describe('a softphone whose certificate we cannot trust', () => {
   })
 
   it.each([
-    ['one nobody we trust vouches for', 'unknown'],
-    ['a trusted one made out to another address', 'misnamed'],
+    ['one nobody we trust vouches for', 'unknown', /failed: self-signed certificate/],
+    [
+      'a trusted one made out to another address',
+      'misnamed',
+      /failed: Hostname\/IP does not match certificate's altnames/,
+    ],
   ])(
     'refuses %s: the call ends with a reason, and the softphone hears nothing',
-    async (_what, stranger) => {
+    async (_what, stranger, refusal) => {
       // the line signs in to the softphone it trusts, which then gives way to a stranger's on
       // the same port
       const first = await softphone({ tone: 1000, certificate: trusted.both, account: ACCOUNT })
       phone = first
+      const log: string[] = []
       line = await sipLine(first.port + 1, {
         env: { ZELVO_SIP_TRANSPORT: 'tls', ZELVO_SIP_TLS_CA: ca },
         registered: true,
+        log: { info: (m) => log.push(m), warn: (m) => log.push(m) },
       })
       const { client } = line
       await first.stop()
@@ -276,6 +282,8 @@ describe('a softphone whose certificate we cannot trust', () => {
 
       const id = await client.call('123')
       expect((await client.callIn(id, 'ended')).reason).toBe(TRUNK_UNREACHABLE)
+      // the log says why, for whoever looks after the phone system
+      expect(log.join('\n')).toMatch(refusal)
       // not a message on any of its transports: nothing was sent in the clear instead
       expect(traced(phone.output())).toEqual([])
     },

@@ -15,24 +15,39 @@ const HERE = path.dirname(fileURLToPath(import.meta.url))
 const SCENARIOS = path.join(HERE, 'scenarios')
 const FIXTURES = path.join(HERE, 'fixtures')
 
-/** A UDP port that was free a moment ago (and its neighbour, for RTCP or a second stream). */
+/**
+ * The first port the system hands out for outgoing connections: below it, a port is never
+ * a connection's own end (one in TIME-WAIT would keep sipp, which binds without reuse, off it).
+ */
+const EPHEMERAL = (() => {
+  try {
+    return Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0])
+  } catch {
+    return 32768
+  }
+})()
+/** Ports handed out by this process already. */
+const handedOut = new Set<number>()
+
+/**
+ * An even port that was free a moment ago for UDP and TCP, with the `2 * pairs - 1` after it
+ * (for RTCP, or a second stream), below the system's range of outgoing ports.
+ */
 export async function freePort(pairs = 1): Promise<number> {
+  const low = 12_000
+  const high = Math.max(low + 1000, EPHEMERAL) - 2 * pairs
   for (;;) {
-    const socket = dgram.createSocket('udp4')
-    const port = await new Promise<number>((resolve) =>
-      socket.bind(0, '127.0.0.1', () => resolve(socket.address().port)),
-    )
-    socket.close()
-    if (port % 2 === 0 && port + 2 * pairs < 65536) {
-      const ok = await Promise.all(
-        Array.from({ length: 2 * pairs - 1 }, (_, i) => portFree(port + i + 1)),
-      )
-      if (ok.every(Boolean)) return port
-    }
+    const port = low + 2 * Math.floor((Math.random() * (high - low)) / 2)
+    const block = Array.from({ length: 2 * pairs }, (_, i) => port + i)
+    if (block.some((p) => handedOut.has(p))) continue
+    const ok = await Promise.all(block.map(async (p) => (await udpFree(p)) && (await tcpFree(p))))
+    if (!ok.every(Boolean)) continue
+    for (const p of block) handedOut.add(p)
+    return port
   }
 }
 
-function portFree(port: number): Promise<boolean> {
+function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket('udp4')
     socket.once('error', () => resolve(false))
@@ -130,6 +145,9 @@ export async function testSettings(
     ZELVO_SIP_TRUNK: `sip:127.0.0.1:${trunkPort}`,
     ZELVO_SIP_LISTEN: '127.0.0.1:0',
     ZELVO_RTP_PORTS: `${rtp}-${rtp + 15}`,
+    // sipp's scenarios answer only what they expect: the keep-alive stays away unless a test
+    // asks for it
+    ZELVO_SIP_KEEPALIVE_MS: String(3_600_000),
     ...env,
   })
 }
@@ -147,25 +165,31 @@ export interface Registrar {
   lines: string[]
   /** Resolves when the log has `count` lines matching `pattern`. */
   logged(pattern: RegExp, count?: number): Promise<void>
-  stop(): void
+  /** Stops it; resolves once it has quit. */
+  stop(): Promise<void>
 }
 
-/** The registrar (Debian's kamailio) on a free loopback port; it quits by itself after 2 min. */
-export async function registrar(password: string, at?: number): Promise<Registrar> {
-  const port = at ?? (await freePort())
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-registrar-'))
-  const config = fs
-    .readFileSync(path.join(FIXTURES, 'registrar.cfg'), 'utf8')
-    .replace('${PORT}', String(port))
-    .replace('${PASSWORD}', password)
-  fs.writeFileSync(path.join(dir, 'registrar.cfg'), config)
+/**
+ * Debian's kamailio with a configuration of the fixtures, `${NAME}`s filled in from `values`,
+ * and `defines` set for its `#!ifdef`s; it quits by itself after 2 min.
+ */
+async function kamailio(
+  file: string,
+  values: Record<string, string>,
+  defines: string[] = [],
+): Promise<Omit<Registrar, 'port'>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-kamailio-'))
+  let config = fs.readFileSync(path.join(FIXTURES, file), 'utf8')
+  for (const [name, value] of Object.entries(values))
+    config = config.replaceAll(`\${${name}}`, value)
+  fs.writeFileSync(path.join(dir, file), config)
   const child = spawn(
     'timeout',
     [
       '120',
       'kamailio',
       '-f',
-      path.join(dir, 'registrar.cfg'),
+      path.join(dir, file),
       '-DD',
       '-E',
       '-m',
@@ -176,6 +200,7 @@ export async function registrar(password: string, at?: number): Promise<Registra
       dir,
       '-P',
       path.join(dir, 'pid'),
+      ...defines.flatMap((d) => ['-A', d]),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )
@@ -187,24 +212,93 @@ export async function registrar(password: string, at?: number): Promise<Registra
   }
   child.stdout!.on('data', read)
   child.stderr!.on('data', read)
+  child.once('error', () =>
+    read(Buffer.from('kamailio could not be started; install it with "apt-get install kamailio"')),
+  )
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      fs.rmSync(dir, { recursive: true, force: true })
+      for (const waiter of [...waiters]) waiter()
+      resolve()
+    }),
+  )
   const logged = (pattern: RegExp, count = 1) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
-        if (lines.filter((l) => pattern.test(l)).length < count) return
+        const seen = lines.filter((l) => pattern.test(l)).length >= count
+        const running = child.exitCode === null && child.signalCode === null
+        if (!seen && running) return
         waiters.delete(check)
         clearTimeout(failsafe)
-        resolve()
+        if (seen) resolve()
+        else
+          reject(
+            new Error(`kamailio quit before it logged ${pattern}:\n${lines.slice(-5).join('\n')}`),
+          )
       }
       const failsafe = setTimeout(() => {
         waiters.delete(check)
-        reject(new Error(`The registrar never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
+        reject(new Error(`kamailio never logged ${pattern}:\n${lines.slice(-5).join('\n')}`))
       }, 20_000)
       waiters.add(check)
       check()
     })
-  child.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
   await logged(/Listening on/)
-  return { port, lines, logged, stop: () => child.kill('SIGTERM') }
+  return {
+    lines,
+    logged,
+    stop: () => {
+      child.kill('SIGTERM')
+      return exited
+    },
+  }
+}
+
+/** The registrar (fixtures/registrar.cfg) on a free loopback port. */
+export async function registrar(password: string, at?: number): Promise<Registrar> {
+  const port = at ?? (await freePort())
+  const running = await kamailio('registrar.cfg', { PORT: String(port), PASSWORD: password })
+  return { port, ...running }
+}
+
+/**
+ * The PBX's own address: not the loopback address the server and the phone use, so that what
+ * comes from the PBX, and what comes from the phone past it, can be told apart.
+ */
+export const PBX_ADDRESS = '127.0.0.7'
+/** Its second address, with `twoAddresses`. */
+export const PBX_SECOND_ADDRESS = '127.0.0.8'
+
+export interface PbxOptions {
+  /** The passwords of Zelvo's account "zelvo" and the phone's "123". */
+  zelvoPassword: string
+  phonePassword: string
+  /** Leaves the Request-URI of a call to an extension as Zelvo's registered contact. */
+  rewritesUri?: boolean
+  /** Names its second address in Record-Route, and sends requests within a call from there. */
+  twoAddresses?: boolean
+  /** Its port (that of a PBX stopped before, to start it again), instead of a free one. */
+  port?: number
+}
+
+/** The school's PBX (fixtures/pbx.cfg): registrar and record-routing proxy on `PBX_ADDRESS`. */
+export async function pbx(options: PbxOptions): Promise<Registrar> {
+  const port = options.port ?? (await freePort())
+  const running = await kamailio(
+    'pbx.cfg',
+    {
+      ADDRESS: PBX_ADDRESS,
+      SECOND_ADDRESS: PBX_SECOND_ADDRESS,
+      PORT: String(port),
+      ZELVO_PASSWORD: options.zelvoPassword,
+      PHONE_PASSWORD: options.phonePassword,
+    },
+    [
+      ...(options.rewritesUri ? ['REWRITES_RURI'] : []),
+      ...(options.twoAddresses ? ['TWO_ADDRESSES'] : []),
+    ],
+  )
+  return { port, ...running }
 }
 
 /** Resolves once something accepts TCP connections on the loopback port. */
@@ -288,10 +382,26 @@ export interface SoftphoneOptions {
  * and records what it hears; it quits by itself after a minute.
  */
 export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
+  // a free port can be taken by another test before the softphone binds it (and one a
+  // softphone had a moment ago may not be free again yet): it tries again, on another port
+  // when it may
+  for (let attempt = 1; ; attempt++) {
+    // its TCP port is its SIP port and its TLS port the one after, which freePort holds free too
+    const port = options.port ?? (await freePort())
+    const started = await startSoftphone(options, port)
+    if (started.ok) return started.phone
+    if (attempt >= 10 || !/Address already in use/.test(started.output)) {
+      throw new Error(`The softphone did not start:\n${started.output.slice(-1500)}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, options.port ? 500 : 0))
+  }
+}
+
+async function startSoftphone(
+  options: SoftphoneOptions,
+  port: number,
+): Promise<{ ok: true; phone: Softphone } | { ok: false; output: string }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-softphone-'))
-  // its TLS port is the one after its SIP port: both must be free
-  let port = options.port ?? (await freePort())
-  while (!options.port && !(await tcpFree(port + 1))) port = await freePort()
   const rtp = await freePort(4)
   fs.writeFileSync(path.join(folder, 'tone.wav'), toneWav(options.tone, 10))
   const lines = [
@@ -348,8 +458,19 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
       wake.add(check)
       check()
     })
-  await printed(/baresip is ready/)
-  return {
+  const ready = await Promise.race([
+    printed(/baresip is ready/).then(
+      () => true,
+      () => false,
+    ),
+    exited.then(() => false),
+  ])
+  if (!ready) {
+    child.kill('SIGKILL')
+    await exited
+    return { ok: false, output }
+  }
+  const phone: Softphone = {
     port,
     folder,
     output: () => output,
@@ -360,6 +481,7 @@ export async function softphone(options: SoftphoneOptions): Promise<Softphone> {
       return exited
     },
   }
+  return { ok: true, phone }
 }
 
 function tcpFree(port: number): Promise<boolean> {

@@ -231,6 +231,8 @@ export class ServerTransaction {
   private state: ServerState = 'trying'
   private last: string | null = null
   private timers: Timer[] = []
+  /** For a CANCEL: the INVITE transaction it names (by its branch), if there is one. */
+  cancels: ServerTransaction | null = null
 
   constructor(
     private readonly layer: Transactions,
@@ -367,6 +369,9 @@ export class Transactions {
     if (known) return known.repeated(from)
     const transaction = new ServerTransaction(this, key, request, from, reliable)
     if (key) this.servers.set(key, transaction)
+    if (request.method === 'CANCEL' && branch) {
+      transaction.cancels = this.servers.get(`${branch}|INVITE`) ?? null
+    }
     this.user.request(transaction)
   }
 

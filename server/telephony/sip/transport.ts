@@ -29,6 +29,8 @@ export interface TransportEvents {
   message(text: string, from: Remote, stream: boolean): void
   /** The stream connection to the trunk closed (calls on it are lost). */
   streamClosed(): void
+  /** A stream connection to the trunk could not be opened (refused, or its certificate). */
+  streamFailed(error: Error): void
   /** Whether an address may open a connection to us (anyone else is cut off at once). */
   admits(address: string): boolean
   /** Whether a call still relies on a connection (an idle one is kept open then). */
@@ -42,16 +44,39 @@ export interface ListenerOptions {
   maxConnections: number
   /** A connection with no whole message this long, and no call on it, is closed. */
   idleMs: number
+  /** A message begun on a stream must arrive whole within this. */
+  messageMs: number
+}
+
+/** What a framer tells of the stream it cuts. */
+interface FramerEvents {
+  message(text: string): void
+  /** Line breaks between messages; `ping` for a double CRLF, which is answered. */
+  keepAlive(ping: boolean): void
+  /**
+   * The stream cannot be read on. `head` is the head of the message that broke the framing
+   * when it can still be answered (two Content-Lengths: 400, then the connection closes).
+   */
+  broken(head: string | null): void
 }
 
 /**
- * Cuts a stream into messages. Returns false when the stream broke the framing (a message
- * without its length, one too long, or something that is not SIP): it cannot be read on.
+ * Cuts a stream into messages. A message must arrive whole within `messageMs` once it has
+ * begun; a stream that breaks the framing or its limits (no length, two lengths, too long,
+ * not SIP, too slow) is told as broken once and then read no more.
  */
-function framer(onMessage: (text: string) => void, onKeepAlive: (ping: boolean) => void) {
+function framer(events: FramerEvents, messageMs: number) {
   let buffer: Buffer = Buffer.alloc(0)
   let breaks = ''
-  return (chunk: Buffer): boolean => {
+  let broken = false
+  let stall: NodeJS.Timeout | null = null
+  const fail = (head: string | null = null) => {
+    broken = true
+    if (stall) clearTimeout(stall)
+    events.broken(head)
+    return false
+  }
+  const feed = (chunk: Buffer): boolean => {
     buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk
     for (;;) {
       // keep-alive line breaks between messages
@@ -63,26 +88,62 @@ function framer(onMessage: (text: string) => void, onKeepAlive: (ping: boolean) 
         breaks = (breaks + buffer.subarray(0, start).toString('latin1')).slice(-4)
         const ping = breaks === '\r\n\r\n'
         if (ping) breaks = ''
-        onKeepAlive(ping)
+        events.keepAlive(ping)
         buffer = buffer.subarray(start)
       }
       if (buffer.length) breaks = ''
       // a first line that cannot begin a request or an answer is garbage: no need to wait
       const line = buffer.subarray(0, 32).toString('latin1')
-      if (line.length >= 8 && !/^(?:SIP\/2\.0 |[A-Za-z!%'*+.`~_-]+ )/.test(line)) return false
+      if (line.length >= 8 && !/^(?:SIP\/2\.0 |[A-Za-z!%'*+.`~_-]+ )/.test(line)) return fail()
       const end = buffer.indexOf('\r\n\r\n')
-      if (end < 0) return buffer.length <= MAX_MESSAGE_BYTES
+      if (end < 0) return buffer.length <= MAX_MESSAGE_BYTES || fail()
       const head = buffer.subarray(0, end).toString('latin1')
-      const length = /^(?:content-length|l)[ \t]*:[ \t]*([0-9]{1,6})[ \t]*$/im.exec(head)
-      // a stream message without its length cannot be framed: the stream is unusable
-      if (!length) return false
-      const total = end + 4 + Number(length[1])
-      if (total > MAX_MESSAGE_BYTES) return false
+      const lengths = [...head.matchAll(/^(?:content-length|l)[ \t]*:[ \t]*([0-9]{1,6})[ \t]*$/gim)]
+      // a stream message without its length cannot be framed: the stream is unusable; with
+      // two, it could be framed two ways (a request hidden in a body): answered, then closed
+      if (lengths.length !== 1) return fail(lengths.length > 1 ? `${head}\r\n\r\n` : null)
+      const total = end + 4 + Number(lengths[0]![1])
+      if (total > MAX_MESSAGE_BYTES) return fail()
       if (buffer.length < total) return true
       const text = buffer.subarray(0, total).toString('latin1')
       buffer = buffer.subarray(total)
-      onMessage(text)
+      events.message(text)
     }
+  }
+  return (chunk: Buffer): boolean => {
+    if (broken) return false
+    const ok = feed(chunk)
+    // a message that has begun is on the clock until it is whole; line breaks are not one
+    if (ok && buffer.length > 0) {
+      stall ??= setTimeout(() => {
+        if (!broken) fail()
+      }, messageMs).unref()
+    } else if (stall && (buffer.length === 0 || !ok)) {
+      clearTimeout(stall)
+      stall = null
+    }
+    return ok
+  }
+}
+
+const UNAVAILABLE: Record<string, string> = {
+  EADDRINUSE: 'another program uses it',
+  EACCES: 'the server may not use it (a port below 1024 needs privileges)',
+  EADDRNOTAVAIL: 'this machine has no such address',
+}
+
+/** A port of our own that cannot be opened, in a sentence that names it and why. */
+export class PortUnavailable extends Error {
+  constructor(
+    /** The SIP port (UDP and TCP), or the TLS port. */
+    readonly which: 'sip' | 'tls',
+    at: Remote,
+    transport: string,
+    cause: Error,
+  ) {
+    const host = at.address.includes(':') ? `[${at.address}]` : at.address
+    const why = UNAVAILABLE[(cause as NodeJS.ErrnoException).code ?? ''] ?? cause.message
+    super(`The SIP port ${host}:${at.port} (${transport}) cannot be opened: ${why}`, { cause })
   }
 }
 
@@ -181,18 +242,21 @@ export class Transports {
     this.idle.set(raw, connection)
     const from: Remote = { address, port: raw.remotePort ?? 0, via: connection }
     const feed = framer(
-      (text) => {
-        lastHeard = performance.now()
-        this.events.message(text, from, false)
+      {
+        message: (text) => {
+          lastHeard = performance.now()
+          this.events.message(text, from, false)
+        },
+        keepAlive: (ping) => {
+          lastHeard = performance.now()
+          if (ping && !socket.destroyed) socket.write('\r\n')
+        },
+        broken: (head) =>
+          this.cutOff(socket, head === null ? null : () => this.events.message(head, from, false)),
       },
-      (ping) => {
-        lastHeard = performance.now()
-        if (ping && !socket.destroyed) socket.write('\r\n')
-      },
+      this.options.messageMs,
     )
-    socket.on('data', (chunk: Buffer) => {
-      if (!feed(chunk)) socket.destroy()
-    })
+    socket.on('data', (chunk: Buffer) => void feed(chunk))
     socket.on('close', () => {
       this.inbound.delete(raw)
       this.idle.delete(raw)
@@ -201,6 +265,17 @@ export class Transports {
   }
 
   private idle = new Map<net.Socket, Inbound & { idleSince(): number }>()
+
+  /**
+   * Closes a stream that broke its framing: at once, or once the 400 that `answer` writes has
+   * gone out (what else arrives on it is not read).
+   */
+  private cutOff(socket: net.Socket, answer: (() => void) | null): void {
+    if (!answer) return void socket.destroy()
+    answer()
+    socket.end()
+    setTimeout(() => socket.destroy(), 1000).unref()
+  }
 
   /** Closes the trunk's connections that carried no whole message lately and no call. */
   private closeIdle(): void {
@@ -231,26 +306,47 @@ export class Transports {
   }
 
   private async bind(): Promise<Remote> {
+    try {
+      return await this.bindAll()
+    } catch (error) {
+      // nothing half open is left behind
+      this.close()
+      throw error
+    }
+  }
+
+  private async bindAll(): Promise<Remote> {
     // TCP takes the UDP socket's port; a port chosen by the system may be taken for TCP, and
     // is then chosen again (a few times)
     for (let attempt = 0; ; attempt++) {
       const port = await new Promise<number>((resolve, reject) => {
-        this.udp.once('error', reject)
+        this.udp.once('error', (error) =>
+          reject(new PortUnavailable('sip', this.listen, 'UDP', error)),
+        )
         this.udp.bind(this.listen.port, this.listen.address, () => {
-          this.udp.off('error', reject)
+          this.udp.removeAllListeners('error')
+          this.udp.on('error', () => {})
           resolve(this.udp.address().port)
         })
       })
+      const at = { address: this.listen.address, port }
       try {
-        await this.listenOn({ address: this.listen.address, port }, 'tcp')
+        await this.listenOn(at, 'tcp')
         break
       } catch (error) {
-        if (this.listen.port !== 0 || attempt >= 4) throw error
+        if (this.listen.port !== 0 || attempt >= 4) {
+          throw new PortUnavailable('sip', at, 'TCP', error as Error)
+        }
         await new Promise<void>((resolve) => this.udp.close(() => resolve()))
         this.udp = this.udpSocket()
       }
     }
-    if (this.options.tls) this.tlsPort = await this.listenOn(this.options.tls.listen, 'tls')
+    const tlsAt = this.options.tls?.listen
+    if (tlsAt) {
+      this.tlsPort = await this.listenOn(tlsAt, 'tls').catch((error: Error) => {
+        throw new PortUnavailable('tls', tlsAt, 'TLS', error)
+      })
+    }
     if (this.closed) this.shutListeners()
     this.idleWatch = setInterval(() => this.closeIdle(), Math.max(50, this.options.idleMs / 4))
     this.idleWatch.unref()
@@ -310,6 +406,7 @@ export class Transports {
           : net.connect({ host: remote.address, port: remote.port })
       const fail = (error: Error) => {
         this.connecting = null
+        if (!this.closed) this.events.streamFailed(error)
         reject(error)
       }
       socket.once('error', fail)
@@ -329,12 +426,15 @@ export class Transports {
   private read(socket: net.Socket): void {
     const from = this.trunk.remote
     const feed = framer(
-      (text) => this.events.message(text, from, true),
-      () => {},
+      {
+        message: (text) => this.events.message(text, from, true),
+        keepAlive: () => {},
+        broken: (head) =>
+          this.cutOff(socket, head === null ? null : () => this.events.message(head, from, true)),
+      },
+      this.options.messageMs,
     )
-    socket.on('data', (chunk: Buffer) => {
-      if (!feed(chunk)) socket.destroy()
-    })
+    socket.on('data', (chunk: Buffer) => void feed(chunk))
     socket.on('close', () => {
       if (this.stream === socket) this.stream = null
       if (!this.closed) this.events.streamClosed()
