@@ -11,6 +11,7 @@ const SERVER = [
     'the server parts',
     [
       '^server/auth/',
+      '^server/sockets/',
       '^server/gateway/(?!index[.]ts$)',
       '^server/cluster/(?!start[.]ts$)',
       '^server/concerns/(?!commands[.]ts$)',

@@ -1,33 +1,38 @@
 // Several server processes on one PostgreSQL: how many live call legs 1, 2, 4 and 8 processes
 // carry together with every frame on time (p99 lateness under 5 ms in every process and 99% of
-// the frames delivered), side by side in one run; and what a relayed connection adds to a frame
-// (the same frame of one line, timed at a window on the owner and at a window relayed through
-// another process); and REST requests per second of the server as `npm start` runs it, on 1 and
-// 4 processes (ZELVO_WORKERS) on the PostgreSQL store.
+// the frames delivered); what a relayed connection adds to a frame (the same frame of one line,
+// timed at a window on the owner and at a window relayed through another process); and REST
+// requests per second of the server as `npm start` runs it, on 1 and 4 processes
+// (ZELVO_WORKERS) on the PostgreSQL store. With --base, another checkout (an older commit) is
+// measured beside this one in the same run.
 //
 //   npm run bench:cluster [-- --far person|echo] [--window <seconds>] [--processes 1,2,4,8]
-//                         [--rest 1,4]
+//                         [--rest 1,4] [--base <checkout>] [--rounds 3]
 //
 // Each server process runs the call gateway with the cluster (leases, events, relay) on a
 // throwaway PostgreSQL; each has a load process of its own that plays its teachers (one
 // connection per conference of 10, a microphone frame every 20 ms), so that the load does not
 // share one core. Teachers connect to the process that owns their line, as a load balancer
-// that keeps a teacher's connections together would send them.
+// that keeps a teacher's connections together would send them. Every step is measured
+// `--rounds` times, the checkouts taking turns (their order swapped every round) and only one
+// carrying load at a time; its figures are the medians of the rounds. The machine's load
+// average is printed with every step.
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import autocannon from 'autocannon'
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Fastify from 'fastify'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type FastifyFactory from 'fastify'
 import { WebSocket } from 'ws'
-import { registerGateway, serveSocket } from '../server/gateway/route'
+import type { registerGateway as RegisterGateway } from '../server/gateway/route'
 import type { Services } from '../server/services'
-import { SandboxProvider } from '../server/telephony/sandbox/network'
-import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import type { SandboxProvider as SandboxClass } from '../server/telephony/sandbox/network'
+import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/settings'
 import { startPostgres } from '../server/store/postgres-testing'
-import { Cluster } from '../server/cluster/cluster'
+import type { Cluster as ClusterClass } from '../server/cluster/cluster'
 import type { LineStatus } from '../src/shared/types'
 
 const LEGS_PER_CONFERENCE = 10
@@ -48,11 +53,59 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
+
+/** A module of the checkout at `root` (this one, or the one to compare with). */
+function from<T>(root: string, file: string): Promise<T> {
+  return import(pathToFileURL(path.join(root, file)).href) as Promise<T>
+}
+
+// How checkouts from before the gateway asked the cluster where lines live were put together:
+// the gateway and the cluster were handed each other's functions.
+interface HandedCluster {
+  route(socket: unknown, session: unknown, serve: unknown, early: unknown): void
+  ended(teacherId: string): void
+  attach(
+    gateway: unknown,
+    serve: (socket: unknown, session: unknown, early?: unknown) => void,
+  ): void
+}
+type ServeSocket = (
+  gateway: unknown,
+  socket: unknown,
+  session: unknown,
+  early: unknown,
+  closed: () => void,
+) => void
 
 // ---- a server process ------------------------------------------------------------------
 
-async function serve(databaseUrl: string): Promise<void> {
+async function serve(databaseUrl: string, root: string): Promise<void> {
   const late: number[] = []
+  let warnings = 0
+  // the checkout being measured, whole: its cluster, route, line, mixer and sandbox
+  const { Cluster } = await from<{ Cluster: typeof ClusterClass }>(
+    root,
+    'server/cluster/cluster.ts',
+  )
+  const route = await from<{ registerGateway: typeof RegisterGateway; serveSocket?: ServeSocket }>(
+    root,
+    'server/gateway/route.ts',
+  )
+  const { SandboxProvider } = await from<{ SandboxProvider: typeof SandboxClass }>(
+    root,
+    'server/telephony/sandbox/network.ts',
+  )
+  const { SANDBOX_FAST } = await from<{ SANDBOX_FAST: typeof SandboxFast }>(
+    root,
+    'server/telephony/sandbox/settings.ts',
+  )
+  const Fastify = createRequire(path.join(root, 'package.json'))('fastify') as typeof FastifyFactory
   const cluster = await Cluster.start(
     {
       secret: SECRET,
@@ -64,7 +117,8 @@ async function serve(databaseUrl: string): Promise<void> {
       worker: 1,
     },
     databaseUrl,
-    { info: () => {}, warn: (m) => console.error(m) },
+    // counted, not printed: an overloaded process gives up its lines by the hundred
+    { info: () => {}, warn: () => void warnings++ },
   )
   const services: Services = {
     hub: cluster.hub,
@@ -77,18 +131,29 @@ async function serve(databaseUrl: string): Promise<void> {
     teacherByUsername: async () => null,
   }
   const app = Fastify({ logger: false })
-  const gateway = await registerGateway(app, {
+  const options = {
     services,
     provider: new SandboxProvider({ ...SANDBOX_FAST, ringMs: 0, answerMs: 0 }),
     graceMs: 0,
     crossOrigin: () => false,
-    clock: { onLateness: (finished) => late.push(finished) },
-    route: (socket, session, serve, early) => cluster.route(socket, session, serve, early),
-    ended: (teacherId) => cluster.ended(teacherId),
-  })
-  cluster.attach(gateway, (socket, session, early) =>
-    serveSocket(gateway, socket, session, early ?? [], () => {}),
-  )
+    clock: { onLateness: (finished: number) => late.push(finished) },
+  }
+  const handed = cluster as unknown as Partial<HandedCluster>
+  if (handed.attach && handed.route && handed.ended && route.serveSocket) {
+    const { attach, route: routeHere, ended } = handed as HandedCluster
+    const serveSocket = route.serveSocket
+    const gateway = await route.registerGateway(app, {
+      ...options,
+      ...({
+        route: (socket: unknown, session: unknown, serve: unknown, early: unknown) =>
+          routeHere.call(cluster, socket, session, serve, early),
+        ended: (teacherId: string) => ended.call(cluster, teacherId),
+      } as object),
+    })
+    attach.call(cluster, gateway, (socket, session, early) =>
+      serveSocket(gateway, socket, session, early ?? [], () => {}),
+    )
+  } else await route.registerGateway(app, { ...options, placement: cluster })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const port = (app.server.address() as { port: number }).port
   let cpu = process.cpuUsage()
@@ -98,6 +163,7 @@ async function serve(databaseUrl: string): Promise<void> {
   stalls.enable()
   process.on('message', (message) => {
     if (message === 'start') {
+      warnings = 0
       stalls.reset()
       late.length = 0
       cpu = process.cpuUsage()
@@ -109,6 +175,7 @@ async function serve(databaseUrl: string): Promise<void> {
         stats: {
           p99: percentile(sorted, 99),
           stallMs: stalls.max / 1e6,
+          warnings,
           cpu: (used.user + used.system) / 1000 / (performance.now() - t0),
         },
       })
@@ -125,6 +192,7 @@ class Teacher {
   received = 0
   private status: LineStatus | null = null
   private waiting: (() => void) | null = null
+  private gone: (() => void) | null = null
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data: Buffer, isBinary) => {
@@ -134,16 +202,21 @@ class Teacher {
       this.status = m.s!
       this.waiting?.()
     })
+    ws.on('close', () => this.gone?.())
   }
 
+  /** Resolves once a snapshot passes `check`; rejects when the connection closes first. */
   until(check: (s: LineStatus) => boolean): Promise<void> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const attempt = () => {
         if (this.status && check(this.status)) {
           this.waiting = null
+          this.gone = null
           resolve()
         } else this.waiting = attempt
       }
+      this.gone = () => reject(new Error('The server closed the connection'))
+      if (this.ws.readyState === WebSocket.CLOSED) return this.gone()
       attempt()
     })
   }
@@ -156,6 +229,7 @@ async function openTeacher(url: string, name: string, far: string): Promise<Teac
     ws.once('open', resolve)
     ws.once('error', reject)
   })
+  ws.on('error', () => {})
   await teacher.until((s) => s.reg === 'registered')
   for (let leg = 0; leg < LEGS_PER_CONFERENCE; leg++) {
     const number = far === 'echo' ? '500' : `06${name.replace(/\D/g, '').padStart(5, '0')}${leg}`
@@ -199,12 +273,17 @@ async function drive(url: string, prefix: string, far: string): Promise<void> {
           if (teachers[i]!.ws.readyState !== WebSocket.OPEN) teachers.splice(i, 1)
         }
         while (teachers.length > want) teachers.pop()!.ws.close()
-        while (teachers.length < want) {
+        // an overloaded server may close connections as they open: tried again, up to a point
+        let failed = 0
+        while (teachers.length < want && failed < want) {
           const batch = Math.min(20, want - teachers.length)
-          const made = await Promise.all(
+          const made = await Promise.allSettled(
             Array.from({ length: batch }, () => openTeacher(url, `${prefix}${opened++}`, far)),
           )
-          teachers.push(...made)
+          for (const m of made) {
+            if (m.status === 'fulfilled') teachers.push(m.value)
+            else failed++
+          }
         }
         process.send!({ resized: teachers.length })
       })()
@@ -244,16 +323,24 @@ function reply<T>(c: ChildProcess, key: string, send?: unknown): Promise<T> {
 }
 
 interface Group {
+  /** Which checkout: new (this one) or old (--base). */
+  name: string
   servers: ChildProcess[]
   drivers: ChildProcess[]
   ports: number[]
 }
 
-async function startGroup(processes: number, url: string, far: string): Promise<Group> {
+async function startGroup(
+  name: string,
+  root: string,
+  processes: number,
+  url: string,
+  far: string,
+): Promise<Group> {
   const servers: ChildProcess[] = []
   const ports: number[] = []
   for (let i = 0; i < processes; i++) {
-    const server = child(['--serve', url])
+    const server = child(['--serve', url, '--root', root])
     servers.push(server)
     ports.push(await reply<number>(server, 'port'))
   }
@@ -261,35 +348,97 @@ async function startGroup(processes: number, url: string, far: string): Promise<
     child(['--drive', `ws://127.0.0.1:${port}/ws`, `p${i}x`, far]),
   )
   await Promise.all(drivers.map((d) => reply(d, 'ready')))
-  return { servers, drivers, ports }
+  return { name, servers, drivers, ports }
 }
 
-async function step(group: Group, perProcess: number, windowMs: number) {
+const resize = (group: Group, conferences: number) =>
+  Promise.all(group.drivers.map((d) => reply(d, 'resized', { resize: conferences })))
+
+interface StepResult {
+  legs: number
+  p99: number
+  delivered: number
+  /** Connections the server closed during the window, or that could not be opened. */
+  closed: number
+  stallMs: number
+  /** CPU of the server processes per live leg, in percent of a core. */
+  cpuPerLegPct: number
+  /** Warnings of the servers in the window (a lost lease is one). */
+  warnings: number
+  pass: boolean
+}
+
+async function step(group: Group, perProcess: number, windowMs: number): Promise<StepResult> {
   const conferences = Math.max(1, Math.round(perProcess / LEGS_PER_CONFERENCE))
-  await Promise.all(group.drivers.map((d) => reply(d, 'resized', { resize: conferences })))
+  const opened = (await resize(group, conferences)) as number[]
+  const missing = opened.reduce((n, o) => n + conferences - o, 0)
   await sleep(1500)
   for (const c of [...group.servers, ...group.drivers]) c.send('start')
   await sleep(windowMs)
   const servers = await Promise.all(
     group.servers.map((s) =>
-      reply<{ p99: number; cpu: number; stallMs: number }>(s, 'stats', 'stats'),
+      reply<{ p99: number; cpu: number; stallMs: number; warnings: number }>(s, 'stats', 'stats'),
     ),
   )
   const drivers = await Promise.all(
     group.drivers.map((d) => reply<{ delivered: number; closed: number }>(d, 'stats', 'stats')),
   )
+  // let go, so that the other checkout runs on a quiet machine
+  await resize(group, 0)
   const p99 = Math.max(...servers.map((s) => s.p99))
   const stallMs = Math.max(...servers.map((s) => s.stallMs))
   const delivered = Math.min(...drivers.map((d) => d.delivered))
-  const closed = drivers.reduce((n, d) => n + d.closed, 0)
+  const closed = missing + drivers.reduce((n, d) => n + d.closed, 0)
+  const legs = conferences * LEGS_PER_CONFERENCE * group.servers.length
   return {
-    legs: conferences * LEGS_PER_CONFERENCE * group.servers.length,
+    legs,
     p99,
     delivered,
     closed,
     stallMs,
+    cpuPerLegPct: (100 * servers.reduce((n, s) => n + s.cpu, 0)) / legs,
+    warnings: servers.reduce((n, s) => n + s.warnings, 0),
     pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
   }
+}
+
+/** One step's rounds for every group, taking turns; the medians, and whether they pass. */
+async function stepAll(
+  groups: Group[],
+  perProcess: number,
+  rounds: number,
+  windowMs: number,
+): Promise<Map<string, StepResult>> {
+  const all = new Map<string, StepResult[]>(groups.map((g) => [g.name, []]))
+  for (let round = 0; round < rounds; round++) {
+    for (const g of round % 2 === 0 ? groups : [...groups].reverse()) {
+      all.get(g.name)!.push(await step(g, perProcess, windowMs))
+    }
+  }
+  const n = groups[0]!.servers.length
+  const medians = new Map<string, StepResult>()
+  const parts: string[] = []
+  for (const [name, results] of all) {
+    const p99 = median(results.map((r) => r.p99))
+    const delivered = median(results.map((r) => r.delivered))
+    const closed = median(results.map((r) => r.closed))
+    const m: StepResult = {
+      legs: results[0]!.legs,
+      p99,
+      delivered,
+      closed,
+      stallMs: median(results.map((r) => r.stallMs)),
+      cpuPerLegPct: median(results.map((r) => r.cpuPerLegPct)),
+      warnings: median(results.map((r) => r.warnings)),
+      pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY && closed === 0,
+    }
+    medians.set(name, m)
+    parts.push(
+      `${name} p99 ${p99.toFixed(2)} ms [${results.map((r) => r.p99.toFixed(2)).join(' ')}], ${m.cpuPerLegPct.toFixed(4)}%/leg, delivered ${(100 * delivered).toFixed(1)}%, longest stall ${Math.round(m.stallMs)} ms${closed ? `, ${closed} connections closed by the server` : ''}${m.warnings ? `, ${m.warnings} warnings` : ''}${m.pass ? '' : ' LATE'}`,
+    )
+  }
+  console.log(`  ${n} × ${perProcess} legs: ${parts.join(' | ')}   (load average ${load()})`)
+  return medians
 }
 
 async function stopGroup(group: Group): Promise<void> {
@@ -303,40 +452,46 @@ async function stopGroup(group: Group): Promise<void> {
   await Promise.all(gone)
 }
 
-/** The most legs per process with every frame on time: up by half until a step fails, then halving the gap. */
-async function capacity(group: Group, start: number, windowMs: number) {
-  const n = group.servers.length
-  let pass = 0
-  let fail: number
-  let best: Awaited<ReturnType<typeof step>> | null = null
-  const run = async (per: number) => {
-    const s = await step(group, per, windowMs)
-    console.log(
-      `  ${n} × ${per} legs: p99 lateness ${s.p99.toFixed(2)} ms, delivered ${(100 * s.delivered).toFixed(1)}%, longest loop stall ${Math.round(s.stallMs)} ms${s.closed ? `, ${s.closed} connections closed by the server` : ''}${s.pass ? '  ok' : '  LATE'}`,
+/**
+ * The most legs per process with every frame on time, for each group: up by half until every
+ * group fails a step, then twice halfway between the best pass and the failure above it.
+ */
+async function capacity(groups: Group[], start: number, rounds: number, windowMs: number) {
+  const results: Map<string, StepResult>[] = []
+  const per = (r: StepResult) => r.legs / groups[0]!.servers.length
+  const best = (name: string) =>
+    results
+      .map((r) => r.get(name)!)
+      .filter((r) => r.pass)
+      .sort((a, b) => b.legs - a.legs)[0] ?? null
+  let top = start
+  for (; ; top = Math.ceil((top * 1.5) / 10) * 10) {
+    const r = await stepAll(groups, top, rounds, windowMs)
+    results.push(r)
+    if (![...r.values()].some((m) => m.pass)) break
+  }
+  for (let i = 0; i < 2; i++) {
+    const pass = Math.max(0, ...groups.map((g) => best(g.name)).map((b) => (b ? per(b) : 0)))
+    const fail = Math.min(
+      top,
+      ...results.flatMap((r) => [...r.values()].filter((m) => !m.pass && per(m) > pass)).map(per),
     )
-    if (s.pass && (!best || s.legs > best.legs)) best = s
-    return s.pass
-  }
-  for (let per = start; ; per = Math.ceil((per * 1.5) / 10) * 10) {
-    if (await run(per)) pass = per
-    else {
-      fail = per
-      break
-    }
-  }
-  while (fail - pass > Math.max(20, pass * 0.08)) {
     const mid = Math.round((pass + fail) / 2 / 10) * 10
-    if (await run(mid)) pass = mid
-    else fail = mid
+    if (mid <= pass || mid >= fail) break
+    results.push(await stepAll(groups, mid, rounds, windowMs))
   }
-  return best as Awaited<ReturnType<typeof step>> | null
+  return new Map(groups.map((g) => [g.name, best(g.name)]))
 }
 
 /** What the relay adds: one line's frames timed at a direct window and at a relayed one. */
-async function relayHop(group: Group, seconds: number): Promise<{ p50: number; p99: number }> {
+async function relayHop(
+  group: Group,
+  seconds: number,
+  name: string,
+): Promise<{ p50: number; p99: number }> {
   const [a, b] = group.ports
-  const direct = await openTeacher(`ws://127.0.0.1:${a}/ws`, 'hop1', 'echo')
-  const relayedWs = new WebSocket(`ws://127.0.0.1:${b}/ws?token=bench-hop1`, {
+  const direct = await openTeacher(`ws://127.0.0.1:${a}/ws`, name, 'echo')
+  const relayedWs = new WebSocket(`ws://127.0.0.1:${b}/ws?token=bench-${name}`, {
     perMessageDeflate: false,
   })
   const relayed = new Teacher(relayedWs)
@@ -361,13 +516,15 @@ async function relayHop(group: Group, seconds: number): Promise<{ p50: number; p
   }
   direct.ws.close()
   relayedWs.close()
+  await sleep(500)
   return { p50: percentile(deltas, 50), p99: percentile(deltas, 99) }
 }
 
 /** The server as `npm start` runs it with ZELVO_WORKERS=`workers`: REST requests per second. */
-async function rest(workers: number, databaseUrl: string, seconds: number) {
+async function rest(workers: number, databaseUrl: string, seconds: number, root: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'))
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
     env: {
       ...process.env,
       ZELVO_DATA: dataDir,
@@ -436,75 +593,125 @@ async function rest(workers: number, databaseUrl: string, seconds: number) {
   }
 }
 
+type Rest = { workers: number; list: number; save: number }
+
 async function main(): Promise<void> {
   const far = option('far', 'person')
   const windowMs = Number(option('window', '5')) * 1000
+  const rounds = Number(option('rounds', '3'))
   const counts = option('processes', '1,2,4,8').split(',').filter(Boolean).map(Number)
   const restCounts = option('rest', '1,4').split(',').filter(Boolean).map(Number)
+  const base = option('base', process.env.BENCH_BASE ?? '')
+  const roots: [string, string][] = [['new', process.cwd()]]
+  if (base) roots.unshift(['old', path.resolve(base)])
   console.log(
-    `far ends: ${far}; ${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms in every process and ${DELIVERY * 100}% of frames`,
+    `far ends: ${far}; ${windowMs / 1000} s per step, ${rounds} rounds; pass: p99 < ${LATE_LIMIT_MS} ms in every process and ${DELIVERY * 100}% of frames; ` +
+      `${os.cpus().length} cores, load average ${load()}`,
   )
+  for (const [name, root] of roots) console.log(`${name}: ${root}`)
   const postgres = await startPostgres(3600)
-  const results: { processes: number; legs: number; p99: number }[] = []
-  let hop: { p50: number; p99: number } | null = null
-  const restResults: { workers: number; list: number; save: number }[] = []
+  const results: { processes: number; legs: Record<string, number | null> }[] = []
+  const hops = new Map<string, { p50: number[]; p99: number[] }>(
+    roots.map(([name]) => [name, { p50: [], p99: [] }]),
+  )
+  const restResults: { workers: number; runs: Record<string, Rest[]> }[] = []
   let start = 200
   try {
     for (const processes of counts) {
-      const group = await startGroup(processes, await postgres.createDatabase(), far)
-      if (processes >= 2 && !hop) {
-        hop = await relayHop(group, 10)
-        console.log(`relayed frame: +${hop.p50.toFixed(2)} ms p50, +${hop.p99.toFixed(2)} ms p99`)
+      const groups: Group[] = []
+      for (const [name, root] of roots) {
+        groups.push(await startGroup(name, root, processes, await postgres.createDatabase(), far))
+      }
+      if (processes >= 2 && hops.get('new')!.p50.length === 0) {
+        for (let round = 0; round < rounds; round++) {
+          for (const g of round % 2 === 0 ? groups : [...groups].reverse()) {
+            const hop = await relayHop(g, 10, `hop${round}`)
+            hops.get(g.name)!.p50.push(hop.p50)
+            hops.get(g.name)!.p99.push(hop.p99)
+            console.log(
+              `  ${g.name} relayed frame: +${hop.p50.toFixed(2)} ms p50, +${hop.p99.toFixed(2)} ms p99   (load average ${load()})`,
+            )
+          }
+        }
       }
       console.log(`${processes} process${processes > 1 ? 'es' : ''}:`)
-      const best = await capacity(group, start, windowMs)
-      if (best) {
-        results.push({ processes, legs: best.legs, p99: best.p99 })
-        start = Math.max(100, Math.round(((best.legs / processes) * 0.6) / 10) * 10)
+      const best = await capacity(groups, start, rounds, windowMs)
+      results.push({
+        processes,
+        legs: Object.fromEntries([...best].map(([name, b]) => [name, b?.legs ?? null])),
+      })
+      const found = [...best.values()].flatMap((b) => (b ? [b.legs] : []))
+      if (found.length) {
+        start = Math.max(100, Math.round(((Math.min(...found) / processes) * 0.6) / 10) * 10)
       }
-      await stopGroup(group)
+      for (const g of groups) await stopGroup(g)
     }
     for (const workers of restCounts) {
-      const r = await rest(workers, await postgres.createDatabase(), windowMs / 1000)
-      restResults.push(r)
-      console.log(
-        `REST on ${workers} process${workers > 1 ? 'es' : ''}: GET /api/data/notes (100 notes) ${r.list}/s, PUT one note ${r.save}/s`,
-      )
+      const runs: Record<string, Rest[]> = Object.fromEntries(roots.map(([name]) => [name, []]))
+      for (let round = 0; round < rounds; round++) {
+        for (const [name, root] of round % 2 === 0 ? roots : [...roots].reverse()) {
+          const r = await rest(workers, await postgres.createDatabase(), windowMs / 1000, root)
+          runs[name]!.push(r)
+          console.log(
+            `  ${name} REST on ${workers} process${workers > 1 ? 'es' : ''}: GET /api/data/notes (100 notes) ${r.list}/s, PUT one note ${r.save}/s   (load average ${load()})`,
+          )
+        }
+      }
+      restResults.push({ workers, runs })
     }
   } finally {
     await postgres.stop()
   }
+  const names = roots.map(([name]) => name)
   console.log('')
   if (results.length) {
-    console.log('processes | live legs on time | per process | vs 1 process')
+    console.log(`processes | live legs on time (${names.join(' / ')}) | per process | vs 1 process`)
     const one = results.find((r) => r.processes === 1)?.legs
     for (const r of results) {
+      const cell = (f: (name: string, legs: number) => string) =>
+        names.map((n) => (r.legs[n] ? f(n, r.legs[n]!) : '-')).join(' / ')
       console.log(
-        `${String(r.processes).padStart(9)} | ${String(r.legs).padStart(17)} | ${String(Math.round(r.legs / r.processes)).padStart(11)} | ${one ? (r.legs / one).toFixed(2) + 'x' : '-'}`,
+        `${String(r.processes).padStart(9)} | ${cell((_, l) => String(l)).padStart(20)} | ${cell((_, l) => String(Math.round(l / r.processes))).padStart(11)} | ${cell((n, l) => (one?.[n] ? (l / one[n]!).toFixed(2) + 'x' : '-'))}`,
       )
     }
   }
   if (restResults.length) {
-    console.log('processes | GET list / s | PUT note / s')
+    console.log(`processes | GET list / s (${names.join(' / ')}) | PUT note / s, medians`)
     for (const r of restResults) {
-      console.log(
-        `${String(r.workers).padStart(9)} | ${String(r.list).padStart(12)} | ${String(r.save).padStart(12)}`,
-      )
+      const figure = (key: 'list' | 'save') =>
+        names.map((n) => String(median(r.runs[n]!.map((x) => x[key])))).join(' / ')
+      console.log(`${String(r.workers).padStart(9)} | ${figure('list')} | ${figure('save')}`)
     }
   }
-  if (hop)
+  for (const [name, hop] of hops) {
+    if (hop.p50.length === 0) continue
     console.log(
-      `a relayed connection adds ${hop.p50.toFixed(2)} ms to a frame (p99 ${hop.p99.toFixed(2)} ms)`,
+      `${name}: a relayed connection adds ${median(hop.p50).toFixed(2)} ms to a frame (p99 ${median(hop.p99).toFixed(2)} ms), medians of ${hop.p50.length}`,
     )
+  }
+  console.log(`load average at the end: ${load()}`)
   const out = path.resolve('bench/.out')
   fs.mkdirSync(out, { recursive: true })
   fs.writeFileSync(
     path.join(out, `cluster-${far}.json`),
-    JSON.stringify({ far, windowMs, results, hop, rest: restResults }, null, 2),
+    JSON.stringify(
+      {
+        far,
+        windowMs,
+        rounds,
+        roots,
+        results,
+        hops: Object.fromEntries(hops),
+        rest: restResults,
+      },
+      null,
+      2,
+    ),
   )
 }
 
-if (process.argv.includes('--serve')) await serve(option('serve', ''))
+if (process.argv.includes('--serve'))
+  await serve(option('serve', ''), option('root', process.cwd()))
 else if (process.argv.includes('--drive')) {
   const i = process.argv.indexOf('--drive')
   await drive(process.argv[i + 1]!, process.argv[i + 2]!, process.argv[i + 3]!)

@@ -1,26 +1,33 @@
 // How many live call legs one server process carries, in conferences of 10, with every frame of
 // the 20 ms clock on time (p99 lateness under 5 ms), and its CPU per leg; beside it a plain
-// WebSocket relay of the same frames over the same number of connections, as the baseline.
+// WebSocket relay of the same frames over the same number of connections, as the baseline, and,
+// with --base, another checkout's gateway (an older commit) under the same load.
 //
-//   npm run bench:gateway [-- --far person|echo] [--max <legs>] [--window <seconds>]
+//   npm run bench:gateway [-- --far person|echo] [--base <checkout>] [--rounds 3] [--max <legs>]
+//                         [--start <legs>] [--window <seconds>]
 //
-// The server runs in a child process of its own (so the load generator does not share its
+// The servers run in child processes of their own (so the load generator does not share their
 // CPU); this process plays the teachers: one connection per conference, which sends a
 // microphone frame every 20 ms and counts the frames that come back. The gateway's far ends are
 // sandbox people talking (synthetic voices, the default) or echo lines (--far echo: the cost of
-// the gateway itself, without voice synthesis).
+// the gateway itself, without voice synthesis). Each step is measured `--rounds` times, the
+// checkouts taking turns (their order swapped every round) and only one carrying load at a
+// time; a step's figures are the medians of its rounds. The machine's load average is printed
+// with every step: figures taken on a busy machine say less.
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import { performance as perf } from 'node:perf_hooks'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Fastify from 'fastify'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type FastifyFactory from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
-import { registerGateway } from '../server/gateway/route'
-import { Hub } from '../server/hub'
+import type { registerGateway as RegisterGateway } from '../server/gateway/route'
+import type { Hub as HubClass } from '../server/hub'
 import type { Services } from '../server/services'
-import { SandboxProvider } from '../server/telephony/sandbox/network'
-import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import type { SandboxProvider as SandboxClass } from '../server/telephony/sandbox/network'
+import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/settings'
 import type { LineStatus } from '../src/shared/types'
 
 const LEGS_PER_CONFERENCE = 10
@@ -31,6 +38,7 @@ const DELIVERY = 0.99
 
 type Kind = 'gateway' | 'relay'
 type Far = 'person' | 'echo'
+const HERE = fileURLToPath(import.meta.url)
 
 interface ServerStats {
   ticks: number
@@ -54,14 +62,43 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
+
+/** A module of the checkout at `root` (this one, or the one to compare with). */
+function from<T>(root: string, file: string): Promise<T> {
+  return import(pathToFileURL(path.join(root, file)).href) as Promise<T>
+}
+
 // ---- the server side, in the child process -------------------------------------------
 
-async function serve(kind: Kind): Promise<void> {
+async function serve(kind: Kind, root: string): Promise<void> {
   // how late each tick's frames were out, and how late its timer fired
   const late: number[] = []
   const fired: number[] = []
   let port: number
   if (kind === 'gateway') {
+    // the gateway of the checkout being measured, whole: its route, line, mixer and sandbox
+    const { registerGateway } = await from<{ registerGateway: typeof RegisterGateway }>(
+      root,
+      'server/gateway/route.ts',
+    )
+    const { Hub } = await from<{ Hub: typeof HubClass }>(root, 'server/hub.ts')
+    const { SandboxProvider } = await from<{ SandboxProvider: typeof SandboxClass }>(
+      root,
+      'server/telephony/sandbox/network.ts',
+    )
+    const { SANDBOX_FAST } = await from<{ SANDBOX_FAST: typeof SandboxFast }>(
+      root,
+      'server/telephony/sandbox/settings.ts',
+    )
+    const Fastify = createRequire(path.join(root, 'package.json'))(
+      'fastify',
+    ) as typeof FastifyFactory
     const services: Services = {
       hub: new Hub(),
       verifyToken: async (token) =>
@@ -250,10 +287,8 @@ class Load {
   }
 }
 
-function startServer(kind: Kind): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', kind], {
-    execArgv: ['--import', 'tsx'],
-  })
+function startServer(kind: Kind, root: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(HERE, ['--serve', kind, '--root', root], { execArgv: ['--import', 'tsx'] })
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }))
     child.once('exit', (code) => reject(new Error(`the ${kind} server exited with ${code}`)))
@@ -314,13 +349,87 @@ async function measure(
   return step
 }
 
-function report(kind: Kind, s: Step): void {
+/** A server under test: this checkout's gateway, the one compared with, or the plain relay. */
+interface Subject {
+  name: string
+  kind: Kind
+  child: ChildProcess
+  load: Load
+}
+
+async function subject(name: string, kind: Kind, root: string, far: Far): Promise<Subject> {
+  const { child, port } = await startServer(kind, root)
+  const load = new Load(`ws://127.0.0.1:${port}${kind === 'gateway' ? '/ws' : ''}`, kind, far)
+  load.startMic()
+  return { name, kind, child, load }
+}
+
+/** The medians of one step's rounds. */
+interface Summary {
+  legs: number
+  p99: number
+  cpuPerLegPct: number
+  delivered: number
+  pass: boolean
+  rounds: Step[]
+}
+
+function summarize(steps: Step[]): Summary {
+  const p99 = median(steps.map((s) => s.server.p99))
+  const delivered = median(steps.map((s) => s.delivered))
+  return {
+    legs: steps[0]!.legs,
+    p99,
+    cpuPerLegPct: median(steps.map((s) => s.cpuPerLegPct)),
+    delivered,
+    pass: p99 < LATE_LIMIT_MS && delivered >= DELIVERY,
+    rounds: steps,
+  }
+}
+
+/**
+ * One step for every subject, `rounds` times, taking turns (the order swapped every round);
+ * only the subject being measured carries load, the others are let go meanwhile.
+ */
+async function stepAll(
+  subjects: Subject[],
+  legs: number,
+  rounds: number,
+  windowMs: number,
+): Promise<Map<string, Summary>> {
+  const steps = new Map<string, Step[]>(subjects.map((s) => [s.name, []]))
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? subjects : [...subjects].reverse()
+    for (const s of order) {
+      const step = await measure(s.child, s.load, legs, windowMs)
+      await s.load.resize(0)
+      steps.get(s.name)!.push(step)
+      report(s.name, s.kind, step)
+    }
+  }
+  const summaries = new Map([...steps].map(([name, list]) => [name, summarize(list)]))
+  console.log(
+    `  ${legs} legs, medians of ${rounds}: ` +
+      subjects
+        .map((s) => {
+          const m = summaries.get(s.name)!
+          return s.kind === 'gateway'
+            ? `${s.name} p99 ${m.p99.toFixed(2)} ms, ${m.cpuPerLegPct.toFixed(4)}%/leg, delivered ${(100 * m.delivered).toFixed(1)}%${m.pass ? '' : ' LATE'}`
+            : `${s.name} ${m.cpuPerLegPct.toFixed(4)}%/leg, delivered ${(100 * m.delivered).toFixed(1)}%`
+        })
+        .join(' | ') +
+      `   (load average ${load()})`,
+  )
+  return summaries
+}
+
+function report(name: string, kind: Kind, s: Step): void {
   const late =
     kind === 'gateway'
       ? `frames late p50 ${s.server.p50.toFixed(2)} p99 ${s.server.p99.toFixed(2)} max ${s.server.max.toFixed(1)} ms (timer p99 ${s.server.timerP99.toFixed(2)}), `
       : ''
   console.log(
-    `${kind.padEnd(7)} ${String(s.legs).padStart(5)} legs (${s.conferences} conn): ${late}` +
+    `${name.padEnd(7)} ${String(s.legs).padStart(5)} legs (${s.conferences} conn): ${late}` +
       `CPU ${((100 * s.server.cpuMs) / s.server.wallMs).toFixed(1)}% (${s.cpuPerLegPct.toFixed(4)}%/leg), ` +
       `loop ${(100 * s.server.elu).toFixed(0)}%, delivered ${(100 * s.delivered).toFixed(1)}%, ` +
       `client jitter p99 ${s.clientJitterP99.toFixed(1)} ms, client loop ${(100 * s.clientElu).toFixed(0)}%` +
@@ -331,77 +440,113 @@ function report(kind: Kind, s: Step): void {
 async function main(): Promise<void> {
   const far = option('far', 'person') as Far
   const max = Number(option('max', '20000'))
+  const start = Number(option('start', '200'))
   const windowMs = Number(option('window', '8')) * 1000
+  const rounds = Number(option('rounds', '3'))
+  const base = option('base', process.env.BENCH_BASE ?? '')
   console.log(
-    `far ends: ${far}; ${windowMs / 1000} s per step; pass: p99 < ${LATE_LIMIT_MS} ms and ${DELIVERY * 100}% of frames`,
+    `far ends: ${far}; ${windowMs / 1000} s per step, ${rounds} rounds; pass: p99 < ${LATE_LIMIT_MS} ms and ${DELIVERY * 100}% of frames; ` +
+      `${os.cpus().length} cores, load average ${load()}`,
   )
+  const roots: [string, string][] = [['new', process.cwd()]]
+  if (base) roots.unshift(['old', path.resolve(base)])
+  for (const [name, root] of roots) console.log(`${name}: ${root}`)
+  const gateways: Subject[] = []
+  for (const [name, root] of roots) gateways.push(await subject(name, 'gateway', root, far))
 
-  const gateway = await startServer('gateway')
-  const gLoad = new Load(`ws://127.0.0.1:${gateway.port}/ws`, 'gateway', far)
-  gLoad.startMic()
-  const steps: Step[] = []
-  const run = async (legs: number) => {
-    const s = await measure(gateway.child, gLoad, legs, windowMs)
-    s.pass = s.pass && s.server.p99 < LATE_LIMIT_MS
-    steps.push(s)
-    report('gateway', s)
-    return s
-  }
-  let pass = 0
-  let fail = Infinity
-  for (let legs = 100; legs <= max; legs = Math.ceil((legs * 1.5) / 10) * 10) {
-    if ((await run(legs)).pass) pass = legs
-    else {
-      fail = legs
+  // up by half until every gateway fails, then twice halfway between the last pass and the
+  // first failure of the better one
+  const results: Map<string, Summary>[] = []
+  const passedAt = (name: string) =>
+    Math.max(0, ...results.map((r) => r.get(name)!).flatMap((m) => (m.pass ? [m.legs] : [])))
+  let top = 0
+  for (let legs = start; legs <= max; legs = Math.ceil((legs * 1.5) / 10) * 10) {
+    const step = await stepAll(gateways, legs, rounds, windowMs)
+    results.push(step)
+    if (![...step.values()].some((m) => m.pass)) {
+      top = legs
       break
     }
   }
-  while (Number.isFinite(fail) && fail - pass > Math.max(20, pass * 0.08)) {
+  for (let i = 0; i < 2 && top; i++) {
+    const pass = Math.max(...gateways.map((g) => passedAt(g.name)))
+    const fail = Math.min(
+      top,
+      ...results
+        .flatMap((r) => [...r.values()].filter((m) => !m.pass && m.legs > pass))
+        .map((m) => m.legs),
+    )
     const mid = Math.round((pass + fail) / 2 / 10) * 10
-    if ((await run(mid)).pass) pass = mid
-    else fail = mid
+    if (mid <= pass || mid >= fail) break
+    results.push(await stepAll(gateways, mid, rounds, windowMs))
   }
-  gLoad.stop()
-  gateway.child.send('exit')
+  for (const g of gateways) {
+    g.load.stop()
+    g.child.send('exit')
+  }
 
-  // the baseline at the same numbers of connections
-  const relay = await startServer('relay')
-  const rLoad = new Load(`ws://127.0.0.1:${relay.port}`, 'relay', far)
-  rLoad.startMic()
-  const baseline: Step[] = []
-  for (const legs of [...new Set(steps.filter((s) => s.pass).map((s) => s.legs))].sort(
-    (a, b) => a - b,
-  )) {
-    const s = await measure(relay.child, rLoad, legs, windowMs)
-    baseline.push(s)
-    report('relay', s)
-  }
-  rLoad.stop()
+  // the baseline at the best capacity found
+  const best = Math.max(...gateways.map((g) => passedAt(g.name)))
+  const relay = await subject('relay', 'relay', process.cwd(), far)
+  const baseline = best ? (await stepAll([relay], best, rounds, windowMs)).get('relay')! : null
+  relay.load.stop()
   relay.child.send('exit')
 
-  const best = steps.filter((s) => s.pass).sort((a, b) => b.legs - a.legs)[0]
-  const base = baseline.find((b) => b.legs === best?.legs)
   console.log('')
-  if (!best) console.log('No step passed.')
-  else {
+  const at = (name: string, legs: number) =>
+    results.map((r) => r.get(name)!).find((m) => m.legs === legs)
+  for (const g of gateways) {
+    const capacity = passedAt(g.name)
+    const m = at(g.name, capacity)
     console.log(
-      `Capacity: ${best.legs} live legs (${best.conferences} conferences of ${LEGS_PER_CONFERENCE}) with p99 lateness ${best.server.p99.toFixed(2)} ms` +
-        `${Number.isFinite(fail) ? `; ${fail} legs failed` : ''}.`,
-    )
-    console.log(
-      `CPU per leg: gateway ${best.cpuPerLegPct.toFixed(4)}% of a core` +
-        (base
-          ? `, relay ${base.cpuPerLegPct.toFixed(4)}%; ratio ${(best.cpuPerLegPct / base.cpuPerLegPct).toFixed(1)}x`
-          : ''),
+      capacity && m
+        ? `${g.name}: capacity ${capacity} live legs (${capacity / LEGS_PER_CONFERENCE} conferences of ${LEGS_PER_CONFERENCE}), p99 lateness ${m.p99.toFixed(2)} ms, CPU per leg ${m.cpuPerLegPct.toFixed(4)}% of a core`
+        : `${g.name}: no step passed`,
     )
   }
+  if (baseline) {
+    console.log(
+      `relay baseline at ${best} legs: CPU per leg ${baseline.cpuPerLegPct.toFixed(4)}%` +
+        gateways
+          .map((g) => at(g.name, best))
+          .filter((m) => m !== undefined)
+          .map(
+            (m, i) =>
+              `; ${gateways[i]!.name} ${(m.cpuPerLegPct / baseline.cpuPerLegPct).toFixed(1)}x`,
+          )
+          .join(''),
+    )
+  }
+  if (gateways.length === 2) {
+    // the same steps side by side: CPU per leg and lateness where both kept time
+    const both = results.filter((r) => [...r.values()].every((m) => m.pass))
+    for (const r of both) {
+      const [o, n] = [r.get('old')!, r.get('new')!]
+      console.log(
+        `${String(o.legs).padStart(5)} legs: CPU per leg new/old ${(n.cpuPerLegPct / o.cpuPerLegPct).toFixed(3)}, p99 old ${o.p99.toFixed(2)} new ${n.p99.toFixed(2)} ms`,
+      )
+    }
+  }
+  console.log(`load average at the end: ${load()}`)
   const out = path.resolve('bench/.out')
   fs.mkdirSync(out, { recursive: true })
   fs.writeFileSync(
     path.join(out, `gateway-${far}.json`),
-    JSON.stringify({ far, windowMs, gateway: steps, relay: baseline }, null, 2),
+    JSON.stringify(
+      {
+        far,
+        windowMs,
+        rounds,
+        roots,
+        steps: results.map((r) => Object.fromEntries(r)),
+        relay: baseline,
+      },
+      null,
+      2,
+    ),
   )
 }
 
-if (process.argv.includes('--serve')) await serve(option('serve', 'gateway') as Kind)
+if (process.argv.includes('--serve'))
+  await serve(option('serve', 'gateway') as Kind, option('root', process.cwd()))
 else await main()

@@ -102,7 +102,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   authRoutes(app, ctx)
   dataRoutes(app, ctx)
   studentRoutes(app, ctx)
-  await gatewayRoutes(app, ctx)
+  await gatewayRoutes(app, ctx, ctx.cluster)
 
   const csp = cspText({ 'frame-ancestors': ["'none'"] })
   await app.register(updatesFeed, { dir: ctx.config.updatesDir })

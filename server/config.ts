@@ -6,6 +6,7 @@ import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 import { clusterSettingsFromEnv, type ClusterSettings } from './cluster/settings'
 import type { ThrottleLimits } from './auth/throttle'
 import type { DeviceLimits } from './auth/devices'
+import { KEEP_SESSIONS_MS, MAX_PEERS } from './sockets/limits'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
 export interface Config {
@@ -148,8 +149,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       perKindBytes: count(env, 'ZELVO_RECORDS_PER_KIND_MB', 32, 1) * 1024 * 1024,
     },
     gateway: {
-      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', 20, 1),
-      keepSessionsMs: 60_000,
+      maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', MAX_PEERS, 1),
+      keepSessionsMs: KEEP_SESSIONS_MS,
     },
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),

@@ -1,17 +1,17 @@
 // One server process among several on one PostgreSQL: it owns the lines whose leases it holds,
-// relays every other teacher's connections to their owners, and shares the hub's events.
+// says where every other teacher's line lives and relays connections to their owners, and
+// shares the hub's events. The gateway asks it; it tells the gateway only by events.
 import { randomUUID } from 'node:crypto'
+import { EventEmitter } from 'node:events'
 import pg from 'pg'
-import type { RawData, WebSocket } from 'ws'
 import { CLOSE } from '../../src/shared/wire'
-import type { Gateway } from '../gateway/gateway'
-import type { Serve, SocketMessage } from '../gateway/route'
-import { messageBytes } from '../gateway/route'
 import type { TeacherSession } from '../services'
+import type { Inbound, Peer } from '../sockets/peer'
+import type { LineOwner, LinePlacement, Placement, PlacementEvents } from '../sockets/placement'
 import { ensureLeaseTable } from '../store/leases'
 import { ClusterHub } from './hub'
 import { LeaseManager } from './leases'
-import { listenRelay, openRelay, RelayUnavailable, type RelayListener } from './relay'
+import { listenRelay, openRelay, type RelayLink, type RelayListener } from './relay'
 import type { ClusterSettings } from './settings'
 
 export interface ClusterLog {
@@ -19,15 +19,12 @@ export interface ClusterLog {
   warn(message: string): void
 }
 
-// messages a page may send before its connection is placed; more is a flood anyway
-const EARLY_LIMIT = 256
-
-export class Cluster {
-  private gateway: Gateway | null = null
-  private serve: Serve | null = null
+export class Cluster implements LinePlacement {
+  /** Lines that live here, as the gateway says. */
+  private lines = new Set<string>()
   /** Pages whose connections this process relays to the owners of their lines. */
-  private relayed = new Set<WebSocket>()
-  private closed = false
+  private links = new Set<RelayLink>()
+  private events = new EventEmitter()
   private stopped = false
 
   private constructor(
@@ -36,10 +33,14 @@ export class Cluster {
     readonly settings: ClusterSettings,
     private pool: pg.Pool,
     readonly hub: ClusterHub,
-    private relay: RelayListener,
+    private relayListener: RelayListener,
     readonly leases: LeaseManager,
     private log: ClusterLog,
-  ) {}
+  ) {
+    this.events.setMaxListeners(0)
+    // events missed while the event connection was down: the pages look at their requests again
+    hub.onResync(() => hub.emitHere('requests-changed', { teacherIds: leases.teachers }))
+  }
 
   /** Joins the cluster: the lease table, the event connection and the internal listener. */
   static async start(settings: ClusterSettings, url: string, log: ClusterLog): Promise<Cluster> {
@@ -58,21 +59,25 @@ export class Cluster {
       const self = randomUUID()
       hub = new ClusterHub({ pool, connectionString: url, self, warn: log.warn })
       await hub.start()
-      // the relay's callbacks need the cluster, which needs the relay's address: bound late
+      // the listener and the leases answer to the cluster, which needs the listener's address
       let cluster: Cluster | null = null
       relay = await listenRelay({
         host: settings.listenHost,
         port: settings.listenPort,
         secret: settings.secret,
-        admit: (session) => cluster!.admit(session),
-        serve: (socket, session) => cluster!.serveHere(socket, session, []),
+        admit: (session) => cluster?.admit(session) ?? Promise.resolve(false),
+        // a gateway that stopped listening meanwhile sends the page on, to a process that stays
+        serve: (socket, session) => {
+          if (!cluster?.emit('relayed', { socket, session }))
+            socket.close(CLOSE.goingAway, 'The server is restarting')
+        },
         warn: log.warn,
       })
       const leases = new LeaseManager({
         pool,
         self: { owner: self, address: settings.address ?? relay.address },
         ttlMs: settings.leaseMs,
-        inUse: (teacherId) => cluster?.gateway?.line(teacherId) !== undefined,
+        inUse: (teacherId) => cluster?.lines.has(teacherId) ?? false,
         lost: (teacherId) => cluster?.lost(teacherId),
         warn: log.warn,
       })
@@ -89,109 +94,77 @@ export class Cluster {
 
   /** The internal address other processes relay to. */
   get address(): string {
-    return this.settings.address ?? this.relay.address
+    return this.settings.address ?? this.relayListener.address
   }
 
-  /** The gateway whose lines this process owns, and how it serves a socket. */
-  attach(gateway: Gateway, serve: Serve): void {
-    this.gateway = gateway
-    this.serve = serve
-    // events missed while the event connection was down: the pages look at their requests again
-    this.hub.onResync(() =>
-      this.hub.emitHere('requests-changed', { teacherIds: this.leases.teachers }),
-    )
+  // ---- where lines live, for the gateway ------------------------------------------------
+
+  get patience(): { waitMs: number; pauseMs: number } {
+    const leaseMs = this.settings.leaseMs
+    return { waitMs: leaseMs * 2, pauseMs: Math.max(50, Math.floor(leaseMs / 10)) }
   }
 
-  /** The gateway's line of the teacher ended here: its lease goes. */
+  async place(teacherId: string): Promise<Placement | null> {
+    if (this.stopped) return null
+    const placement = await this.leases.place(teacherId)
+    return placement.here ? placement : { here: false, relayTo: placement.owner }
+  }
+
+  async relay(to: LineOwner, session: TeacherSession, peer: Peer): Promise<Inbound | null> {
+    if (this.stopped) return null
+    const link = await openRelay(peer, session, to.address, this.settings.secret)
+    if (!link) return null
+    if (this.stopped) {
+      link.shutDown()
+      return link
+    }
+    this.links.add(link)
+    link.onEnd = () => this.links.delete(link)
+    return link
+  }
+
+  opened(teacherId: string): void {
+    this.lines.add(teacherId)
+  }
+
   ended(teacherId: string): void {
+    this.lines.delete(teacherId)
     void this.leases.release(teacherId)
   }
 
-  /** A page's connection to this process: served here when the line is ours, else relayed. */
-  route(socket: WebSocket, session: TeacherSession, serve: Serve, early: SocketMessage[]): void {
-    this.serve ??= serve
-    // the page's messages until the connection is placed, handed over in order
-    const queue = (data: RawData, binary: boolean) => {
-      if (early.length < EARLY_LIMIT) early.push({ data: messageBytes(data), binary })
-    }
-    socket.on('message', queue)
-    const takeEarly = () => {
-      socket.off('message', queue)
-      return early.splice(0)
-    }
-    this.place(socket, session, takeEarly, serve).catch((err: unknown) => {
-      takeEarly()
-      this.log.warn(`A connection could not be placed: ${err instanceof Error ? err.message : err}`)
-      if (socket.readyState === socket.OPEN) socket.close(CLOSE.serverFault, 'Server fault')
-    })
+  on<K extends keyof PlacementEvents>(
+    event: K,
+    listener: (payload: PlacementEvents[K]) => void,
+  ): () => void {
+    this.events.on(event, listener)
+    return () => this.events.off(event, listener)
   }
 
-  private async place(
-    socket: WebSocket,
-    session: TeacherSession,
-    takeEarly: () => SocketMessage[],
-    serve: Serve,
-  ): Promise<void> {
-    // An owner that is gone still holds its lease until it lapses: this connection waits for
-    // that rather than sending the page away, so that it gets the line as soon as it can.
-    const deadline = performance.now() + this.settings.leaseMs * 2
-    const pause = Math.max(50, Math.floor(this.settings.leaseMs / 10))
-    while (socket.readyState === socket.OPEN && !this.closed) {
-      let placement
-      try {
-        placement = await this.leases.place(session.teacherId)
-      } catch (err) {
-        this.log.warn(`A line could not be placed: ${err instanceof Error ? err.message : err}`)
-        break
-      }
-      if (socket.readyState !== socket.OPEN) break
-      if (placement.here) return serve(socket, session, takeEarly())
-      try {
-        await openRelay(socket, session, placement.owner.address, this.settings.secret, takeEarly)
-        this.relayed.add(socket)
-        socket.once('close', () => this.relayed.delete(socket))
-        return
-      } catch (err) {
-        if (!(err instanceof RelayUnavailable)) throw err
-      }
-      if (performance.now() > deadline) break
-      await new Promise((resolve) => setTimeout(resolve, pause))
-    }
-    takeEarly()
-    if (socket.readyState === socket.OPEN) socket.close(CLOSE.goingAway, 'The server is restarting')
+  /** Whether anyone heard it. */
+  private emit<K extends keyof PlacementEvents>(event: K, payload: PlacementEvents[K]): boolean {
+    return this.events.emit(event, payload)
   }
 
-  /** Serves a relayed socket on this process's line. */
-  private serveHere(socket: WebSocket, session: TeacherSession, early: SocketMessage[]): void {
-    if (!this.serve) return socket.close(CLOSE.goingAway, 'The server is starting')
-    this.serve(socket, session, early)
-  }
-
-  /** Whether a relayed connection for the teacher may be served here: this process owns the line. */
+  /** Whether a relayed connection may be served here: this process serves and owns the line. */
   private async admit(session: TeacherSession): Promise<boolean> {
-    if (this.closed || !this.gateway) return false
+    if (this.stopped || this.events.listenerCount('relayed') === 0) return false
     const placement = await this.leases.place(session.teacherId)
     return placement.here
   }
 
   private lost(teacherId: string): void {
     this.log.warn('A line lease was lost; its connections are asked to reconnect')
-    this.gateway?.evict(teacherId, CLOSE.goingAway, 'The server is restarting')
+    this.lines.delete(teacherId)
+    this.emit('lost', { teacherId })
   }
 
-  /** Stops relaying: the pages relayed from here connect again, to a process that stays. */
-  closeRelays(): void {
-    this.closed = true
-    for (const socket of this.relayed) socket.close(CLOSE.goingAway, 'The server is shutting down')
-  }
-
-  /** Leaves the cluster: every lease given up, the listener and the event connection closed. */
+  /** Leaves the cluster: the relayed pages sent on, every lease given up, listener and events closed. */
   async close(): Promise<void> {
     if (this.stopped) return
     this.stopped = true
-    this.closeRelays()
+    for (const link of [...this.links]) link.shutDown()
     await this.leases.stop()
-    await this.relay.close()
+    await this.relayListener.close()
     await this.hub.close()
     await this.pool.end()
   }

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, EVENT_REQUESTS, type GatewayMessage } from '../../src/shared/wire'
 import { socketPath } from '../admin/socket'
@@ -96,6 +97,22 @@ async function window(server: Process, token: string): Promise<TestClient> {
 
 const isRequests = (m: GatewayMessage) => m.t === 'event' && m.e === EVENT_REQUESTS
 
+/** The process that holds the lease of the teacher's line, as the database says. */
+async function leaseOwner(username: string): Promise<string | null> {
+  const db = new pg.Client({ connectionString: databaseUrl })
+  await db.connect()
+  try {
+    const { rows } = await db.query<{ owner: string }>(
+      `SELECT l.owner FROM line_leases l JOIN teachers t ON t.id = l.teacher_id
+       WHERE t.username = $1`,
+      [username],
+    )
+    return rows[0]?.owner ?? null
+  } finally {
+    await db.end()
+  }
+}
+
 let p1: Process
 let p2: Process
 let p3: Process
@@ -175,7 +192,7 @@ describe('three server processes on one database', () => {
     const relayed = await window(p3, ben)
     const id = await relayed.call('0612')
     await owner.callIn(id, 'active')
-    const started = performance.now()
+    const before = await leaseOwner('ben')
     p2.child.kill('SIGKILL')
     // the relayed window is asked to reconnect, not signed out
     const closed = await relayed.closed
@@ -185,9 +202,10 @@ describe('three server processes on one database', () => {
     expect(again.snapshots().at(-1)!.calls).toEqual([])
     const next = await again.call('0613')
     await again.callIn(next, 'active')
-    console.log(
-      `after SIGKILL the page called again in ${Math.round(performance.now() - started)} ms`,
-    )
+    // the line it calls on is a new owner's: the lease changed hands after the kill
+    const after = await leaseOwner('ben')
+    expect(after).not.toBeNull()
+    expect(after).not.toBe(before)
     again.close()
   })
 })

@@ -7,18 +7,12 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { CLOSE } from '../../src/shared/wire'
-import { MAX_MESSAGE_BYTES } from '../gateway/gateway'
-import { messageBytes, type SocketMessage } from '../gateway/route'
+import { RELAY_HANDSHAKE_MS, RELAY_PING_MS, SOCKET_MAX_PAYLOAD } from '../sockets/limits'
+import { keepsUp, messageBytes, type Inbound, type Peer } from '../sockets/peer'
 import type { TeacherSession } from '../services'
 
 export const RELAY_PATH = '/relay'
 const SESSION_HEADER = 'x-zelvo-session'
-const SOCKET_MAX_PAYLOAD = 16 * MAX_MESSAGE_BYTES
-// audio queued for the page beyond this is dropped rather than sent late, as the line does
-const BACKLOG_LIMIT = 32 * 1024
-/** How often a relay makes sure the owner still answers. */
-export const RELAY_PING_MS = 5000
-const HANDSHAKE_MS = 3000
 
 /** Whether the key presented matches the shared one, in time that does not depend on where they differ. */
 export function sameSecret(presented: string, secret: string): boolean {
@@ -108,7 +102,11 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
       (here) => {
         if (!here) return refuse(socket, 409, 'Conflict')
         if (socket.destroyed) return
-        wss.handleUpgrade(req, socket, head, (ws) => options.serve(ws, session))
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // a broken frame closes the socket; it must not take the process with it
+          ws.on('error', () => {})
+          options.serve(ws, session)
+        })
       },
       (err: unknown) => {
         options.warn(
@@ -136,22 +134,18 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
   }
 }
 
-/** Why a relay could not be opened: the owner is not there (gone, or no longer the owner). */
-export class RelayUnavailable extends Error {}
-
 /**
- * Opens the internal socket to the owner at `address` for the page's `socket`; resolves once
- * the two are joined, and rejects with RelayUnavailable when the owner cannot take it.
- * `takeEarly` stops the caller's queue of the page's messages and hands them over, in order.
+ * Opens the internal socket to the owner at `address` for a page's connection, whose side is
+ * `page`; the link, once the owner took it, or null when the owner cannot (gone, or no longer
+ * the owner).
  */
 export function openRelay(
-  page: WebSocket,
+  page: Peer,
   session: TeacherSession,
   address: string,
   secret: string,
-  takeEarly: () => SocketMessage[],
-): Promise<void> {
-  return new Promise((resolve, reject) => {
+): Promise<RelayLink | null> {
+  return new Promise((resolve) => {
     const internal = new WebSocket(`ws://${address}${RELAY_PATH}`, {
       headers: {
         authorization: `Bearer ${secret}`,
@@ -159,62 +153,90 @@ export function openRelay(
       },
       maxPayload: SOCKET_MAX_PAYLOAD,
       perMessageDeflate: false,
-      handshakeTimeout: HANDSHAKE_MS,
+      handshakeTimeout: RELAY_HANDSHAKE_MS,
     })
-    const pageGone = () => internal.terminate()
-    page.once('close', pageGone)
-    let joined = false
-    const fail = (why: string) => {
-      if (joined) return
-      page.off('close', pageGone)
+    let settled = false
+    const fail = () => {
+      if (settled) return
+      settled = true
       internal.terminate()
-      reject(new RelayUnavailable(why))
+      resolve(null)
     }
-    internal.once('unexpected-response', (_req, res) =>
-      fail(`the owner answered ${res.statusCode}`),
-    )
-    internal.once('error', (err) => fail(err.message))
+    internal.once('unexpected-response', fail)
+    internal.once('error', fail)
     internal.once('open', () => {
-      joined = true
-      page.off('close', pageGone)
-      join(page, internal, takeEarly())
-      resolve()
+      settled = true
+      resolve(new RelayLink(page, internal))
     })
   })
 }
 
-function join(page: WebSocket, internal: WebSocket, pending: SocketMessage[]): void {
-  for (const { data, binary } of pending) internal.send(data, { binary })
-  page.on('message', (data: RawData, binary: boolean) => {
-    if (internal.readyState === WebSocket.OPEN) internal.send(messageBytes(data), { binary })
-  })
-  internal.on('message', (data: RawData, binary: boolean) => {
-    if (page.readyState !== WebSocket.OPEN) return
-    if (binary && page.bufferedAmount > BACKLOG_LIMIT) return
-    page.send(messageBytes(data), { binary })
-  })
-  // an owner that stops answering (its machine gone) is given up on, so the page reconnects
-  let answered = true
-  const pinger = setInterval(() => {
-    if (!answered) return internal.terminate()
-    answered = false
-    internal.ping()
-  }, RELAY_PING_MS)
-  pinger.unref()
-  internal.on('pong', () => (answered = true))
-  internal.on('error', () => {})
-  page.on('error', () => {})
-  internal.on('close', (code, reason) => {
-    clearInterval(pinger)
-    if (page.readyState === WebSocket.OPEN || page.readyState === WebSocket.CONNECTING) {
+/**
+ * A page's connection joined to its line at the owner: what the page sends goes over the
+ * internal socket, and what the line sends comes back through the page's Peer, audio dropped
+ * for a page that does not keep up, as the line itself does.
+ */
+export class RelayLink implements Inbound {
+  private answered = true
+  private pinger: NodeJS.Timeout
+  private done = false
+  /** Told once, when the link ends from either side. */
+  onEnd: (() => void) | null = null
+
+  constructor(
+    private page: Peer,
+    private internal: WebSocket,
+  ) {
+    internal.on('message', (data: RawData, binary: boolean) => {
+      if (!page.open) return
+      const bytes = messageBytes(data)
+      if (!binary) page.send(bytes.toString('utf8'))
+      else if (keepsUp(page)) page.sendAudio(bytes)
+    })
+    // an owner that stops answering (its machine gone) is given up on, so the page reconnects
+    this.pinger = setInterval(() => {
+      if (!this.answered) return internal.terminate()
+      this.answered = false
+      internal.ping()
+    }, RELAY_PING_MS)
+    this.pinger.unref()
+    internal.on('pong', () => (this.answered = true))
+    internal.on('error', () => {})
+    internal.on('close', (code: number, reason: Buffer) => {
+      this.end()
+      if (!page.open) return
       const passed = passedOn(code)
       page.close(passed, passed === code ? reason.toString() : 'The server is restarting')
-    }
-  })
-  page.on('close', (code) => {
-    clearInterval(pinger)
-    if (internal.readyState === WebSocket.OPEN)
-      internal.close(passedOn(code) === code ? code : 1000)
-    else internal.terminate()
-  })
+    })
+  }
+
+  onText(data: string | Buffer): void {
+    if (this.internal.readyState === WebSocket.OPEN) this.internal.send(data, { binary: false })
+  }
+
+  onBinary(data: Uint8Array): void {
+    if (this.internal.readyState === WebSocket.OPEN) this.internal.send(data, { binary: true })
+  }
+
+  /** The page went: the owner hears the same close, where it may. */
+  onClose(code: number): void {
+    this.end()
+    if (this.internal.readyState === WebSocket.OPEN)
+      this.internal.close(passedOn(code) === code ? code : 1000)
+    else this.internal.terminate()
+  }
+
+  /** This process is leaving: the page is asked to connect again, to a process that stays. */
+  shutDown(): void {
+    if (this.page.open) this.page.close(CLOSE.goingAway, 'The server is shutting down')
+    if (this.internal.readyState === WebSocket.OPEN) this.internal.close(CLOSE.goingAway)
+    else this.internal.terminate()
+  }
+
+  private end(): void {
+    clearInterval(this.pinger)
+    if (this.done) return
+    this.done = true
+    this.onEnd?.()
+  }
 }

@@ -1,13 +1,13 @@
 // Joining the cluster at start, when the server runs on a shared PostgreSQL.
-import type { Config } from '../config'
-import type { StartOptions } from '../context'
+import type { DestinationStream } from 'pino'
 import { createLogger } from '../base/log'
 import { Cluster } from './cluster'
+import type { ClusterSettings } from './settings'
 
 /** This process's place among the others, or undefined when it runs alone (on SQLite). */
 export async function joinCluster(
-  config: Config,
-  options: StartOptions,
+  config: { databaseUrl?: string; cluster: ClusterSettings; logLevel: string },
+  options: { cluster?: Cluster; logStream?: DestinationStream },
 ): Promise<Cluster | undefined> {
   if (options.cluster) return options.cluster
   if (!config.databaseUrl) return undefined

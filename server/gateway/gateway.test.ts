@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LineStatus } from '../../src/shared/types'
 import type { CallEvents, FarEnd, IncomingHandler, Provider } from '../telephony/provider'
 import { Gateway } from './gateway'
-import type { Peer } from './line'
+import type { Peer } from '../sockets/peer'
 import { FakeServices } from './testing'
 
 class FakeFar implements FarEnd {

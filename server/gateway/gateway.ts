@@ -3,19 +3,13 @@
 import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
+import { KEEP_SESSIONS_MS, MAX_MESSAGE_BYTES, MAX_PEERS, RATES } from '../sockets/limits'
+import type { Inbound, Peer } from '../sockets/peer'
+import type { LinePlacement } from '../sockets/placement'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
 import { Bucket } from './flood'
-import { Line, type LineHost, type Peer } from './line'
+import { Line, type LineHost } from './line'
 import { GatewayError, parseRequest, type Parsed, type RequestId } from './protocol'
-
-/** Largest message the gateway reads; larger ones are dropped unread. */
-export const MAX_MESSAGE_BYTES = 64 * 1024
-
-// A client sends 50 audio frames a second and a handful of requests; twice that is a flood.
-const TEXT_BURST = 100
-const TEXT_PER_SECOND = 50
-const AUDIO_BURST = 200
-const AUDIO_PER_SECOND = 100
 
 // Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
 // serves a tenth of them and each line's frame leaves soon after its own due time, instead of
@@ -36,12 +30,12 @@ export interface GatewayOptions {
   maxPeers?: number
   /** How often open connections mark their sessions in use and close those that ended. */
   keepSessionsMs?: number
-  /** Told when a teacher's line ends here (its grace period ran out, or the teacher signed out). */
-  ended?: (teacherId: string) => void
+  /**
+   * Among several processes: told when a line starts and ends here, and telling when one was
+   * lost to another process.
+   */
+  placement?: Pick<LinePlacement, 'opened' | 'ended' | 'on'>
 }
-
-export const MAX_PEERS = 20
-const KEEP_SESSIONS_MS = 60_000
 
 export class Gateway {
   private lines = new Map<string, Line>()
@@ -91,6 +85,15 @@ export class Gateway {
         }
       }),
     ]
+    // the line's lease went to another process: its pages connect again, to wherever it is
+    const placement = options.placement
+    if (placement) {
+      this.unsubscribe.push(
+        placement.on('lost', ({ teacherId }) =>
+          this.evict(teacherId, CLOSE.goingAway, 'The server is restarting'),
+        ),
+      )
+    }
   }
 
   /** A connection of a signed-in teacher: attaches it to the teacher's line. */
@@ -103,6 +106,7 @@ export class Gateway {
     if (!line) {
       line = new Line(session.teacherId, this.host)
       this.lines.set(session.teacherId, line)
+      this.options.placement?.opened(session.teacherId)
       line.register()
     }
     line.attach(peer)
@@ -163,7 +167,7 @@ export class Gateway {
     line.dispose()
     if (this.lines.get(line.teacherId) !== line) return
     this.lines.delete(line.teacherId)
-    this.options.ended?.(line.teacherId)
+    this.options.placement?.ended(line.teacherId)
   }
 
   /**
@@ -210,9 +214,9 @@ export class Gateway {
 }
 
 /** One client connection: reads its messages and answers its requests. */
-export class Connection {
-  private text = new Bucket(TEXT_BURST, TEXT_PER_SECOND)
-  private audio = new Bucket(AUDIO_BURST, AUDIO_PER_SECOND)
+export class Connection implements Inbound {
+  private text = new Bucket(RATES.text.burst, RATES.text.perSecond)
+  private audio = new Bucket(RATES.audio.burst, RATES.audio.perSecond)
   private closed = false
   /** The requests still being answered, in order. */
   private pending: Promise<void> | null = null

@@ -1,35 +1,44 @@
 // The call gateway in the Zelvo server: the /ws route on the server's telephone system, and the
 // staff command that rings a teacher.
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
+import type { AdminCommands } from '../base/commands'
+import type { Services } from '../services'
+import type { LinePlacement } from '../sockets/placement'
+import type { Provider } from '../telephony/provider'
 import type { Gateway } from './gateway'
 import { RING_USAGE, ringCommand } from './ring'
-import { registerGateway, serveSocket } from './route'
+import { registerGateway } from './route'
 
-export async function gatewayRoutes(app: FastifyInstance, ctx: ServerContext): Promise<Gateway> {
-  const cluster = ctx.cluster
+/** What the gateway takes from the server around it. */
+export interface GatewayParts {
+  services: Services
+  provider: Provider
+  config: { graceMs: number; gateway: { maxPeers: number; keepSessionsMs: number } }
+  now: () => number
+  /** Whether a cross-origin page (its Origin header) may open the gateway. */
+  originAllowed(origin: string): boolean
+  admin: Pick<AdminCommands, 'register'>
+}
+
+/**
+ * The gateway on `app`; `placement` says where lines live when this process runs beside
+ * others (the cluster), and is absent on a process alone.
+ */
+export async function gatewayRoutes(
+  app: FastifyInstance,
+  parts: GatewayParts,
+  placement?: LinePlacement,
+): Promise<Gateway> {
   const gateway = await registerGateway(app, {
-    services: ctx.services,
-    provider: ctx.provider,
-    graceMs: ctx.config.graceMs,
-    maxPeers: ctx.config.gateway.maxPeers,
-    keepSessionsMs: ctx.config.gateway.keepSessionsMs,
-    now: ctx.now,
-    crossOrigin: (origin) => ctx.originAllowed(origin),
-    route:
-      cluster && ((socket, session, serve, early) => cluster.route(socket, session, serve, early)),
-    ended: cluster && ((teacherId) => cluster.ended(teacherId)),
+    services: parts.services,
+    provider: parts.provider,
+    graceMs: parts.config.graceMs,
+    maxPeers: parts.config.gateway.maxPeers,
+    keepSessionsMs: parts.config.gateway.keepSessionsMs,
+    now: parts.now,
+    crossOrigin: (origin) => parts.originAllowed(origin),
+    placement,
   })
-  // before the server waits for its connections to end: the relayed ones are ended here
-  if (cluster) app.addHook('preClose', (done) => (cluster.closeRelays(), done()))
-  cluster?.attach(gateway, (socket, session, early) =>
-    serveSocket(gateway, socket, session, early ?? [], (code) =>
-      app.log.info(
-        { path: '/ws', teacher: session.username, close: code, relayed: true },
-        'gateway closed',
-      ),
-    ),
-  )
-  ctx.admin.register('ring', ringCommand(ctx.services, ctx.provider), [RING_USAGE])
+  parts.admin.register('ring', ringCommand(parts.services, parts.provider), [RING_USAGE])
   return gateway
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CLOSE } from '../../src/shared/wire'
 import { fakeClock } from '../test-helpers'
-import { MAX_MESSAGE_BYTES, MAX_PEERS } from './gateway'
+import { MAX_MESSAGE_BYTES, MAX_PEERS } from '../sockets/limits'
 import { startZelvo, TestClient, type Zelvo } from './testing'
 
 let server: Zelvo | undefined

@@ -1,80 +1,201 @@
-// The gateway writes WebSocket frames itself: what the page receives must be exactly what the
-// socket library would have sent, in order with the library's own messages around them.
-import { afterEach, describe, expect, it } from 'vitest'
-import { WebSocket, WebSocketServer } from 'ws'
-import { socketSender } from './route'
+// The /ws route among several processes, against a placement of the test's own: what a page
+// sent before its line was placed reaches the line's owner in order, a page waits out an owner
+// that is gone, and the line's end and loss travel between the gateway and the placement.
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { CLOSE } from '../../src/shared/wire'
+import type { TeacherSession } from '../services'
+import type { Inbound, Peer } from '../sockets/peer'
+import type { LineOwner, LinePlacement, Placement, PlacementEvents } from '../sockets/placement'
+import { SandboxProvider } from '../telephony/sandbox/network'
+import { SANDBOX_FAST } from '../telephony/sandbox/settings'
+import { registerGateway } from './route'
+import { FakeServices, TestClient } from './testing'
 
-const servers: WebSocketServer[] = []
-afterEach(() => {
-  for (const s of servers.splice(0)) {
-    for (const c of s.clients) c.terminate()
-    s.close()
+const OWNER: LineOwner = { owner: 'process-b', address: '127.0.0.1:1' }
+const elsewhere: Placement = { here: false, relayTo: OWNER }
+
+/** The owner's side of a relay: records what the page sent, and talks back through its Peer. */
+class FakeRelay implements Inbound {
+  got: string[] = []
+  closedWith: number | null = null
+  peer: Peer | null = null
+  onText(data: string | Buffer) {
+    this.got.push(`text ${data.toString()}`)
   }
-})
-
-async function pair(deflate: boolean): Promise<{ server: WebSocket; client: WebSocket }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: deflate })
-  servers.push(wss)
-  await new Promise((resolve) => wss.once('listening', resolve))
-  const { port } = wss.address() as { port: number }
-  const accepted = new Promise<WebSocket>((resolve) => wss.once('connection', resolve))
-  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: deflate })
-  await new Promise((resolve, reject) => {
-    client.once('open', resolve)
-    client.once('error', reject)
-  })
-  return { server: await accepted, client }
+  onBinary(data: Uint8Array) {
+    this.got.push(`binary ${data.length}`)
+  }
+  onClose(code: number) {
+    this.closedWith = code
+  }
 }
 
-const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + length) & 0xff)
+/** Answers `place` from a list (its last answer repeats) and `relay` likewise; records the rest. */
+class FakePlacement implements LinePlacement {
+  patience = { waitMs: 60_000, pauseMs: 1 }
+  places: (() => Promise<Placement | null>)[] = []
+  relays: (() => Promise<FakeRelay | null>)[] = []
+  asked = { place: 0, relay: 0 }
+  opened = vi.fn<(teacherId: string) => void>()
+  ended = vi.fn<(teacherId: string) => void>()
+  private listeners: { [K in keyof PlacementEvents]?: ((p: PlacementEvents[K]) => void)[] } = {}
 
-// text whose UTF-8 length is `length` bytes, with two-byte characters where it can, so that a
-// header sized by the string's length instead of its bytes shows
-const text = (length: number) => 'é'.repeat(length >> 1) + 'x'.repeat(length & 1)
+  place(): Promise<Placement | null> {
+    const answer = this.places[Math.min(this.asked.place++, this.places.length - 1)]!
+    return answer()
+  }
 
-describe('socketSender', () => {
-  // payload lengths either side of the header's size classes: the largest one-byte length, the
-  // smallest and largest two-byte ones, and one that needs the eight-byte length
-  const lengths = [0, 1, 125, 126, 320, 65535, 70000]
+  async relay(_to: LineOwner, _session: TeacherSession, peer: Peer): Promise<Inbound | null> {
+    const relay = await this.relays[Math.min(this.asked.relay++, this.relays.length - 1)]!()
+    if (relay) relay.peer = peer
+    return relay
+  }
 
-  it.each([
-    ['a plain socket', false],
-    ['a compressed socket', true],
-  ])('delivers every message whole and in order, on %s', async (_, deflate) => {
-    const { server, client } = await pair(deflate)
-    type Got = number[] | string
-    const expected: Got[] = lengths.flatMap((n) => [
-      [...bytes(n)],
-      text(n),
-      [...bytes(n)],
-      `levels ${n}`,
-      `after ${n}`,
+  on<K extends keyof PlacementEvents>(event: K, listener: (p: PlacementEvents[K]) => void) {
+    const list = (this.listeners[event] ??= []) as ((p: PlacementEvents[K]) => void)[]
+    list.push(listener)
+    return () => void list.splice(list.indexOf(listener), 1)
+  }
+
+  emit<K extends keyof PlacementEvents>(event: K, payload: PlacementEvents[K]) {
+    for (const l of (this.listeners[event] ?? []) as ((p: PlacementEvents[K]) => void)[]) l(payload)
+  }
+}
+
+let app: FastifyInstance | null = null
+afterEach(async () => {
+  await app?.close()
+  app = null
+})
+
+async function gateway(placement: FakePlacement): Promise<string> {
+  const services = new FakeServices()
+  const ana: TeacherSession = {
+    teacherId: 't1',
+    username: 'ana',
+    displayName: 'Ana',
+    tokenId: 'k1',
+  }
+  services.verifyToken = async (token?: string) => (token === 'good' ? ana : null)
+  app = Fastify({ logger: false })
+  await registerGateway(app, {
+    services,
+    provider: new SandboxProvider(SANDBOX_FAST),
+    graceMs: 0,
+    crossOrigin: () => false,
+    placement,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`
+}
+
+/** Resolves once the server has read everything the client sent before (pongs come in order). */
+const readByServer = (ws: WebSocket) =>
+  new Promise<void>((resolve) => {
+    ws.once('pong', () => resolve())
+    ws.ping()
+  })
+
+describe('a page whose line lives on another process', () => {
+  it('reaches the owner with what it sent before it was placed, in order, and hears it back', async () => {
+    const placement = new FakePlacement()
+    let placed!: () => void
+    const gate = new Promise<void>((resolve) => (placed = resolve))
+    placement.places = [() => gate.then(() => elsewhere)]
+    const relay = new FakeRelay()
+    placement.relays = [async () => relay]
+    const client = await TestClient.open(await gateway(placement), 'good')
+    client.ws.send('{"id":1,"method":"mute","args":[true]}')
+    client.ws.send(Buffer.alloc(320))
+    client.ws.send('{"id":2,"method":"mute","args":[false]}')
+    await readByServer(client.ws)
+    placed()
+    await vi.waitFor(() => expect(relay.peer).not.toBeNull())
+    client.ws.send('{"id":3,"method":"mute","args":[true]}')
+    await vi.waitFor(() => expect(relay.got).toHaveLength(4))
+    expect(relay.got).toEqual([
+      'text {"id":1,"method":"mute","args":[true]}',
+      'binary 320',
+      'text {"id":2,"method":"mute","args":[false]}',
+      'text {"id":3,"method":"mute","args":[true]}',
     ])
-    const got: Got[] = []
-    const all = new Promise<void>((resolve) =>
-      client.on('message', (data: Buffer, binary) => {
-        got.push(binary ? [...data] : data.toString())
-        if (got.length === expected.length) resolve()
-      }),
+    // what the owner sends comes out on the page, and the page's close reaches the owner
+    relay.peer!.send('{"t":"rpc","id":1}')
+    await client.until('the owner answer', () =>
+      client.messages.some((m) => m.t === 'rpc' && m.id === 1),
     )
-    const send = socketSender(server)
-    // one buffer for every frame, overwritten as soon as each is sent, as the line does
-    const reused = new Uint8Array(Math.max(...lengths))
-    for (const n of lengths) {
-      const frame = reused.subarray(0, n)
-      frame.set(bytes(n))
-      send.audio(frame)
-      send.text(text(n))
-      send.audio(frame, `levels ${n}`)
-      reused.fill(0xee)
-      // and the library's own messages keep their place among them
-      server.send(`after ${n}`)
-    }
-    await all
-    expect(got).toEqual(expected)
-    // the connection is still sound: it closes cleanly
-    const closed = new Promise<number>((resolve) => client.once('close', resolve))
-    server.close(1000)
-    expect(await closed).toBe(1000)
+    client.ws.close(4000)
+    await vi.waitFor(() => expect(relay.closedWith).toBe(4000))
+    // the line lives elsewhere: it never opened here
+    expect(placement.opened).not.toHaveBeenCalled()
+  })
+
+  it('waits out an owner that is gone, and takes the line once it is free', async () => {
+    const placement = new FakePlacement()
+    placement.places = [async () => elsewhere, async () => elsewhere, async () => ({ here: true })]
+    placement.relays = [async () => null]
+    const client = await TestClient.open(await gateway(placement), 'good')
+    await client.registered()
+    expect(placement.asked).toEqual({ place: 3, relay: 2 })
+    expect(placement.opened.mock.calls).toEqual([['t1']])
+    // its end here gives the line up (no grace in this gateway)
+    client.close()
+    await vi.waitFor(() => expect(placement.ended.mock.calls).toEqual([['t1']]))
+  })
+
+  it.each<[string, Partial<FakePlacement>, number, string]>([
+    [
+      'an owner that stays away longer than the lease',
+      {
+        patience: { waitMs: 0, pauseMs: 1 },
+        places: [async () => elsewhere],
+        relays: [async () => null],
+      },
+      CLOSE.goingAway,
+      'The server is restarting',
+    ],
+    [
+      'a placement that fails',
+      { places: [() => Promise.reject(new Error('database away'))] },
+      CLOSE.goingAway,
+      'The server is restarting',
+    ],
+    [
+      'a relay that fails',
+      {
+        places: [async () => elsewhere],
+        relays: [() => Promise.reject(new Error('broken'))],
+      },
+      CLOSE.serverFault,
+      'Server fault',
+    ],
+    [
+      'a process that places no more lines',
+      { places: [async () => null] },
+      1001,
+      'The server is restarting',
+    ],
+  ])('is asked to connect again after %s', async (_, setup, code, reason) => {
+    const placement = Object.assign(new FakePlacement(), setup)
+    const client = await TestClient.open(await gateway(placement), 'good')
+    expect(await client.closed).toEqual({ code, reason })
+    expect(client.messages).toEqual([])
+  })
+})
+
+describe('a line among several processes', () => {
+  it('ends here when the placement says it was lost, asking its pages to connect again', async () => {
+    const placement = new FakePlacement()
+    placement.places = [async () => ({ here: true })]
+    const client = await TestClient.open(await gateway(placement), 'good')
+    await client.registered()
+    placement.emit('lost', { teacherId: 't1' })
+    expect(await client.closed).toEqual({
+      code: CLOSE.goingAway,
+      reason: 'The server is restarting',
+    })
+    expect(placement.ended.mock.calls).toEqual([['t1']])
   })
 })

@@ -164,14 +164,18 @@ describe('a call', () => {
 
   it('goes calling, ringing, active; then levels for the call and the teacher, and 320-byte frames', async () => {
     const client = await signIn(ctx, 'ana')
+    const placed = Date.now()
     const id = await client.call(' 0611 222 ')
     const active = await client.callIn(id, 'active')
+    const seen = Date.now()
     const states = client
       .snapshots()
       .flatMap((s) => s.calls.filter((c) => c.id === id).map((c) => c.state))
     expect([...new Set(states)]).toEqual(['calling', 'ringing', 'active'])
     expect(active).toMatchObject({ number: '0611 222', direction: 'out' })
-    expect(active.startedAt).toBeGreaterThan(Date.now() - 5000)
+    // on the server's clock, between placing the call and seeing it connected
+    expect(active.startedAt).toBeGreaterThanOrEqual(placed)
+    expect(active.startedAt).toBeLessThanOrEqual(seen)
 
     const from = client.frames.length
     const levelsFrom = client.messages.length
