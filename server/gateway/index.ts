@@ -13,7 +13,11 @@ import { registerGateway } from './route'
 export interface GatewayParts {
   services: Services
   provider: Provider
-  config: { graceMs: number; gateway: { maxPeers: number; keepSessionsMs: number } }
+  config: {
+    graceMs: number
+    tokenIdleMs: number
+    gateway: { maxPeers: number; keepSessionsMs: number }
+  }
   now: () => number
   /** Whether a cross-origin page (its Origin header) may open the gateway. */
   originAllowed(origin: string): boolean
@@ -34,7 +38,11 @@ export async function gatewayRoutes(
     provider: parts.provider,
     graceMs: parts.config.graceMs,
     maxPeers: parts.config.gateway.maxPeers,
-    keepSessionsMs: parts.config.gateway.keepSessionsMs,
+    // a session that ended is seen within half its idle period, however short that is set
+    keepSessionsMs: Math.max(
+      1,
+      Math.min(parts.config.gateway.keepSessionsMs, Math.floor(parts.config.tokenIdleMs / 2)),
+    ),
     now: parts.now,
     crossOrigin: (origin) => parts.originAllowed(origin),
     placement,
