@@ -18,6 +18,7 @@ import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
 import { studentRoutes } from './http/students'
 import { gatewayRoutes } from './gateway'
+import { limitPerAddress } from './sockets/holders'
 
 function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefined {
   const { tlsCert, tlsKey } = ctx.config
@@ -71,6 +72,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       : { ...options, http: { ...nodeServerOptions(ctx), requireHostHeader: false } },
   )
   app.server.maxConnections = ctx.config.http.maxConnections
+  limitPerAddress(app.server, ctx.config.http.maxConnectionsPerAddress)
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(

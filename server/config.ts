@@ -48,6 +48,8 @@ export interface Config {
     headersTimeoutMs: number
     idleMs: number
     maxConnections: number
+    /** Of those, how many one address may have open (an IPv6 client: its /64). */
+    maxConnectionsPerAddress: number
   }
   /**
    * Gateway connections one teacher may have open, and how often open connections mark their
@@ -142,6 +144,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
       idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
       maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+      maxConnectionsPerAddress: count(env, 'ZELVO_MAX_CONNECTIONS_PER_ADDRESS', 2000, 1),
     },
     records: {
       maxBytes: count(env, 'ZELVO_RECORD_MAX_KB', 256, 1) * 1024,

@@ -1,7 +1,7 @@
 // Slows down password guessing without letting a guesser lock a teacher out of a machine of
 // their own.
 //
-// Sign-ins come from a network (an address's /24 or /64, see addresses.ts) or, when the
+// Sign-ins come from a network (an address's /24 or /64, see base/addresses.ts) or, when the
 // machine has signed in as this teacher before and kept its device token, from that device.
 // Attempts are counted within a sliding window:
 // - per user name and network (or device): one machine gets `perUser` tries at one name;
@@ -18,7 +18,7 @@
 // or device, and nothing counted elsewhere.
 
 import type { AttemptCounts, Failure } from '../store/storage'
-import { addressGroup } from './addresses'
+import { addressGroup } from '../base/addresses'
 import type { Lane } from './gate'
 
 // the store keeps the counts when processes share it, so their shape is the store's
