@@ -72,6 +72,7 @@ export class Cluster implements LinePlacement {
             socket.close(CLOSE.goingAway, 'The server is restarting')
         },
         warn: log.warn,
+        limits: settings.relay,
       })
       const leases = new LeaseManager({
         pool,
