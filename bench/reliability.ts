@@ -5,7 +5,9 @@
 //
 //   npm run bench:reliability [-- --base <checkout>] [--rounds 3] [--only <text>|<text>…]
 //
-// "50 ringing calls" (reliability-sip.ts) runs servers of its own, on the SIP trunk, after the rest.
+// "50 ringing calls" (reliability-sip.ts, on the SIP trunk) and "the relay port flooded"
+// (reliability-relay.ts, two processes on a throwaway PostgreSQL) run servers of their own,
+// after the rest.
 //
 // With --base, another checkout's server (an older commit) runs beside this one's, each with a
 // data folder of its own; every load is run on one server at a time, the two taking turns (their
@@ -21,6 +23,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import { LOADS, type Load, type Target } from './reliability-loads'
 import { ringingCalls } from './reliability-sip'
+import { relayFlood } from './reliability-relay'
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
@@ -275,6 +278,16 @@ try {
 const SIP_LOAD = '50 ringing calls'
 if (!ONLY || ONLY.split('|').some((o) => SIP_LOAD.includes(o))) {
   await ringingCalls({
+    root: HERE,
+    against: BASE && path.resolve(BASE),
+    seconds: SECONDS,
+    rounds: ROUNDS,
+  })
+}
+
+const RELAY_LOAD = 'the relay port flooded'
+if (!ONLY || ONLY.split('|').some((o) => RELAY_LOAD.includes(o))) {
+  await relayFlood({
     root: HERE,
     against: BASE && path.resolve(BASE),
     seconds: SECONDS,

@@ -262,19 +262,18 @@ describe('the internal listener under a flood from someone without the key', () 
       ws.once('error', () => {})
     })
 
-  it('holds few half-sent requests, each only a moment, and lets a relay with the key in after', async () => {
+  it('holds few half-sent requests, each only a moment, and lets a relay with the key in meanwhile', async () => {
     const held = [halfRequest(), halfRequest(), halfRequest()]
     await Promise.all(held.map((h) => h.opened))
-    // a fourth is turned away unheard while three wait
-    expect(await halfRequest().closed).toBe('')
-    // and the three are let go once their time is up
-    for (const answer of await Promise.all(held.map((h) => h.closed))) {
+    // a fourth takes the place of the one that has waited longest
+    const fourth = halfRequest()
+    expect(await held[0]!.closed).toBe('')
+    // a relay with the key gets in past them all, and the rest are let go once their time is up
+    expect(await keyed()).toBe(1000)
+    for (const answer of await Promise.all([...held.slice(1), fourth].map((h) => h.closed))) {
       expect(answer).toMatch(/^$|^HTTP\/1\.1 408 /)
     }
-    expect(await keyed()).toBe(1000)
-    expect(warnings.filter((w) => w.startsWith('Relay connections were turned away'))).toHaveLength(
-      1,
-    )
+    expect(warnings.filter((w) => w.startsWith('Relay connections were dropped'))).toHaveLength(1)
   })
 
   it('tells of wrong keys once, not once a try', async () => {

@@ -51,7 +51,7 @@ export interface RelayListenerOptions {
 /**
  * What the listener takes from anyone who can reach it, the key unseen: a request must arrive
  * whole within `headersTimeoutMs`, at most `maxPending` connections may be waiting to show the
- * key, and at most `maxConnections` may be open in all.
+ * key (past it the longest waiting goes), and at most `maxConnections` may be open in all.
  */
 export interface RelayLimits {
   headersTimeoutMs: number
@@ -111,15 +111,18 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
     },
   )
   server.maxConnections = limits.maxConnections
-  // connections that have not yet been let in (shown the key and been placed)
+  // connections that have not yet been let in (shown the key and been placed), oldest first:
+  // past the cap the one that has waited longest goes, so that a flood of half-sent requests
+  // holds few files and a relay, which shows its key at once, still gets in
   const pending = new Set<Socket>()
   server.prependListener('connection', (socket: Socket) => {
     if (pending.size >= limits.maxPending) {
-      socket.destroy()
+      const oldest = pending.values().next().value!
+      pending.delete(oldest)
+      oldest.destroy()
       warnings.warn(
-        `Relay connections were turned away: ${limits.maxPending} were already waiting to show their key`,
+        `Relay connections were dropped: more than ${limits.maxPending} were waiting to show their key`,
       )
-      return
     }
     pending.add(socket)
     socket.once('close', () => pending.delete(socket))
