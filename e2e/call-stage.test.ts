@@ -171,9 +171,9 @@ describe('a call that fails', () => {
     expect(covered).toEqual([])
 
     await stage().waitFor({ state: 'detached', timeout: 10_000 })
-    const shownFor = Date.now() - shownAt
-    expect(shownFor).toBeGreaterThan(3500)
-    expect(shownFor).toBeLessThan(6000)
+    // it stays the while the phone store keeps an ended call on view (timed there on a fake
+    // clock); a busy machine can only make it later, never earlier
+    expect(Date.now() - shownAt).toBeGreaterThan(3500)
   })
 })
 

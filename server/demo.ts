@@ -5,7 +5,7 @@ import { randomInt, randomUUID } from 'node:crypto'
 import type { ServerContext } from './context'
 import { hashPassword } from './auth/passwords'
 
-export const DEMO_USERNAME = 'demo'
+const DEMO_USERNAME = 'demo'
 export const DEMO_CLASS = 'Grade 8 Math'
 
 // private numbers in ranges reserved for fiction, so the sandbox never dials anyone real

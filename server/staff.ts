@@ -7,7 +7,7 @@ import { hashPassword } from './auth/passwords'
 export const USERNAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/
 export const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
 const PHONE = /^\+?\d{3,20}$/
-export const MIN_PASSWORD = 8
+const MIN_PASSWORD = 8
 
 /** `name`: a name, which is one line without control characters. */
 function text(value: string, what: string, max: number, name = false): string {

@@ -6,7 +6,7 @@ import { expectPositional, parseWords, required } from '../base/args'
 import { copySqliteToPostgres } from '../store/copy'
 import { describeDatabaseUrl } from '../store/places'
 
-export const DATABASE_USAGE =
+const DATABASE_USAGE =
   'database copy --to <postgres://user@host/database>   (into an empty database; password on standard input)'
 
 /**

@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import type { ServerContext } from '../context'
 
-export const SOCKET_FILE = 'admin.sock'
+const SOCKET_FILE = 'admin.sock'
 // room for a roster file of some ten thousand rows and more (the command line sends its text)
 const MAX_REQUEST = 32 * 1024 * 1024
 

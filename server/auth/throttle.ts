@@ -50,7 +50,7 @@ const SWEEP_AT = 10_000
 const DEVICE = 'device:'
 
 /** The counts of one process. */
-export class MemoryCounts implements AttemptCounts {
+class MemoryCounts implements AttemptCounts {
   /** Per lower-cased user name: recent attempts with where they came from. */
   private readonly users = new Map<string, Failure[]>()
   /** Per network or device: recent attempts. */

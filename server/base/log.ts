@@ -28,7 +28,7 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
 }
 
 /** How long a log line may wait in memory before it is written out. */
-export const LOG_FLUSH_MS = 1000
+const LOG_FLUSH_MS = 1000
 
 let output: DestinationStream | undefined
 

@@ -16,7 +16,7 @@ export const RELAY_PATH = '/relay'
 const SESSION_HEADER = 'x-zelvo-session'
 
 /** Whether the key presented matches the shared one, in time that does not depend on where they differ. */
-export function sameSecret(presented: string, secret: string): boolean {
+function sameSecret(presented: string, secret: string): boolean {
   const a = createHash('sha256').update(presented).digest()
   const b = createHash('sha256').update(secret).digest()
   return timingSafeEqual(a, b)

@@ -8,7 +8,7 @@ import type { ClusterSettings } from './settings'
 const RESTART_MS = 1000
 
 /** What a worker tells the primary once it serves. */
-export const READY = { zelvo: 'ready' }
+const READY = { zelvo: 'ready' }
 
 /** Tells the primary, if there is one, that this worker serves. */
 export function reportReady(): void {

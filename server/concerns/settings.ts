@@ -19,7 +19,7 @@ export interface ConcernSettings {
   retryMaxMs: number
 }
 
-export const MIN_SECRET = 16
+const MIN_SECRET = 16
 
 const ADDRESS = /^[^\s@<>,]+@[^\s@<>,]+$/
 

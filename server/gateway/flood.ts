@@ -15,7 +15,7 @@ let last = 0
 let probe: NodeJS.Timeout | null = null
 
 /** The process's stall meter: a light timer that notices when it fires late. */
-export const loopStalls: StallMeter = () => {
+const loopStalls: StallMeter = () => {
   if (!probe) {
     last = performance.now()
     probe = setInterval(() => {

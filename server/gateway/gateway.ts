@@ -14,7 +14,7 @@ import { GatewayError, parseRequest, type Parsed, type RequestId } from './proto
 // Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
 // serves a tenth of them and each line's frame leaves soon after its own due time, instead of
 // every line waiting for all the others.
-export const PHASES = 10
+const PHASES = 10
 
 export interface GatewayOptions {
   services: Services

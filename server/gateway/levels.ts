@@ -3,8 +3,8 @@
 // line noise read 0, quiet speech (about -40 dBFS) reads about 0.33 (above the 0.25 at which the
 // client counts talk time), normal speech (-25 to -20) 0.65 to 0.75, loud speech near 1.
 
-export const LEVEL_FLOOR_DB = -55
-export const LEVEL_CEILING_DB = -10
+const LEVEL_FLOOR_DB = -55
+const LEVEL_CEILING_DB = -10
 /** Level messages go out every this many 20 ms frames: 100 ms. */
 export const LEVEL_FRAMES = 5
 

@@ -18,7 +18,7 @@ export type Parsed =
   | { kind: 'refused'; id: RequestId; error: string }
   | { kind: 'dropped' }
 
-export const MAX_NUMBER_LENGTH = 64
+const MAX_NUMBER_LENGTH = 64
 
 export function parseRequest(text: string): Parsed {
   let message: unknown

@@ -78,7 +78,7 @@ export function teacherOf(req: FastifyRequest): TeacherSession {
   return req.teacher
 }
 
-export function waitSentence(ms: number): string {
+function waitSentence(ms: number): string {
   const minutes = Math.ceil(ms / 60_000)
   const span = minutes <= 1 ? 'a minute' : `${minutes} minutes`
   return `Too many failed sign-ins. Please wait ${span} and try again.`

@@ -32,7 +32,7 @@ const isDescription = (name: string) => /^latest.*\.ya?ml$/i.test(name)
 const CACHE_PACKAGE = 'public, max-age=86400'
 
 /** The file that a request path below /updates/ names, or null when it names none. */
-export function feedFile(dir: string, rawPath: string): Promise<string | null> {
+function feedFile(dir: string, rawPath: string): Promise<string | null> {
   // hidden files, and so every "." and "..", are never part of the feed
   return fileInside(dir, rawPath, { refuse: (part) => part.startsWith('.'), index: null })
 }

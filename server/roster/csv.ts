@@ -51,7 +51,7 @@ const QUOTE_INSIDE =
 const UNCLOSED = 'a quoted cell starts on this line and its closing quote is missing'
 
 /** A row, or a problem with the row that starts on that line. */
-export type CsvItem = CsvRow | CsvProblem
+type CsvItem = CsvRow | CsvProblem
 
 /**
  * The rows of a file one at a time, in order, each with the line it starts on; a broken row is

@@ -25,9 +25,7 @@ import {
   type TableRow,
 } from './table'
 
-export const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const
-
-export type StudentChange = 'added' | 'updated' | 'moved' | 'unchanged'
+const STUDENT_COLUMNS = ['id', 'name', 'phone', 'teacher'] as const
 
 const MAX_NAME = 100
 /** Rows compared with the store in one query, and written in one statement. */
@@ -46,7 +44,7 @@ interface Candidate {
 }
 
 /** What a plan found: counts, the first lines of each list, and the bad rows. */
-export class StudentPlan {
+class StudentPlan {
   readonly added = new FirstLines()
   readonly updated = new FirstLines()
   readonly moved = new FirstLines()
@@ -190,7 +188,7 @@ class Planner {
  * Reads the file and compares it with `store`; with `apply`, writes each batch's changes there
  * as it goes (the caller's transaction makes that all or nothing).
  */
-export async function planStudents(
+async function planStudents(
   store: Storage,
   text: string,
   file: string,

@@ -9,7 +9,7 @@ export interface TableRow {
   values: Record<string, string>
 }
 
-export interface Table {
+interface Table {
   /** The rows after the header, each a row or the problem that row has, in order. */
   items: Iterator<TableRow | CsvProblem>
   /** Header names that are not used (kept from the spreadsheet, harmless). */
@@ -37,7 +37,7 @@ export function shown(value: string, max = 70): string {
 }
 
 /** Names in quotes, the first few, then how many more. */
-export function someNames(names: readonly string[], max = 10): string {
+function someNames(names: readonly string[], max = 10): string {
   const quoted = names.slice(0, max).map((n) => `"${shown(n, 40)}"`)
   if (names.length > max) quoted.push(`${(names.length - max).toLocaleString('en-GB')} more`)
   return listed(quoted)

@@ -20,7 +20,7 @@ import {
   shown,
 } from './table'
 
-export const TEACHER_COLUMNS = ['username', 'name'] as const
+const TEACHER_COLUMNS = ['username', 'name'] as const
 
 export type TeacherChange = 'added' | 'updated' | 'unchanged'
 

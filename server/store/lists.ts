@@ -12,7 +12,7 @@ export interface RecordList {
 }
 
 /** How much joined list text the server keeps; the least recently read lists go first. */
-export const LIST_CACHE_BYTES = 64 * 1024 * 1024
+const LIST_CACHE_BYTES = 64 * 1024 * 1024
 
 export class ListCache {
   // a Map keeps insertion order: re-inserting on every read makes it least-recent first

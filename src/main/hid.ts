@@ -3,7 +3,7 @@
 // granted once stays usable after a restart or a replug without asking again.
 import type { HostFrame, HostHidCollection, HostSession } from './runtime'
 
-export const TELEPHONY_USAGE_PAGE = 0x0b
+const TELEPHONY_USAGE_PAGE = 0x0b
 
 /** Collections deeper than this are not looked into: no real device nests so far. */
 const MAX_DEPTH = 8
@@ -20,7 +20,7 @@ function hasTelephony(collections: unknown, depth: number): boolean {
 }
 
 /** Whether a device, as the runtime describes it, has a collection on the Telephony page. */
-export function isTelephonyDevice(device: unknown): boolean {
+function isTelephonyDevice(device: unknown): boolean {
   if (device === null || typeof device !== 'object') return false
   return hasTelephony((device as { collections?: unknown }).collections, 0)
 }

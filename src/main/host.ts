@@ -63,7 +63,7 @@ export interface Host {
  * packaged page on the host's own scheme. A packaged program never loads a page from elsewhere,
  * since whatever it loads gets the bridge.
  */
-export function pageAddress(packaged: boolean, env: NodeJS.ProcessEnv): string {
+function pageAddress(packaged: boolean, env: NodeJS.ProcessEnv): string {
   const dev = env.ZELVO_DEV_URL
   if (!packaged && dev && isBrowserAddress(dev)) return dev
   return PAGE_URL

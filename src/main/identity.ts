@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { HostApp } from './runtime'
 
 export const APP_ID = 'com.ardeno.zelvo'
-export const DEV_APP_ID = `${APP_ID}.dev`
+const DEV_APP_ID = `${APP_ID}.dev`
 
 export const appId = (packaged: boolean) => (packaged ? APP_ID : DEV_APP_ID)
 

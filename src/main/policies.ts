@@ -2,7 +2,7 @@
 import { originOf } from './origin'
 import type { HostApp, HostSession } from './runtime'
 
-export const ALLOWED_PERMISSIONS: readonly string[] = [
+const ALLOWED_PERMISSIONS: readonly string[] = [
   'media',
   'speaker-selection',
   'notifications',
@@ -11,9 +11,9 @@ export const ALLOWED_PERMISSIONS: readonly string[] = [
 ]
 
 /** Permissions the app's own page gets, and no other page: headsets (HID, see hid.ts). */
-export const OWN_PAGE_PERMISSIONS: readonly string[] = ['hid']
+const OWN_PAGE_PERMISSIONS: readonly string[] = ['hid']
 
-export const isAllowedPermission = (permission: string) => ALLOWED_PERMISSIONS.includes(permission)
+const isAllowedPermission = (permission: string) => ALLOWED_PERMISSIONS.includes(permission)
 
 /** The permission policy; `pageOrigin` is the origin of the app's own page. */
 export function installPermissionPolicy(session: HostSession, pageOrigin: string | null): void {

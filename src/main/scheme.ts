@@ -8,7 +8,7 @@ import { fileInside } from '../shared/inside'
 import type { HostProtocol } from './runtime'
 
 export const PAGE_SCHEME = 'zelvo'
-export const PAGE_HOST = 'app'
+const PAGE_HOST = 'app'
 export const PAGE_URL = `${DESKTOP_PAGE_ORIGIN}/index.html`
 
 const TYPES: Record<string, string> = {
@@ -45,7 +45,7 @@ export function registerPageScheme(protocol: HostProtocol): void {
  * The file under `root` that a page address names, or null when the address is not the page's
  * own or its path would leave `root` (climbing, encoded separators, links pointing out).
  */
-export async function pageFile(root: string, url: string): Promise<string | null> {
+async function pageFile(root: string, url: string): Promise<string | null> {
   let parsed: URL
   try {
     parsed = new URL(url)

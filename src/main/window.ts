@@ -2,7 +2,7 @@
 import type { HostShell, HostWindow, NavigationEvent, WindowFactory } from './runtime'
 import { originOf } from './origin'
 
-export const WINDOW_TITLE = 'ardenoZelvo'
+const WINDOW_TITLE = 'ardenoZelvo'
 
 export interface WindowFiles {
   /** The bridge script attached to the page. */

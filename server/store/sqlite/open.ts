@@ -62,7 +62,7 @@ class SqliteBackend implements Backend {
 }
 
 /** Opens (or makes) the file and brings its schema up to date. */
-export function openSqliteFile(file: string): Storage {
+function openSqliteFile(file: string): Storage {
   const dir = path.dirname(file)
   if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   keepPrivate(file)

@@ -11,7 +11,7 @@ export interface TestNumber {
   what: string
 }
 
-export const TEST_NUMBERS: readonly TestNumber[] = [
+const TEST_NUMBERS: readonly TestNumber[] = [
   {
     number: '500',
     behaviour: 'echo',

@@ -16,7 +16,7 @@ export interface SandboxSettings {
   echoMs: number
 }
 
-export const SANDBOX_DEFAULTS: SandboxSettings = {
+const SANDBOX_DEFAULTS: SandboxSettings = {
   ringMs: 700,
   answerMs: 3500,
   noAnswerMs: 30_000,

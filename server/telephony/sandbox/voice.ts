@@ -15,7 +15,7 @@ export function seedOf(text: string): number {
 }
 
 /** mulberry32: a small seeded generator of numbers in [0, 1). */
-export function seeded(seed: number): () => number {
+function seeded(seed: number): () => number {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0

@@ -43,7 +43,7 @@ export function parseChallenge(value: string): Challenge | null {
 }
 
 /** Picks the strongest challenge we can answer among those of one response. */
-export function bestChallenge(values: string[]): Challenge | null {
+function bestChallenge(values: string[]): Challenge | null {
   const challenges = values.map(parseChallenge).filter((c): c is Challenge => c !== null)
   return challenges.find((c) => c.algorithm.startsWith('SHA-256')) ?? challenges[0] ?? null
 }

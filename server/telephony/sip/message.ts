@@ -182,7 +182,7 @@ function splitList(name: string, value: string): string[] {
     .filter(Boolean)
 }
 
-export function parseCSeq(value: string): { seq: number; method: string } | null {
+function parseCSeq(value: string): { seq: number; method: string } | null {
   const match = /^([0-9]{1,10})\s+([A-Za-z0-9.!%*_+`'~-]+)$/.exec(value.trim())
   if (!match) return null
   const seq = Number(match[1])
@@ -293,7 +293,7 @@ export function parseNameAddr(value: string): NameAddr | null {
 }
 
 /** `;a=1;b` into a map (names lower-case; a bare name has the empty value). */
-export function parseParams(text: string): Map<string, string> {
+function parseParams(text: string): Map<string, string> {
   const params = new Map<string, string>()
   for (const part of text.split(';')) {
     const item = part.trim()

@@ -29,7 +29,7 @@ export interface TrunkWatch {
 }
 
 /** The expiry the trunk granted, from our Contact or the Expires header. */
-export function grantedExpires(response: SipResponse): number | null {
+function grantedExpires(response: SipResponse): number | null {
   for (const value of response.headers.all('contact')) {
     const expires = /;\s*expires=([0-9]+)/i.exec(value)
     if (expires) return Number(expires[1])

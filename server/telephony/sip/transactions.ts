@@ -25,8 +25,8 @@ import {
 import type { Clock, Timer } from './timers'
 import type { Remote } from './transport'
 
-export const T2_MS = 4000
-export const T4_MS = 5000
+const T2_MS = 4000
+const T4_MS = 5000
 
 /** Where the transactions' messages go. */
 export interface Wire {
@@ -76,7 +76,7 @@ export function repeatUntil(
 }
 
 /** The ACK of a non-2xx answer: the INVITE's branch and Request-URI, the answer's To. */
-export function ackFor(invite: SipRequest, response: SipResponse): SipRequest {
+function ackFor(invite: SipRequest, response: SipResponse): SipRequest {
   const headers = new Headers()
   headers.add('via', invite.headers.all('via')[0]!)
   for (const route of invite.headers.all('route')) headers.add('route', route)

@@ -169,8 +169,9 @@ describe('a call out through the trunk', () => {
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     const waited = performance.now() - asked - 300
     expect((await far.done).code).toBe(0)
+    // the wait's range is timed on a fake clock (session.test.ts); over real sockets a busy
+    // machine can only make it longer
     expect(waited).toBeGreaterThanOrEqual(2100)
-    expect(waited).toBeLessThan(5000)
   })
 })
 
