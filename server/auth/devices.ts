@@ -26,10 +26,10 @@ export class Devices {
   ) {}
 
   /** The device's id when `token` is a live device token of this teacher's; else null. */
-  async known(token: unknown, teacherId: string): Promise<string | null> {
+  async known(token: unknown, teacherId: string | null): Promise<string | null> {
     if (typeof token !== 'string' || !TOKEN_TEXT.test(token)) return null
     const row = await this.store.deviceByHash(digest(token))
-    if (!row || row.teacherId !== teacherId) return null
+    if (!row || teacherId === null || row.teacherId !== teacherId) return null
     if (this.now() - row.lastUsedAt >= this.limits.idleMs) return null
     return row.id
   }

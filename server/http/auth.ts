@@ -115,8 +115,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // no user name is longer; a shorter key keeps the throttle's memory small
       const name = username.trim().slice(0, 100)
       const teacher = await ctx.store.teacherByUsername(name)
-      // a machine that has signed in as this teacher before is told apart from a guesser's
-      const known = teacher ? await ctx.devices.known(device, teacher.id) : null
+      // a machine that has signed in as this teacher before is told apart from a guesser's (looked
+      // up whether or not the name exists, so the time taken tells nothing of which names do)
+      const known = await ctx.devices.known(device, teacher?.id ?? null)
       const { attempt, waitMs } = await ctx.throttle.admit(name, req.ip, known)
       if (!attempt) {
         reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
