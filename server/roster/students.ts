@@ -16,6 +16,7 @@ import type { CsvProblem } from './csv'
 import {
   FirstLines,
   Problems,
+  SpreadMap,
   foldCase,
   hasControl,
   ignoredLine,
@@ -69,7 +70,7 @@ interface Changes {
 
 class Planner {
   readonly plan = new StudentPlan()
-  private readonly seen = new Map<string, number>()
+  private readonly seen = new SpreadMap<number>()
   private readonly teachers = new Map<string, RosterTeacher | null>()
   private matched = 0
 

@@ -172,3 +172,28 @@ export class FirstLines {
     return more > 0 ? [...this.lines, `  … and ${more.toLocaleString('en-GB')} more`] : this.lines
   }
 }
+
+const PARTS = 64
+
+/**
+ * A map of many string keys kept in several small maps: one map of a million keys doubles its
+ * table in one go, a pause of tens of milliseconds the calls would hear; small ones grow in
+ * steps too short to notice.
+ */
+export class SpreadMap<V> {
+  private readonly parts = Array.from({ length: PARTS }, () => new Map<string, V>())
+
+  private part(key: string): Map<string, V> {
+    let h = key.length
+    for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0
+    return this.parts[(h >>> 0) % PARTS]!
+  }
+
+  get(key: string): V | undefined {
+    return this.part(key).get(key)
+  }
+
+  set(key: string, value: V): void {
+    this.part(key).set(key, value)
+  }
+}
