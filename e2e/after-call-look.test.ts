@@ -323,10 +323,13 @@ describe('the after-call views', () => {
       await page.locator('.rf-overlay').evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await settled(page)
       await page.route('**/api/data/reports/**', (route) =>
+        // a refusal that trying again cannot mend, told in a toast
         route.fulfill({
-          status: 503,
+          status: 413,
           contentType: 'application/json',
-          body: JSON.stringify({ error: 'The server is busy, please try again in a moment' }),
+          body: JSON.stringify({
+            error: 'This is too large to save (one record may take 256 KB).',
+          }),
         }),
       )
       await sheet.getByRole('button', { name: 'Save report' }).click()

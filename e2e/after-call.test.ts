@@ -279,14 +279,15 @@ describe('after a class lesson', () => {
     const mateo = f.locator('.rf-student', { hasText: 'Mateo García' })
     await mateo.getByRole('button', { name: 'Add report' }).click()
 
-    // the server refuses: the form stays, with everything typed and the reason
+    // the server refuses, for a reason that trying again cannot mend: the form stays, with
+    // everything typed and the reason
     await page.route('**/api/data/reports/**', (route) =>
       route.request().method() === 'PUT'
-        ? route.fulfill({ status: 503, json: { error: 'The server is busy, try again' } })
+        ? route.fulfill({ status: 413, json: { error: 'This is too large to save.' } })
         : route.fallback(),
     )
     await save(f)
-    await expect.poll(() => alertText(f)).toBe('Could not save: The server is busy, try again')
+    await expect.poll(() => alertText(f)).toBe('Could not save: This is too large to save.')
     expect(await f.getByLabel('Safeguarding concern', { exact: true }).inputValue()).toBe(
       'Seemed upset.\nSaid home is loud.',
     )

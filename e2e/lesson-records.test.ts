@@ -30,9 +30,17 @@ beforeAll(async () => {
   ;({ token } = await server.teacher('lee', 'Ms Lee'))
   for (const [id, name, phone] of STUDENTS) await addStudent(server.context, id, name, phone, 'lee')
   // The page comes from the server, so REST and the gateway are its own origin.
-  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(
-    `${server.url}/`,
-  )
+  const { happyDOM } = window as unknown as {
+    happyDOM: {
+      setURL(url: string): void
+      settings: { fetch: { requestHeaders: { headers: Record<string, string> }[] | null } }
+    }
+  }
+  happyDOM.setURL(`${server.url}/`)
+  // The page reads a list again with its tag and takes a 304 as "unchanged", as a browser hands
+  // it over; this DOM's own HTTP cache would look for a copy of it (the server marks its lists
+  // no-cache, so there is none) and fail. Its cache is kept out of the page's requests.
+  happyDOM.settings.fetch.requestHeaders = [{ headers: { 'cache-control': 'no-cache' } }]
 })
 
 const link = () => (window as { zelvo?: { detach(): void } }).zelvo

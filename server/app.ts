@@ -16,6 +16,7 @@ import { installCors } from './http/cors'
 import { pathOnly } from './base/log'
 import { authRoutes, guardApi } from './http/auth'
 import { dataRoutes } from './http/data'
+import { healthRoutes, isHealthCheck } from './http/health'
 import { studentRoutes } from './http/students'
 import { gatewayRoutes } from './gateway'
 import { limitPerAddress } from './sockets/holders'
@@ -75,6 +76,8 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   limitPerAddress(app.server, ctx.config.http.maxConnectionsPerAddress)
 
   app.addHook('onResponse', async (req, reply) => {
+    // a balancer asks every few seconds; only a refusal is worth a line
+    if (reply.statusCode === 200 && isHealthCheck(req.url)) return
     req.log.info(
       {
         method: req.method,
@@ -85,7 +88,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       'request',
     )
   })
-  installErrorHandlers(app)
+  installErrorHandlers(app, ctx.database)
   installCors(app, ctx)
   // before any route, so that every /api route is closed unless it opens itself
   guardApi(app, ctx)
@@ -101,6 +104,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
     }
   })
 
+  healthRoutes(app, ctx)
   authRoutes(app, ctx)
   dataRoutes(app, ctx)
   studentRoutes(app, ctx)

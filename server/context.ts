@@ -2,10 +2,13 @@
 // the services the gateway uses and the staff commands.
 import type { DestinationStream, Logger } from 'pino'
 import type { Config } from './config'
+import { logFields } from './cluster/settings'
 import { Hub } from './hub'
 import type { Services } from './services'
 import type { Storage } from './store/storage'
 import { openStorage } from './store'
+import { OutageWatch } from './store/outage'
+import { DatabaseAway } from './base/errors'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
 import { Devices } from './auth/devices'
@@ -36,6 +39,8 @@ export interface ServerContext {
   logger: Logger
   hub: Hub
   store: Storage
+  /** Whether the database can be reached; told of every unreachable error met. */
+  database: OutageWatch
   sessions: Sessions
   throttle: LoginThrottle
   /** Machines that have signed in as a teacher before, by a token of their own. */
@@ -64,15 +69,24 @@ export async function createContext(
   const hub: Hub = options.cluster?.hub ?? new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now)
   const origins = new Set([DESKTOP_PAGE_ORIGIN, ...config.origins])
-  const logger = createLogger(config.logLevel, options.logStream)
+  const logger = createLogger(config.logLevel, options.logStream, logFields(config))
   const hostnames = ownHostNames(config.host, config.hostnames)
+  const database = new OutageWatch({
+    ping: () => store.ping(),
+    warn: (message) => logger.warn(message),
+  })
+  // what the gateway asks of the database: an outage comes back as DatabaseAway, told once
+  const told = <T>(asked: Promise<T>): Promise<T> =>
+    asked.catch((error: unknown) => {
+      throw database.met(error) ? new DatabaseAway(error) : error
+    })
   const services: Services = {
     hub,
-    verifyToken: (token) => sessions.verify(token),
-    keepSession: (tokenId) => sessions.keep(tokenId),
-    studentNumber: (teacherId, studentId) => store.studentNumber(teacherId, studentId),
+    verifyToken: (token) => told(sessions.verify(token)),
+    keepSession: (tokenId) => told(sessions.keep(tokenId)),
+    studentNumber: (teacherId, studentId) => told(store.studentNumber(teacherId, studentId)),
     async teacherByUsername(username) {
-      const teacher = await store.teacherByUsername(username)
+      const teacher = await told(store.teacherByUsername(username))
       return teacher ? { teacherId: teacher.id, username: teacher.username } : null
     },
   }
@@ -82,6 +96,7 @@ export async function createContext(
     logger,
     hub,
     store,
+    database,
     sessions,
     throttle: new LoginThrottle(config.loginThrottle, now, store.loginAttempts ?? undefined),
     devices: new Devices(store, config.devices, now),

@@ -4,6 +4,11 @@ import { EventEmitter } from 'node:events'
 export interface HubEvents {
   /** A teacher's session token was revoked (logout) or every one of them (`teacher signout`). */
   'signed-out': { teacherId: string; tokenId?: string }
+  /**
+   * A teacher's records of a kind were written; `by` is the page window that wrote them, which
+   * has them already.
+   */
+  'records-changed': { teacherId: string; kind: string; by?: string }
   /** Staff requests addressed to these teachers changed. */
   'requests-changed': { teacherIds: string[] }
 }

@@ -34,7 +34,10 @@ export async function startServer(
     await cluster?.close()
     throw error
   })
-  const closers: (() => Promise<void> | void)[] = [() => ctx.store.close()]
+  const closers: (() => Promise<void> | void)[] = [
+    () => ctx.store.close(),
+    () => ctx.database.stop(),
+  ]
   if (cluster) closers.push(() => cluster.close())
   const close = async () => {
     for (const closer of closers.splice(0).reverse()) await closer()

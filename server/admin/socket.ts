@@ -148,7 +148,7 @@ export async function listenAdmin(ctx: ServerContext): Promise<AdminSocket> {
   if (fs.existsSync(file)) {
     if (await answers(file)) {
       throw new Error(
-        `Another Zelvo server is already running with the data folder ${ctx.config.dataDir}.`,
+        `Another Zelvo server is already running with the data folder ${ctx.config.dataDir}. Give each server process a data folder of its own (ZELVO_DATA), or start them together with ZELVO_WORKERS.`,
       )
     }
     fs.rmSync(file, { force: true }) // left behind by a server that was killed

@@ -10,3 +10,18 @@ export class HttpError extends Error {
     super(message)
   }
 }
+
+/** What a caller is told while the database cannot be reached. */
+export const DATABASE_AWAY =
+  'The server cannot reach its database just now. Please try again in a moment.'
+
+/**
+ * The database cannot be reached just now. The watch over it has said so in the log once;
+ * whoever meets this says nothing more and answers DATABASE_AWAY.
+ */
+export class DatabaseAway extends Error {
+  constructor(cause: unknown) {
+    super(DATABASE_AWAY, { cause })
+    this.name = 'DatabaseAway'
+  }
+}

@@ -3,10 +3,18 @@
 // logged by method, path without query, status and time only.
 import pino, { type DestinationStream, type Logger } from 'pino'
 
-export function createLogger(level: string, stream?: DestinationStream): Logger {
+/**
+ * The log; `fields` go into every line (among several processes, the worker's id, so that a
+ * line tells which process wrote it).
+ */
+export function createLogger(
+  level: string,
+  stream?: DestinationStream,
+  fields?: Record<string, string | number>,
+): Logger {
   const options = {
     level,
-    base: undefined,
+    base: fields && Object.keys(fields).length > 0 ? { ...fields } : undefined,
     // belt and braces for anything logged by hand
     redact: {
       paths: [

@@ -8,10 +8,10 @@ import { CLOSE } from '../../src/shared/wire'
 import type { TeacherSession } from '../services'
 import type { Inbound, Peer } from '../sockets/peer'
 import type { LineOwner, LinePlacement, Placement, PlacementEvents } from '../sockets/placement'
-import { ensureLeaseTable } from '../store/leases'
+import { connectionName, ensureLeaseTable, leaseHolder, ownerConnected } from '../store/leases'
 import { ClusterHub } from './hub'
 import { LeaseManager } from './leases'
-import { listenRelay, openRelay, type RelayLink, type RelayListener } from './relay'
+import { askRing, listenRelay, openRelay, type RelayLink, type RelayListener } from './relay'
 import type { ClusterSettings } from './settings'
 
 export interface ClusterLog {
@@ -26,6 +26,9 @@ export class Cluster implements LinePlacement {
   private links = new Set<RelayLink>()
   private events = new EventEmitter()
   private stopped = false
+  /** Processes found gone, told of once each. */
+  private gone = new Set<string>()
+  private warnedSecret = false
 
   private constructor(
     /** This process's id in the leases. */
@@ -44,20 +47,28 @@ export class Cluster implements LinePlacement {
 
   /** Joins the cluster: the lease table, the event connection and the internal listener. */
   static async start(settings: ClusterSettings, url: string, log: ClusterLog): Promise<Cluster> {
-    // a small pool of its own, so that heartbeats never wait behind the store's queries
+    const self = randomUUID()
+    // a small pool of its own, so that heartbeats never wait behind the store's queries; its
+    // connections, and the events', carry the process's name, so the others can see it is there
     const pool = new pg.Pool({
       connectionString: url,
       max: 4,
       connectionTimeoutMillis: settings.leaseMs,
       query_timeout: settings.leaseMs,
+      application_name: connectionName(self),
     })
     pool.on('error', (err) => log.warn(`The cluster's database connection failed: ${err.message}`))
     let relay: RelayListener | null = null
     let hub: ClusterHub | null = null
     try {
       await ensureLeaseTable(pool)
-      const self = randomUUID()
-      hub = new ClusterHub({ pool, connectionString: url, self, warn: log.warn })
+      hub = new ClusterHub({
+        pool,
+        connectionString: url,
+        self,
+        applicationName: connectionName(self),
+        warn: log.warn,
+      })
       await hub.start()
       // the listener and the leases answer to the cluster, which needs the listener's address
       let cluster: Cluster | null = null
@@ -71,6 +82,10 @@ export class Cluster implements LinePlacement {
           if (!cluster?.emit('relayed', { socket, session }))
             socket.close(CLOSE.goingAway, 'The server is restarting')
         },
+        ring: (teacherId, label) =>
+          new Promise<boolean>((answer) => {
+            if (!cluster?.emit('ring', { teacherId, label, answer })) answer(false)
+          }),
         warn: log.warn,
         limits: settings.relay,
       })
@@ -113,8 +128,11 @@ export class Cluster implements LinePlacement {
 
   async relay(to: LineOwner, session: TeacherSession, peer: Peer): Promise<Inbound | null> {
     if (this.stopped) return null
+    this.needsSecret()
     const link = await openRelay(peer, session, to.address, this.settings.secret)
-    if (!link) return null
+    if (link === 'unauthorized') this.secretRefused()
+    if (link === 'refused') await this.takeFromGone(session.teacherId, to.owner)
+    if (typeof link === 'string') return null
     if (this.stopped) {
       link.shutDown()
       return link
@@ -122,6 +140,56 @@ export class Cluster implements LinePlacement {
     this.links.add(link)
     link.onEnd = () => this.links.delete(link)
     return link
+  }
+
+  /**
+   * Nothing listens where the owner of a line takes relays. If it has no connection to the
+   * database either, its process is gone (a live one keeps its events' connection open), and
+   * the line is taken here at once rather than when its lease lapses, so that the teacher's
+   * windows are back on a line within moments.
+   */
+  private async takeFromGone(teacherId: string, owner: string): Promise<void> {
+    try {
+      if (await ownerConnected(this.pool, owner)) return
+      if (!(await this.leases.takeOver(teacherId, owner))) return
+      if (!this.gone.has(owner)) {
+        this.gone.add(owner)
+        this.log.warn('A server process that held lines is gone; its lines are taken over here')
+      }
+    } catch (err) {
+      this.log.warn(
+        `A line of a process that is gone could not be taken over: ${err instanceof Error ? err.message : String(err)}`,
+      )
+    }
+  }
+
+  /** A process with a key made for this machine alone meets another: the school needs one key. */
+  private needsSecret(): void {
+    if (!this.settings.secretMade || this.settings.workers > 1 || this.warnedSecret) return
+    this.warnedSecret = true
+    this.log.warn(
+      'ZELVO_CLUSTER_SECRET is not set, but another server process holds lines: it cannot relay to this one, nor this one to it. Give every process the same secret.',
+    )
+  }
+
+  private secretRefused(): void {
+    if (this.warnedSecret) return
+    this.warnedSecret = true
+    this.log.warn(
+      "A relay to another server process was refused: it does not take this process's ZELVO_CLUSTER_SECRET. Give every process the same secret.",
+    )
+  }
+
+  /** Where the teacher's line lives now, without taking it; null when it lives nowhere. */
+  async locate(teacherId: string): Promise<Placement | null> {
+    if (this.leases.holds(teacherId)) return { here: true }
+    const holder = await leaseHolder(this.pool, teacherId)
+    if (!holder) return null
+    return holder.owner === this.self ? { here: true } : { here: false, relayTo: holder }
+  }
+
+  ringAt(to: LineOwner, teacherId: string, label: string): Promise<boolean> {
+    return askRing(to.address, this.settings.secret, teacherId, label)
   }
 
   opened(teacherId: string): void {

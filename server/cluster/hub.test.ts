@@ -53,17 +53,26 @@ describe('the cluster hub', () => {
     const atA = record(a, 'signed-out')
     const atB = record(b, 'signed-out')
     const requestsAtB = record(b, 'requests-changed')
+    const recordsAtB = record(b, 'records-changed')
     a.emit('signed-out', { teacherId: 't1', tokenId: 'k1' })
     // the sender's own listeners do not wait for the database
     expect(atA.seen).toEqual([{ teacherId: 't1', tokenId: 'k1' }])
     b.emit('signed-out', { teacherId: 't2' })
     a.emit('requests-changed', { teacherIds: ['t1', 't2'] })
+    a.emit('records-changed', { teacherId: 't1', kind: 'notes', by: 'w1' })
+    a.emit('records-changed', { teacherId: 't2', kind: 'contacts' })
     await atB.until(() => atB.seen.length === 2)
     await atA.until(() => atA.seen.length === 2)
     await requestsAtB.until(() => requestsAtB.seen.length === 1)
     expect(atB.seen).toEqual([{ teacherId: 't2' }, { teacherId: 't1', tokenId: 'k1' }])
     expect(atA.seen).toEqual([{ teacherId: 't1', tokenId: 'k1' }, { teacherId: 't2' }])
     expect(requestsAtB.seen).toEqual([{ teacherIds: ['t1', 't2'] }])
+    await recordsAtB.until(() => recordsAtB.seen.length === 2)
+    // each event goes out on a connection of the pool: their order may change on the way
+    expect([...recordsAtB.seen].sort((x, y) => x.teacherId.localeCompare(y.teacherId))).toEqual([
+      { teacherId: 't1', kind: 'notes', by: 'w1' },
+      { teacherId: 't2', kind: 'contacts' },
+    ])
   })
 
   it('carries a request to thousands of teachers in full', async () => {

@@ -25,6 +25,8 @@ export interface ClusterHubOptions {
   connectionString: string
   /** This process's id. */
   self: string
+  /** The name its connection carries in the database (for the others to see it is there). */
+  applicationName?: string
   warn(message: string): void
 }
 
@@ -35,6 +37,7 @@ export class ClusterHub extends Hub {
   private retry: NodeJS.Timeout | null = null
   private resyncs: (() => void)[] = []
   private connectedOnce = false
+  private notifyFailing = false
 
   constructor(private options: ClusterHubOptions) {
     super()
@@ -58,8 +61,14 @@ export class ClusterHub extends Hub {
     super.emit(event, payload)
     for (const part of split(event, payload)) {
       const text = JSON.stringify({ o: this.options.self, e: event, p: part } satisfies Envelope)
-      notifyEvent(this.options.pool, text).catch((err: unknown) =>
-        this.options.warn(`An event could not reach the other processes: ${messageOf(err)}`),
+      notifyEvent(this.options.pool, text).then(
+        () => (this.notifyFailing = false),
+        (err: unknown) => {
+          // told once until one gets through again: an outage would repeat it for every event
+          if (this.notifyFailing) return
+          this.notifyFailing = true
+          this.options.warn(`Events could not reach the other processes: ${messageOf(err)}`)
+        },
       )
     }
   }
@@ -70,7 +79,10 @@ export class ClusterHub extends Hub {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.connectionString })
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      application_name: this.options.applicationName,
+    })
     client.on('notification', (message) => this.receive(message.payload))
     // a dropped connection: listen again, with a growing pause while the database is away
     const lost = (err?: unknown) => {
@@ -167,6 +179,13 @@ function checked(event: unknown, payload: unknown): HubEvents[keyof HubEvents] |
   if (event === 'requests-changed') {
     if (!Array.isArray(p.teacherIds) || !p.teacherIds.every(isText)) return null
     return { teacherIds: p.teacherIds }
+  }
+  if (event === 'records-changed') {
+    if (!isText(p.teacherId) || !isText(p.kind) || (p.by !== undefined && !isText(p.by)))
+      return null
+    return p.by === undefined
+      ? { teacherId: p.teacherId, kind: p.kind }
+      : { teacherId: p.teacherId, kind: p.kind, by: p.by }
   }
   return null
 }

@@ -3,7 +3,13 @@
 // when it ends, and dropped at once when they cannot be renewed in time, so that there are
 // never two owners of one line.
 import type pg from 'pg'
-import { releaseLease, renewLeases, takeLease, type LeaseHolder } from '../store/leases'
+import {
+  releaseLease,
+  renewLeases,
+  takeLease,
+  takeOverLease,
+  type LeaseHolder,
+} from '../store/leases'
 
 export interface LeaseOptions {
   pool: pg.Pool
@@ -85,6 +91,27 @@ export class LeaseManager {
       if (owner) return { here: false, owner }
       this.held.set(teacherId, { validUntil: sent + this.options.ttlMs })
       return { here: true }
+    })
+  }
+
+  /**
+   * Takes the teacher's lease from a holder that is gone, without waiting for it to lapse;
+   * whether it is this process's now.
+   */
+  takeOver(teacherId: string, from: string): Promise<boolean> {
+    return this.serial(teacherId, async () => {
+      if (this.stopped) return false
+      if (this.holds(teacherId)) return true
+      const sent = this.clock()
+      const taken = await takeOverLease(
+        this.options.pool,
+        teacherId,
+        from,
+        this.options.self,
+        this.options.ttlMs,
+      )
+      if (taken) this.held.set(teacherId, { validUntil: sent + this.options.ttlMs })
+      return taken
     })
   }
 

@@ -39,7 +39,8 @@ function start(index: number): Promise<Process> {
       ZELVO_SANDBOX_FAST: '1',
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_CLUSTER_SECRET: SECRET,
-      ZELVO_CLUSTER_LEASE_MS: '1000',
+      // long: a line of a killed owner is taken over at once, not when its lease lapses
+      ZELVO_CLUSTER_LEASE_MS: '30000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -187,6 +188,20 @@ describe('three server processes on one database', () => {
     onP3.close()
   })
 
+  it('ring a teacher from the staff socket of a process that does not hold the line', async () => {
+    const onP2 = await window(p2, demo)
+    expect(await staff(['ring', 'demo', '--from', 'Kofi Mensah (200)'])).toBe(
+      'Ringing demo from Kofi Mensah (200).',
+    )
+    await onP2.until('the test call', () =>
+      onP2.snapshots().some((s) => s.calls.some((c) => c.state === 'incoming')),
+    )
+    onP2.close()
+    await expect(staff(['ring', 'ben', '--from', '200'])).rejects.toThrow(
+      'ben is not online, so the call cannot ring.',
+    )
+  })
+
   it('let a page whose owner was killed reconnect and call again within seconds', async () => {
     const owner = await window(p2, ben)
     const relayed = await window(p3, ben)
@@ -197,7 +212,9 @@ describe('three server processes on one database', () => {
     // the relayed window is asked to reconnect, not signed out
     const closed = await relayed.closed
     expect(closed.code).toBe(CLOSE.goingAway)
-    // the page connects again (to a live process) and gets the line once the lease lapses
+    // the page connects again (to a live process) and gets the line at once: nothing listens
+    // at the owner's relay address and it has no connection to the database, so its lease is
+    // taken over rather than waited out (it would last 30 s)
     const again = await window(p3, ben)
     expect(again.snapshots().at(-1)!.calls).toEqual([])
     const next = await again.call('0613')

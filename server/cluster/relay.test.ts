@@ -160,6 +160,7 @@ describe('the internal listener', () => {
         served.push(session.teacherId)
         socket.close(1000)
       },
+      ring: async (teacherId) => teacherId === 'mine',
       warn: () => {},
     })
   })
@@ -228,6 +229,7 @@ describe('the internal listener under a flood from someone without the key', () 
       secret: SECRET,
       admit: async () => true,
       serve: (socket) => socket.close(1000),
+      ring: async () => false,
       warn: (m) => warnings.push(m),
       limits: { headersTimeoutMs: 300, maxPending: 3 },
     })

@@ -13,6 +13,9 @@ import { WarningSummary } from '../base/summary'
 import type { TeacherSession } from '../services'
 
 export const RELAY_PATH = '/relay'
+/** Where another process asks for a test call to a line that lives here. */
+export const RING_PATH = '/ring'
+const MAX_RING_BODY = 4096
 const SESSION_HEADER = 'x-zelvo-session'
 
 /** Whether the key presented matches the shared one, in time that does not depend on where they differ. */
@@ -43,6 +46,8 @@ export interface RelayListenerOptions {
   admit(session: TeacherSession): Promise<boolean>
   /** Serves an accepted relayed socket as a connection of the line. */
   serve(socket: WebSocket, session: TeacherSession): void
+  /** A test call to a teacher's line here, asked by another process; whether the line took it. */
+  ring(teacherId: string, label: string): Promise<boolean>
   /** Told at most once a minute per kind, with how many more there were. */
   warn(message: string): void
   limits?: Partial<RelayLimits>
@@ -106,8 +111,27 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
       // a half-sent request is let go within a quarter of its time past the limit
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
     },
-    (_req, res) => {
-      res.writeHead(404).end()
+    (req, res) => {
+      if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://relay').pathname !== RING_PATH) {
+        res.writeHead(404).end()
+        return
+      }
+      const auth = req.headers.authorization ?? ''
+      if (!sameSecret(auth.startsWith('Bearer ') ? auth.slice(7) : '', options.secret)) {
+        warnings.warn("A staff call was refused: its key is not this server's ZELVO_CLUSTER_SECRET")
+        res.writeHead(401).end()
+        return
+      }
+      // a process with the key is not one of those waiting to show it
+      pending.delete(req.socket)
+      readRing(req).then(
+        async (asked) => {
+          if (!asked) return void res.writeHead(400).end()
+          const rang = await options.ring(asked.teacherId, asked.label)
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ rang }))
+        },
+        () => res.writeHead(400).end(),
+      )
     },
   )
   server.maxConnections = limits.maxConnections
@@ -183,17 +207,84 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
   }
 }
 
+/** The test call another process asks for: a teacher and the caller's label, or null. */
+function readRing(req: http.IncomingMessage): Promise<{ teacherId: string; label: string } | null> {
+  return new Promise((resolve, reject) => {
+    let text = ''
+    req.setEncoding('utf8')
+    req.on('data', (chunk: string) => {
+      text += chunk
+      if (text.length > MAX_RING_BODY) req.destroy()
+    })
+    req.on('error', reject)
+    req.on('close', () => {
+      if (!req.complete) return resolve(null)
+      try {
+        const body = JSON.parse(text) as { teacherId?: unknown; label?: unknown }
+        resolve(
+          typeof body.teacherId === 'string' && typeof body.label === 'string'
+            ? { teacherId: body.teacherId, label: body.label }
+            : null,
+        )
+      } catch {
+        resolve(null)
+      }
+    })
+  })
+}
+
+/**
+ * Asks the process at `address` for a test call to the teacher's line there, over the relay
+ * port (the caller's label never goes through the database); whether the line took it.
+ */
+export function askRing(
+  address: string,
+  secret: string,
+  teacherId: string,
+  label: string,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.request(`http://${address}${RING_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      timeout: RELAY_HANDSHAKE_MS,
+    })
+    req.on('timeout', () => req.destroy())
+    req.on('error', () => resolve(false))
+    req.on('response', (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('error', () => resolve(false))
+      res.on('end', () => {
+        try {
+          resolve(res.statusCode === 200 && (JSON.parse(text) as { rang?: unknown }).rang === true)
+        } catch {
+          resolve(false)
+        }
+      })
+    })
+    req.end(JSON.stringify({ teacherId, label }))
+  })
+}
+
+/**
+ * Why a relay could not be opened: nothing listens at the owner's address (`refused`), the
+ * owner does not take this process's key (`unauthorized`), or anything else (`failed`: the
+ * owner is no longer the owner, does not answer in time, …).
+ */
+export type RelayFailure = 'refused' | 'unauthorized' | 'failed'
+
 /**
  * Opens the internal socket to the owner at `address` for a page's connection, whose side is
- * `page`; the link, once the owner took it, or null when the owner cannot (gone, or no longer
- * the owner).
+ * `page`; the link, once the owner took it, or why the owner could not.
  */
 export function openRelay(
   page: Peer,
   session: TeacherSession,
   address: string,
   secret: string,
-): Promise<RelayLink | null> {
+): Promise<RelayLink | RelayFailure> {
   return new Promise((resolve) => {
     const internal = new WebSocket(`ws://${address}${RELAY_PATH}`, {
       headers: {
@@ -205,14 +296,18 @@ export function openRelay(
       handshakeTimeout: RELAY_HANDSHAKE_MS,
     })
     let settled = false
-    const fail = () => {
+    const fail = (why: RelayFailure) => {
       if (settled) return
       settled = true
       internal.terminate()
-      resolve(null)
+      resolve(why)
     }
-    internal.once('unexpected-response', fail)
-    internal.once('error', fail)
+    internal.once('unexpected-response', (_req, res: http.IncomingMessage) =>
+      fail(res.statusCode === 401 ? 'unauthorized' : 'failed'),
+    )
+    internal.once('error', (err: NodeJS.ErrnoException) =>
+      fail(err.code === 'ECONNREFUSED' ? 'refused' : 'failed'),
+    )
     internal.once('open', () => {
       settled = true
       resolve(new RelayLink(page, internal))

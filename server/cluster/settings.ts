@@ -87,3 +87,15 @@ export function clusterSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Cl
     },
   }
 }
+
+/**
+ * What goes into every log line of this process: among several processes (a shared database, or
+ * workers on one machine), the worker's id, so that a line tells which one wrote it.
+ */
+export function logFields(config: {
+  databaseUrl?: string
+  cluster: Pick<ClusterSettings, 'workers' | 'worker'>
+}): Record<string, number> {
+  if (!config.databaseUrl && config.cluster.workers <= 1) return {}
+  return { worker: config.cluster.worker }
+}

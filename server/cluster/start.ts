@@ -2,7 +2,7 @@
 import type { DestinationStream } from 'pino'
 import { createLogger } from '../base/log'
 import { Cluster } from './cluster'
-import type { ClusterSettings } from './settings'
+import { logFields, type ClusterSettings } from './settings'
 
 /** This process's place among the others, or undefined when it runs alone (on SQLite). */
 export async function joinCluster(
@@ -11,15 +11,11 @@ export async function joinCluster(
 ): Promise<Cluster | undefined> {
   if (options.cluster) return options.cluster
   if (!config.databaseUrl) return undefined
-  const logger = createLogger(config.logLevel, options.logStream).child({ cluster: true })
-  const cluster = await Cluster.start(config.cluster, config.databaseUrl, {
+  const logger = createLogger(config.logLevel, options.logStream, logFields(config)).child({
+    cluster: true,
+  })
+  return Cluster.start(config.cluster, config.databaseUrl, {
     info: (message) => logger.info(message),
     warn: (message) => logger.warn(message),
   })
-  if (config.cluster.secretMade && config.cluster.workers === 1) {
-    logger.warn(
-      'ZELVO_CLUSTER_SECRET is not set: other server processes cannot relay to this one. Give every process the same secret.',
-    )
-  }
-  return cluster
 }

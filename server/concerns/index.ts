@@ -2,7 +2,7 @@
 // same transaction as the report, so an answered save has its alert on disk; the outbox then
 // carries it to the leads. Nothing here logs the concern's text.
 import type { Logger } from 'pino'
-import type { RecordUsage, Storage } from '../store/storage'
+import type { RecordCondition, RecordUsage, Storage } from '../store/storage'
 import type { Concern, ConcernSession, ConcernStudent } from '../store/concerns'
 import type { TeacherSession } from '../services'
 import { HttpError } from '../base/errors'
@@ -100,6 +100,7 @@ export class Concerns {
     report: unknown,
     json: string,
     allowed?: (after: RecordUsage) => void,
+    condition?: RecordCondition,
   ): Promise<void> {
     const raw = isObject(report) ? report.concern : undefined
     if (raw !== undefined && raw !== null && typeof raw !== 'string') {
@@ -108,7 +109,7 @@ export class Concerns {
     const text = typeof raw === 'string' ? raw.trim() : ''
     const raised = await this.store.transaction(async (tx): Promise<Concern | null> => {
       const before = await tx.recordJson(teacher.teacherId, 'reports', reportId)
-      await tx.putRecord(teacher.teacherId, 'reports', reportId, json, allowed)
+      await tx.putRecord(teacher.teacherId, 'reports', reportId, json, allowed, condition)
       if (!text || text === storedConcern(before)) return null
       return tx.concerns.add(
         {

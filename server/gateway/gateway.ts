@@ -1,6 +1,14 @@
 // The call gateway: every teacher's line, the one frame clock that drives them, and the
 // handling of each connection's messages. Transport-free: the /ws route adapts sockets to Peers.
-import { CLOSE, encode, EVENT_REQUESTS, eventMessage, rpcAnswer } from '../../src/shared/wire'
+import { DatabaseAway } from '../base/errors'
+import {
+  CLOSE,
+  encode,
+  EVENT_REQUESTS,
+  eventMessage,
+  recordsEvent,
+  rpcAnswer,
+} from '../../src/shared/wire'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { KEEP_SESSIONS_MS, MAX_MESSAGE_BYTES, MAX_PEERS, RATES } from '../sockets/limits'
@@ -84,6 +92,11 @@ export class Gateway {
           for (const peer of this.lines.get(id)?.peers ?? []) if (peer.open) peer.send(text)
         }
       }),
+      // the teacher's windows, here and relayed from other processes, read that list again
+      hub.on('records-changed', ({ teacherId, kind, by }) => {
+        const text = encode(eventMessage(recordsEvent(kind), by))
+        for (const peer of this.lines.get(teacherId)?.peers ?? []) if (peer.open) peer.send(text)
+      }),
     ]
     // the line's lease went to another process: its pages connect again, to wherever it is
     const placement = options.placement
@@ -142,6 +155,7 @@ export class Gateway {
             },
             (err: unknown) => {
               // the database may be busy for a moment: the connection is given the benefit
+              if (err instanceof DatabaseAway) return
               this.warn(
                 `Could not mark a session in use: ${err instanceof Error ? err.message : err}`,
               )
@@ -280,7 +294,7 @@ export class Connection implements Inbound {
 
   private answer(method: string, id: RequestId, value: unknown, err?: unknown): undefined {
     let error: string | undefined
-    if (err instanceof GatewayError) error = err.message
+    if (err instanceof GatewayError || err instanceof DatabaseAway) error = err.message
     else if (err !== undefined) {
       error = 'Something went wrong on the server'
       this.gateway.warn(`"${method}" failed: ${err instanceof Error ? err.stack : String(err)}`)

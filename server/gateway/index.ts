@@ -47,6 +47,6 @@ export async function gatewayRoutes(
     crossOrigin: (origin) => parts.originAllowed(origin),
     placement,
   })
-  parts.admin.register('ring', ringCommand(parts.services, parts.provider), [RING_USAGE])
+  parts.admin.register('ring', ringCommand(parts.services, parts.provider, placement), [RING_USAGE])
   return gateway
 }

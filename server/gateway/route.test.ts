@@ -39,6 +39,8 @@ class FakePlacement implements LinePlacement {
   relays: (() => Promise<FakeRelay | null>)[] = []
   asked = { place: 0, relay: 0 }
   opened = vi.fn<(teacherId: string) => void>()
+  locate = vi.fn(async (): Promise<Placement | null> => null)
+  ringAt = vi.fn(async () => false)
   ended = vi.fn<(teacherId: string) => void>()
   private listeners: { [K in keyof PlacementEvents]?: ((p: PlacementEvents[K]) => void)[] } = {}
 

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws'
 import type { Services, TeacherSession } from '../services'
 import type { Provider } from '../telephony/provider'
 import { CLOSE } from '../../src/shared/wire'
+import { DatabaseAway } from '../base/errors'
 import { originAllowed } from '../base/origins'
 import { SOCKET_MAX_PAYLOAD } from '../sockets/limits'
 import type { Peer } from '../sockets/peer'
@@ -54,6 +55,10 @@ export async function registerGateway(
   const relayed = new Set<Peer>()
   let stopping = false
   // connections relayed here by other processes: each is one more connection of its line
+  // a test call that staff asked for on another process, to a line that lives here
+  const offRing = placement?.on('ring', ({ teacherId, label, answer }) =>
+    answer(!!options.provider.testCalls?.ring(teacherId, label)),
+  )
   const offRelayed = placement?.on('relayed', ({ socket, session }) =>
     serveHere(new SocketInbox(socket), new SocketPeer(session.tokenId, socket), session, (code) =>
       app.log.info(
@@ -87,6 +92,7 @@ export async function registerGateway(
     closed: (code: number) => void,
   ): Promise<void> {
     const deadline = performance.now() + placement.patience.waitMs
+    let failed = false
     while (inbox.open && !stopping) {
       let where
       try {
@@ -107,7 +113,9 @@ export async function registerGateway(
         return
       }
       if (performance.now() > deadline) break
-      await pause(placement.patience.pauseMs)
+      // the first time at once: an owner found gone has had its line taken here meanwhile
+      if (failed) await pause(placement.patience.pauseMs)
+      failed = true
     }
     inbox.discard()
     if (inbox.open) peer.close(CLOSE.goingAway, 'The server is restarting')
@@ -128,6 +136,7 @@ export async function registerGateway(
     preClose: (done) => {
       stopping = true
       offRelayed?.()
+      offRing?.()
       for (const peer of relayed) peer.close(CLOSE.goingAway, 'The server is shutting down')
       // the provider takes its leave of the phone network (an un-REGISTER) before the server goes
       void gateway.close().finally(done)
@@ -157,7 +166,10 @@ export async function registerGateway(
       const inbox = new SocketInbox(socket)
       const fault = (what: string, reason: string) => (err: unknown) => {
         inbox.discard()
-        request.log.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+        // a database that is away has been told of once; the page simply tries again
+        if (!(err instanceof DatabaseAway)) {
+          request.log.warn(`${what}: ${err instanceof Error ? err.message : String(err)}`)
+        }
         if (socket.readyState === WebSocket.OPEN) socket.close(CLOSE.serverFault, reason)
       }
       void admit(socket, request).then(

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { originAllowed } from '../base/origins'
+import { isHealthCheck } from './health'
 
 export const NO_HOST = 'This request does not say which server it is for (it has no Host header).'
 export const WRONG_HOST = 'This server does not answer to that name.'
@@ -19,6 +20,8 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: number, error:
 
 export function installCors(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req, reply) => {
+    // a balancer's check names no server, and learns nothing but whether this one serves
+    if (isHealthCheck(req.url)) return
     const host = req.headers.host
     if (!host) return refuse(req, reply, 400, NO_HOST)
     if (!ctx.hostAllowed(host)) return refuse(req, reply, 421, WRONG_HOST)
@@ -28,12 +31,17 @@ export function installCors(app: FastifyInstance, ctx: ServerContext): void {
     if (crossAllowed) {
       reply.header('access-control-allow-origin', origin)
       reply.header('vary', 'origin')
+      // the page compares a list's tag to skip a list it has, and waits as long as it is told
+      reply.header('access-control-expose-headers', 'etag, retry-after')
     }
     if (!req.url.startsWith('/api/')) return
     if (req.method === 'OPTIONS') {
       if (!crossAllowed) return reply.code(403).send({ error: FOREIGN_PAGE })
       reply.header('access-control-allow-methods', 'GET, PUT, POST, DELETE')
-      reply.header('access-control-allow-headers', 'authorization, content-type')
+      reply.header(
+        'access-control-allow-headers',
+        'authorization, content-type, if-match, if-none-match, x-zelvo-window',
+      )
       reply.header('access-control-max-age', '600')
       return reply.code(204).send()
     }

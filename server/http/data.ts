@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { DATA_KINDS, type DataKind } from '../../src/shared/types'
 import type { ServerContext } from '../context'
-import type { RecordUsage } from '../store/storage'
+import { StaleRecord, type RecordCondition, type RecordUsage } from '../store/storage'
+import { entityTag, recordTag } from '../../src/shared/record-tag'
 import { teacherOf } from './auth'
 import { HttpError } from '../base/errors'
 import type { Refusals } from './errors'
@@ -17,6 +18,11 @@ interface RecordParams extends KindParams {
 
 const NO_SUCH_KIND = new HttpError(404, 'There is no such kind of record.')
 const NEEDS_ID = 'A record needs an id, written as text.'
+const STALE = 'This was changed in another window or on another device since it was opened here.'
+
+/** The header a page names itself with, so that its own writes are not announced back to it. */
+const WINDOW_HEADER = 'x-zelvo-window'
+const WINDOW_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 const kindParams = {
   type: 'object',
@@ -46,6 +52,26 @@ function tagMatches(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
 }
 
+/**
+ * What a save was based on: If-Match names the version the page had, If-None-Match "*" says it
+ * had none (a new record). A save with neither replaces whatever is stored, as it always has.
+ */
+function conditionOf(
+  headers: Record<string, string | string[] | undefined>,
+): RecordCondition | undefined {
+  const ifMatch = headers['if-match']
+  if (typeof ifMatch === 'string' && ifMatch.trim() !== '') return { ifMatch }
+  const ifNoneMatch = headers['if-none-match']
+  if (typeof ifNoneMatch === 'string' && ifNoneMatch.trim() === '*') return { ifNoneMatch: true }
+  return undefined
+}
+
+/** The window that made a change, when it named itself properly. */
+function windowOf(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const id = headers[WINDOW_HEADER]
+  return typeof id === 'string' && WINDOW_ID.test(id) ? id : undefined
+}
+
 /** The record's JSON text, after checking that its id is the path's (the schema checked the rest). */
 function recordText(body: { id: string }, id: string): string {
   if (body.id !== id) throw new HttpError(400, 'The record’s id does not match its address.')
@@ -65,6 +91,12 @@ function size(bytes: number): string {
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // the teacher's other windows, on any process, read the list again
+  const changed = (teacherId: string, kind: DataKind, by: string | undefined) =>
+    ctx.hub.emit(
+      'records-changed',
+      by === undefined ? { teacherId, kind } : { teacherId, kind, by },
+    )
   const tooLarge = `This is too large to save (one record may take ${size(ctx.config.records.maxBytes)}).`
   app.get<{ Params: KindParams }>(
     '/api/data/:kind',
@@ -87,7 +119,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
       bodyLimit: ctx.config.records.maxBytes + 4096,
       config: { refusals, tooLarge },
     },
-    async (req) => {
+    async (req, reply) => {
       const teacher = teacherOf(req)
       const text = recordText(req.body, req.params.id)
       const limits = ctx.config.records
@@ -107,13 +139,25 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
           )
         }
       }
-      // a report's safeguarding concern is recorded for the school's leads in the same write
-      if (req.params.kind === 'reports') {
-        await ctx.concerns.saveReport(teacher, req.params.id, req.body, text, fits)
-      } else {
-        await ctx.store.putRecord(teacher.teacherId, req.params.kind, req.params.id, text, fits)
+      const condition = conditionOf(req.headers)
+      const { kind, id } = req.params
+      try {
+        // a report's safeguarding concern is recorded for the school's leads in the same write
+        if (kind === 'reports') {
+          await ctx.concerns.saveReport(teacher, id, req.body, text, fits, condition)
+        } else {
+          await ctx.store.putRecord(teacher.teacherId, kind, id, text, fits, condition)
+        }
+      } catch (error) {
+        if (!(error instanceof StaleRecord)) throw error
+        // the page shows the stored version beside its own, to keep either
+        const current = error.current === null ? null : (JSON.parse(error.current) as unknown)
+        if (error.current !== null)
+          void reply.header('etag', entityTag(recordTag(JSON.stringify(current))))
+        return reply.code(412).send({ error: STALE, current })
       }
-      return {}
+      changed(teacher.teacherId, kind, windowOf(req.headers))
+      return reply.header('etag', entityTag(recordTag(text))).send({})
     },
   )
 
@@ -123,6 +167,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       const teacher = teacherOf(req)
       await ctx.store.deleteRecord(teacher.teacherId, req.params.kind, req.params.id)
+      changed(teacher.teacherId, req.params.kind, windowOf(req.headers))
       return {}
     },
   )

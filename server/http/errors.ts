@@ -2,7 +2,8 @@
 // the route handlers, the body parser, the router and the HTTP parser alike.
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { HttpError } from '../base/errors'
+import { DATABASE_AWAY, DatabaseAway, HttpError } from '../base/errors'
+import { RETRY_AFTER_S } from '../store/outage'
 
 /**
  * The sentences a route answers when its schema refuses a part of the request, by the field
@@ -23,6 +24,12 @@ declare module 'fastify' {
 export const BODY_LIMIT = 1024 * 1024
 export const NOT_FOUND = 'There is nothing at this address.'
 const SERVER_FAULT = 'The server could not do that just now. Please try again.'
+export { DATABASE_AWAY }
+
+/** Who is told of errors that say the database is away, and whether this one did. */
+export interface DatabaseWatch {
+  met(error: unknown): boolean
+}
 
 const FRAMEWORK_SENTENCES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'This is too large for the server to take (the limit is 1 MB).',
@@ -57,7 +64,7 @@ function sentenceFor(error: FastifyError, status: number): string {
   return FRAMEWORK_SENTENCES[error.code] ?? (status === 404 ? NOT_FOUND : NOT_UNDERSTOOD)
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+export function installErrorHandlers(app: FastifyInstance, database?: DatabaseWatch): void {
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ error: NOT_FOUND })
   })
@@ -71,6 +78,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: sentenceFor(error, status) })
+    }
+    // an outage is no fault of the request's: the watch warns once, the caller tries later
+    if (error instanceof DatabaseAway || database?.met(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ error: DATABASE_AWAY })
     }
     // a fault of ours, not of the input: logged by name and message only (never the body)
     req.log.error({ fault: error.name, message: error.message, stack: error.stack }, 'fault')

@@ -157,4 +157,10 @@ describe('the server on PostgreSQL', () => {
     expect(lines.some((l) => l.includes(`PostgreSQL database ${name} on 127.0.0.1`))).toBe(true)
     expect(lines.join('\n')).not.toContain('pw-not-for-the-log')
   })
+
+  it('names its worker in every log line, and as one process wants no cluster key', () => {
+    expect(lines.length).toBeGreaterThan(5)
+    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ worker: 1 })
+    expect(lines.filter((l) => l.includes('ZELVO_CLUSTER_SECRET'))).toEqual([])
+  })
 })

@@ -19,6 +19,11 @@ export interface PlacementEvents {
   lost: { teacherId: string }
   /** A connection another process relays here, its key checked: one more connection of a line. */
   relayed: { socket: WebSocket; session: TeacherSession }
+  /**
+   * Another process's staff asked for a test call to a teacher whose line it found here:
+   * `answer` says whether the line took it.
+   */
+  ring: { teacherId: string; label: string; answer(rang: boolean): void }
 }
 
 export interface LinePlacement {
@@ -33,6 +38,10 @@ export interface LinePlacement {
    * take it (gone, or no longer the owner), so that the connection asks again.
    */
   relay(to: LineOwner, session: TeacherSession, peer: Peer): Promise<Inbound | null>
+  /** Where the teacher's line lives now, without taking it; null when it lives nowhere. */
+  locate(teacherId: string): Promise<Placement | null>
+  /** Asks the owner of a teacher's line for a test call to it; whether the line took it. */
+  ringAt(to: LineOwner, teacherId: string, label: string): Promise<boolean>
   /** How long a connection waits for the line of an owner that is gone, asking every `pauseMs`. */
   readonly patience: { waitMs: number; pauseMs: number }
   /** The teacher's line lives here from now on: its lease is kept while it does. */

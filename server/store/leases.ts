@@ -89,6 +89,53 @@ export async function renewLeases(
   return new Set(result.rows.map((r) => r.teacher_id))
 }
 
+/**
+ * Takes the teacher's lease over from `from`, whatever its expiry, if `from` still holds it:
+ * for a holder that is known to be gone. True when it is `holder`'s now.
+ */
+export async function takeOverLease(
+  pool: pg.Pool,
+  teacherId: string,
+  from: string,
+  holder: LeaseHolder,
+  ttlMs: number,
+): Promise<boolean> {
+  const result = await pool.query(
+    `UPDATE line_leases
+     SET owner = $3, address = $4, expires_at = clock_timestamp() + $5 * interval '1 millisecond'
+     WHERE teacher_id = $1 AND owner = $2`,
+    [teacherId, from, holder.owner, holder.address, ttlMs],
+  )
+  return (result.rowCount ?? 0) > 0
+}
+
+/** The name a process's connections carry in the database, so the others can see it is there. */
+export function connectionName(owner: string): string {
+  return `zelvo ${owner}`
+}
+
+/**
+ * Whether the process `owner` has any connection to the database. A process keeps one open for
+ * the events as long as it runs, and the database sees it go as soon as its process dies.
+ */
+export async function ownerConnected(pool: pg.Pool, owner: string): Promise<boolean> {
+  const result = await pool.query(
+    'SELECT 1 FROM pg_stat_activity WHERE application_name = $1 LIMIT 1',
+    [connectionName(owner)],
+  )
+  return (result.rowCount ?? 0) > 0
+}
+
+/** Who holds the teacher's line now, or null when nobody does. */
+export async function leaseHolder(pool: pg.Pool, teacherId: string): Promise<LeaseHolder | null> {
+  const result = await pool.query<LeaseHolder>(
+    `SELECT owner, address FROM line_leases
+     WHERE teacher_id = $1 AND expires_at >= clock_timestamp()`,
+    [teacherId],
+  )
+  return result.rows[0] ?? null
+}
+
 /** Gives a lease up, if `owner` still holds it. */
 export async function releaseLease(pool: pg.Pool, teacherId: string, owner: string): Promise<void> {
   await pool.query('DELETE FROM line_leases WHERE teacher_id = $1 AND owner = $2', [

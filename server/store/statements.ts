@@ -16,6 +16,8 @@ type TeacherKind = { teacher: string; kind: string }
 type OneRecord = TeacherKind & { id: string }
 
 export interface Statements {
+  /** Answers one row while the database can be reached. */
+  ping: Statement<NoParams, { n: number }>
   teacherCount: Statement<NoParams, { n: number }>
   addTeacher: Statement<{
     id: string

@@ -26,6 +26,23 @@ export interface RecordUsage {
   bytes: number
 }
 
+/**
+ * What a save was based on: the version of the record the page last had (the tags an If-Match
+ * header names, or "*"), or no record at all (If-None-Match: *).
+ */
+export type RecordCondition = { ifMatch: string } | { ifNoneMatch: true }
+
+/**
+ * A conditional save found the record changed since the version it was based on; `current` is
+ * the stored JSON text, or null when the record is gone. Nothing was written.
+ */
+export class StaleRecord extends Error {
+  constructor(readonly current: string | null) {
+    super('The record was changed since this save was based on it.')
+    this.name = 'StaleRecord'
+  }
+}
+
 export interface TokenRow {
   id: string
   teacherId: string
@@ -150,6 +167,8 @@ export interface Storage {
   /** Where sign-in attempts are counted when processes share the store; null: in memory. */
   readonly loginAttempts: AttemptCounts | null
   close(): Promise<void>
+  /** Resolves while the database can be reached; fails as the database does when it cannot. */
+  ping(): Promise<void>
   /**
    * Runs `work` as one transaction on one connection: everything it does through `tx` is kept
    * together or, when it throws, not at all. A transaction inside one joins it. `large`: one of
@@ -198,6 +217,8 @@ export interface Storage {
   /**
    * Stores the record unless `allowed` refuses what the teacher's records of the kind would
    * then come to; the check and the write are one step, so parallel saves cannot both pass.
+   * With a `condition`, throws StaleRecord when the stored record is not the version the save
+   * was based on, unless it holds this very text already (a repeated save that had landed).
    */
   putRecord(
     teacherId: string,
@@ -205,6 +226,7 @@ export interface Storage {
     id: string,
     json: string,
     allowed?: (after: RecordUsage) => void,
+    condition?: RecordCondition,
   ): Promise<void>
   /** One record's stored JSON text, or null. */
   recordJson(teacherId: string, kind: string, id: string): Promise<string | null>

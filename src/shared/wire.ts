@@ -101,6 +101,18 @@ export function isTouchToneKey(key: unknown): key is TouchToneKey {
 /** The event that tells a page its staff requests changed. Other events may follow later. */
 export const EVENT_REQUESTS = 'requests'
 
+const RECORDS_PREFIX = 'records:'
+
+/** The event that tells a page the teacher's records of a kind changed (in another window). */
+export function recordsEvent(kind: string): string {
+  return RECORDS_PREFIX + kind
+}
+
+/** The kind a records event names, or null for any other event. */
+export function recordsKindOf(event: string): string | null {
+  return event.startsWith(RECORDS_PREFIX) ? event.slice(RECORDS_PREFIX.length) : null
+}
+
 // ---- messages to the gateway ---------------------------------------------------------------
 
 /** A request's number; the page counts from 1, other clients may use short texts. */
@@ -148,6 +160,8 @@ export interface LevelsMessage {
 export interface EventMessage {
   t: 'event'
   e: string
+  /** The page window whose own change this tells of, which has it already. */
+  by?: string
 }
 
 /** The answer to one request: `error` on failure, else `value` (absent for none). */
@@ -168,8 +182,8 @@ export function levelsMessage(l: Levels): LevelsMessage {
   return { t: 'levels', l }
 }
 
-export function eventMessage(e: string): EventMessage {
-  return { t: 'event', e }
+export function eventMessage(e: string, by?: string): EventMessage {
+  return by === undefined ? { t: 'event', e } : { t: 'event', e, by }
 }
 
 export function rpcAnswer(id: RequestId, value: unknown, error?: string): RpcAnswer {
@@ -260,7 +274,9 @@ export function parseGatewayMessage(text: string): GatewayMessage | null {
     case 'levels':
       return isLevels(message.l) ? (message as unknown as LevelsMessage) : null
     case 'event':
-      return isText(message.e) ? (message as unknown as EventMessage) : null
+      return isText(message.e) && optional(message.by, isText)
+        ? (message as unknown as EventMessage)
+        : null
     case 'rpc': {
       const { id, error } = message
       if (!(isNumber(id) || isText(id))) return null

@@ -19,12 +19,28 @@ export const GENERIC = 'Something went wrong, please try again'
 export class ApiError extends Error {
   constructor(
     message: string,
+    /** The answer's status; 0 when no answer came. */
     readonly status = 0,
+    /** The answer's body as JSON, or an empty object. */
+    readonly body: unknown = {},
+    /** How long the server asked to wait before trying again (Retry-After), in ms. */
+    readonly retryAfterMs?: number,
   ) {
     super(message)
     this.name = 'ApiError'
   }
 }
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
+
+/**
+ * This window's name for the server: its writes are announced to the teacher's other windows,
+ * and this one, which has them already, is left out.
+ */
+export const windowId = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => HEX[b]).join(
+  '',
+)
+const WINDOW_HEADER = 'x-zelvo-window'
 
 function readStoredToken(): string {
   try {
@@ -129,14 +145,37 @@ function failureMessage(status: number, body: unknown): string {
   return status >= 500 ? INTERNAL : GENERIC
 }
 
-/** One request to the server. Resolves with the answer's body, or fails with an ApiError. */
-export async function http<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
+/** Retry-After in milliseconds: seconds, or a date. */
+function retryAfter(res: Response): number | undefined {
+  const text = res.headers.get('retry-after')
+  if (!text) return undefined
+  const seconds = Number(text)
+  if (Number.isFinite(seconds) && seconds >= 0) return seconds * 1000
+  const at = Date.parse(text)
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now())
+}
+
+interface Answer {
+  status: number
+  body: unknown
+  etag: string | null
+}
+
+/**
+ * One request; the body is sent as JSON text made now, so later changes to the object never
+ * reach the server. A 304 is an answer like a success; every failure is an ApiError.
+ */
+async function send(
+  method: Method,
+  path: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extra }
   if (token) headers.authorization = `Bearer ${token}`
   const init: RequestInit = { method, headers }
-  // The text is made now, so later changes to the object never reach the server.
   if (body !== undefined && method !== 'GET' && method !== 'DELETE') {
-    init.body = JSON.stringify(body)
+    init.body = typeof body === 'string' ? body : JSON.stringify(body)
   }
   let res: Response
   try {
@@ -145,10 +184,26 @@ export async function http<T = unknown>(method: Method, path: string, body?: unk
     throw new ApiError(UNREACHABLE)
   }
   const answer = await readBody(res)
-  if (res.status < 200 || res.status > 299) {
-    throw new ApiError(failureMessage(res.status, answer), res.status)
+  if ((res.status < 200 || res.status > 299) && res.status !== 304) {
+    throw new ApiError(failureMessage(res.status, answer), res.status, answer, retryAfter(res))
   }
-  return answer as T
+  return { status: res.status, body: answer, etag: res.headers.get('etag') }
+}
+
+/** One request to the server. Resolves with the answer's body, or fails with an ApiError. */
+export async function http<T = unknown>(method: Method, path: string, body?: unknown): Promise<T> {
+  const answer = await send(method, path, body)
+  if (answer.status === 304) throw new ApiError(failureMessage(304, {}), 304)
+  return answer.body as T
+}
+
+/** What a save was based on: the record's tag when the page had it, or no record (a new one). */
+export type SaveBase = { tag: string } | { none: true }
+
+/** A list as the server has it, with its tag; null when it is still the one with `known`. */
+export interface ListAnswer {
+  records: unknown
+  etag: string | null
 }
 
 const segment = encodeURIComponent
@@ -191,11 +246,31 @@ export const api = {
   list(kind: DataKind): Promise<unknown> {
     return http('GET', `/api/data/${kind}`)
   },
-  async put(kind: DataKind, record: DataRecord): Promise<void> {
-    await http('PUT', `/api/data/${kind}/${segment(record.id)}`, record)
+  /** The list, unless it is still the one whose tag is `known` (then null). */
+  async listSince(kind: DataKind, known: string | null): Promise<ListAnswer | null> {
+    const answer = await send(
+      'GET',
+      `/api/data/${kind}`,
+      undefined,
+      known ? { 'if-none-match': known } : {},
+    )
+    if (answer.status === 304) return null
+    return { records: answer.body, etag: answer.etag }
+  },
+  /**
+   * Saves the record; `json` is its text when the caller has made it already. With a `base`, the
+   * server refuses (412) a record that changed since.
+   */
+  async put(kind: DataKind, record: DataRecord, base?: SaveBase, json?: string): Promise<void> {
+    const headers: Record<string, string> = { [WINDOW_HEADER]: windowId }
+    if (base && 'tag' in base) headers['if-match'] = `"${base.tag}"`
+    else if (base) headers['if-none-match'] = '*'
+    await send('PUT', `/api/data/${kind}/${segment(record.id)}`, json ?? record, headers)
   },
   async remove(kind: DataKind, id: string): Promise<void> {
-    await http('DELETE', `/api/data/${kind}/${segment(id)}`)
+    await send('DELETE', `/api/data/${kind}/${segment(id)}`, undefined, {
+      [WINDOW_HEADER]: windowId,
+    })
   },
   students(): Promise<unknown> {
     return http('GET', '/api/students')

@@ -15,6 +15,7 @@ import {
   encode,
   parseGatewayMessage,
   SIGNED_OUT,
+  type EventMessage,
   type TouchToneKey,
 } from '../shared/wire'
 import { apiBase, desktop as desktopBridge } from './build'
@@ -52,7 +53,8 @@ export interface Bridge {
   onStatus(handler: (status: LineStatus) => void): Unsubscribe
   onAudio(handler: (samples: Int16Array) => void): Unsubscribe
   onLevels(handler: (levels: Levels) => void): Unsubscribe
-  onEvent(handler: (event: string) => void): Unsubscribe
+  /** `by`: the page window whose own change the event tells of, when the gateway names one. */
+  onEvent(handler: (event: string, by?: string) => void): Unsubscribe
   /** Sends one microphone frame while the connection is open; drops it otherwise. */
   sendMic(frame: Int16Array): void
   readonly secret: SecretStore
@@ -174,7 +176,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   const statusListeners = new Listeners<LineStatus>()
   const audioListeners = new Listeners<Int16Array>()
   const levelListeners = new Listeners<Levels>()
-  const eventListeners = new Listeners<string>()
+  const eventListeners = new Listeners<EventMessage>()
 
   const tell = (status: LineStatus) => {
     for (const listener of statusListeners) listener(status)
@@ -254,7 +256,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
         for (const listener of levelListeners) listener(message.l)
         return
       case 'event':
-        for (const listener of eventListeners) listener(message.e)
+        for (const listener of eventListeners) listener(message)
         return
       case 'rpc': {
         if (typeof message.id !== 'number') return
@@ -304,7 +306,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     onStatus: (handler) => statusListeners.add(handler),
     onAudio: (handler) => audioListeners.add(handler),
     onLevels: (handler) => levelListeners.add(handler),
-    onEvent: (handler) => eventListeners.add(handler),
+    onEvent: (handler) => eventListeners.add((m) => handler(m.e, m.by)),
     sendMic(frame) {
       if (socket && socket.readyState === OPEN) socket.send(frame)
     },

@@ -3,6 +3,7 @@
 // is the dialect's (sqlite/statements.ts, postgres/statements.ts); where a decision must be
 // atomic it is one transaction here, and on PostgreSQL a row lock taken by its first write.
 import { randomUUID } from 'node:crypto'
+import { ifMatchHolds, recordTag } from '../../../src/shared/record-tag'
 import type { StaffRequest } from '../../../src/shared/types'
 import type { Backend } from '../backend'
 import type { RecordList } from '../lists'
@@ -12,6 +13,7 @@ import type {
   ConcernStorage,
   DeclineResult,
   DeviceRow,
+  RecordCondition,
   RecordUsage,
   RosterStorage,
   Storage,
@@ -20,10 +22,29 @@ import type {
   Teacher,
   TokenRow,
 } from '../storage'
+import { StaleRecord } from '../storage'
 import { ConcernRules } from './concerns'
 import { RosterRules } from './roster'
 
 const anything = () => {}
+
+/** Whether the stored record is the version a conditional save was based on. */
+function holds(condition: RecordCondition, current: string | null): boolean {
+  if ('ifNoneMatch' in condition) return current === null
+  return ifMatchHolds(condition.ifMatch, current === null ? null : storedTag(current))
+}
+
+/**
+ * The tag of a stored record as the page works it out from the list, which it reads as JSON and
+ * writes back as JSON: of the text written anew, in case it was stored in another form.
+ */
+function storedTag(text: string): string {
+  try {
+    return recordTag(JSON.stringify(JSON.parse(text)))
+  } catch {
+    return recordTag(text)
+  }
+}
 
 export class Store implements Storage {
   private concernRules: ConcernRules | undefined
@@ -54,6 +75,10 @@ export class Store implements Storage {
 
   async close(): Promise<void> {
     if (!this.db.exec.inside) await this.db.close()
+  }
+
+  async ping(): Promise<void> {
+    await this.db.exec.one('ping', {})
   }
 
   transaction<T>(work: (tx: Storage) => Promise<T>, large = false): Promise<T> {
@@ -180,10 +205,17 @@ export class Store implements Storage {
     id: string,
     json: string,
     allowed: (after: RecordUsage) => void = anything,
+    condition?: RecordCondition,
   ): Promise<void> {
     return this.atomically(async ({ db }) => {
       // the list is held from here on, so the check and the write are one step
       const usage = await db.lists.hold(teacherId, kind)
+      if (condition) {
+        const stored = await db.exec.one('recordJson', { teacher: teacherId, kind, id })
+        const current = stored?.body ?? null
+        if (current === json) return
+        if (!holds(condition, current)) throw new StaleRecord(current)
+      }
       const old = await db.exec.one('recordSize', { teacher: teacherId, kind, id })
       const after = {
         count: usage.count + (old === null ? 1 : 0),

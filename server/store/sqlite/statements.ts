@@ -21,6 +21,7 @@ const LISTED = `SELECT s.id, s.name, t.username AS teacher
 const STUDENT = 'SELECT seq, id, name, phone, teacher_id AS teacherId FROM students'
 
 export const SQLITE_STATEMENTS: SqlTable<Statements & LocalListStatements> = {
+  ping: 'SELECT 1 AS n',
   teacherCount: 'SELECT count(*) AS n FROM teachers',
   addTeacher: `INSERT INTO teachers (id, username, display_name, password_hash, created_at)
                VALUES ($id, $username, $displayName, $passwordHash, $now)`,

@@ -51,24 +51,43 @@ async function fillAll() {
 /** The gateway's word on the line, as after a lost connection and its return. */
 const lineIs = (reg: 'registering' | 'registered') => views.link.pushStatus({ reg, calls: [] })
 
-it('drops its "Could not save" line once the line is back, and keeps a check that failed', async () => {
+it('waits for a save that meets no server, says so while the line is away, and closes once it lands', async () => {
   await fillAll()
   lineIs('registering')
   views.server.route = (req) => (req.method === 'PUT' ? 'offline' : undefined)
   await form.get('form').trigger('submit')
   await flushPromises()
-  expect(line().text()).toMatch(/^Could not save: /)
+  // nothing refused: no failure line, the form open on the same call, and why it waits
+  expect(line().exists()).toBe(false)
+  expect(form.get('[role="status"]').text()).toMatch(/^Not saved yet/)
   expect(views.teacher.writing?.id).toBe('s1')
 
-  // back online: what is typed stays, the stale failure goes
+  // the server is back (as the session store does when the line returns): the report lands
+  // and the form goes
+  views.server.route = () => undefined
+  lineIs('registered')
+  views.teacher.retryNow()
+  await flushPromises()
+  expect(
+    views.server.calls().filter((c) => c === 'PUT /api/data/reports/s1').length,
+  ).toBeGreaterThan(1)
+  expect(views.teacher.writing).toBeNull()
+})
+
+it('keeps a refusal and a check that failed until the teacher acts, whatever the line does', async () => {
+  await fillAll()
+  views.server.route = (req) =>
+    req.method === 'PUT'
+      ? { status: 413, body: { error: 'This is too large to save.' } }
+      : undefined
+  await form.get('form').trigger('submit')
+  await flushPromises()
+  expect(line().text()).toBe('Could not save: This is too large to save.')
+  lineIs('registering')
   lineIs('registered')
   await nextTick()
-  expect(line().exists()).toBe(false)
-  expect((form.get('[placeholder="Adding fractions"]').element as HTMLInputElement).value).toBe(
-    'Fractions',
-  )
+  expect(line().text()).toBe('Could not save: This is too large to save.')
 
-  // a check that failed says what the form still needs, whatever the line does
   await form.get('[placeholder="Adding fractions"]').setValue('  ')
   await form.get('form').trigger('submit')
   lineIs('registering')

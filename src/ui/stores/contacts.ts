@@ -3,7 +3,8 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { api, ApiError, GENERIC } from '../api'
-import { collection } from './collection'
+import { collection, synced, type Collection } from './collection'
+import type { DataRecord } from '../../shared/types'
 import { uid } from './uid'
 
 export interface Contact {
@@ -33,6 +34,7 @@ export function splitLabel(label: string): { display?: string; number: string } 
 export const useContacts = defineStore('contacts', () => {
   const own = collection<Contact & { [field: string]: unknown }>('contacts')
   const studentList = ref<Contact[]>([])
+  const lists = synced([own as unknown as Collection<DataRecord>])
 
   const list = computed<Contact[]>(() => [...own.items.value, ...studentList.value])
   const students = computed<Contact[]>(() => studentList.value)
@@ -87,5 +89,20 @@ export const useContacts = defineStore('contacts', () => {
     studentList.value = []
   }
 
-  return { list, students, add, remove, nameOf, who, loadStudents, load, clear }
+  return {
+    list,
+    students,
+    add,
+    remove,
+    nameOf,
+    who,
+    loadStudents,
+    load,
+    clear,
+    unsavedCount: lists.unsavedCount,
+    conflicts: lists.conflicts,
+    notSaved: lists.notSaved,
+    refresh: lists.refresh,
+    retryNow: lists.retryNow,
+  }
 })

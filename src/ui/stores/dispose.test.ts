@@ -88,7 +88,8 @@ it('leaves no listener or timer behind when its Pinia is disposed, however many 
     expect(link.listeners()).toEqual({
       ...pageListeners,
       status: pageListeners.status + 1,
-      event: pageListeners.event + 1,
+      // the staff requests' and the session's (records changed in another window)
+      event: pageListeners.event + 2,
     })
     expect(levelListeners.size).toBe(pageLevelListeners + 1)
     expect(vi.getTimerCount()).toBe(2)

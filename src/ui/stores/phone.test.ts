@@ -7,7 +7,8 @@ import { play } from '../audio/tones'
 import { FakeLink } from '../testing/fake-link'
 import { settle } from '../testing/fake-fetch'
 import { recordsServer, waiting, type RecordsServer } from '../testing/records-server'
-import { duration, GONE_MS, HISTORY_MAX, usePhone } from './phone'
+import { CALL_LOST, duration, GONE_MS, HISTORY_MAX, usePhone } from './phone'
+import { SIGNED_OUT } from '../../shared/wire'
 import { useContacts } from './contacts'
 import { useSettings } from './settings'
 import { useTeacher } from './teacher'
@@ -222,6 +223,73 @@ describe('recording ended calls', () => {
     ])
     expect(phone.history.map((e) => e.number)).toEqual(['1', '3'])
     expect(phone.calls.map((c) => c.id)).toEqual(['b'])
+  })
+})
+
+describe('calls that leave the line without an end', () => {
+  const away = () => link.pushStatus({ reg: 'registering', calls: [] })
+
+  it('are recorded as lost when the line comes back without them, and the teacher is told', async () => {
+    const phone = await loadedPhone()
+    const start = Date.now()
+    await snapshot([
+      leg('a', 'active', { number: 'Ada (200)', startedAt: start }),
+      leg('b', 'ringing', { number: '300' }),
+    ])
+    vi.advanceTimersByTime(30_000)
+    // the process holding the line dies: the link loses it, and finds it again elsewhere
+    away()
+    vi.advanceTimersByTime(2_000)
+    link.pushStatus({ reg: 'registering', calls: [] })
+    expect(phone.history).toHaveLength(0)
+    await snapshot([])
+    expect(phone.history.map((e) => [e.number, e.duration, e.reason])).toEqual([
+      ['Ada (200)', 30, CALL_LOST],
+      ['300', 0, CALL_LOST],
+    ])
+    expect(phone.history[0]!.at).toBe(Date.now())
+    expect(shown()).toEqual([
+      'error: The calls with Ada Lovelace and 300 were lost. You can call again.',
+    ])
+    // shown on the stage with the reason, like any call that did not simply end
+    expect(phone.onStage.map((c) => [c.id, c.reason])).toEqual([
+      ['a', CALL_LOST],
+      ['b', CALL_LOST],
+    ])
+    await settle()
+    expect(server.net.sent.filter((r) => r.method === 'PUT')).toHaveLength(2)
+  })
+
+  it.each<[string, () => Promise<void>]>([
+    // the line outlived the lost connection: the calls are still up
+    [
+      'the link comes back to the same line',
+      () => snapshot([leg('a', 'active', { startedAt: 1 })]),
+    ],
+    // ended as usual, in the snapshot that says so
+    ['the call ends in a snapshot', () => snapshot([leg('a', 'ended', { reason: 'Ended' })])],
+    [
+      'the teacher is signed out, and signs in again',
+      async () => {
+        link.pushStatus({ reg: 'failed', error: SIGNED_OUT, calls: [] })
+        await snapshot([])
+      },
+    ],
+  ])('are not lost when %s', async (_, then) => {
+    const phone = await loadedPhone()
+    await snapshot([leg('a', 'active', { startedAt: 1 })])
+    away()
+    await then()
+    expect(phone.history.filter((e) => e.reason === CALL_LOST)).toEqual([])
+    expect(shown()).toEqual([])
+  })
+
+  it('are forgotten when the page lets go of the line', async () => {
+    const phone = await loadedPhone()
+    await snapshot([leg('a', 'active', { startedAt: 1 })])
+    phone.disconnect()
+    await snapshot([])
+    expect(phone.history).toEqual([])
   })
 })
 

@@ -8,13 +8,18 @@
 // Screens call these operations; none of them reaches the gateway link itself.
 import { defineStore } from 'pinia'
 import { computed, markRaw, onScopeDispose, ref, shallowRef, toRaw, watch } from 'vue'
-import type { CallLeg, Direction, LineStatus } from '../../shared/types'
-import { PLAIN_ENDINGS, UNREMARKABLE_ENDINGS, type TouchToneKey } from '../../shared/wire'
+import type { CallLeg, DataRecord, Direction, LineStatus } from '../../shared/types'
+import {
+  PLAIN_ENDINGS,
+  SIGNED_OUT,
+  UNREMARKABLE_ENDINGS,
+  type TouchToneKey,
+} from '../../shared/wire'
 import { messageOf, storedUser, type User } from '../api'
 import { startAudio, stopAudio } from '../audio/engine'
 import { play, type Tone } from '../audio/tones'
 import { zelvo } from '../bridge'
-import { collection } from './collection'
+import { collection, synced, type Collection } from './collection'
 import { useContacts } from './contacts'
 import { useSettings } from './settings'
 import { toast } from './toast'
@@ -31,6 +36,16 @@ export function refusedWhileDue(callers: readonly string[]): string {
   return `A call came in from ${who}. Send the report of your last call to take calls again.`
 }
 export const NO_SIGN_IN = 'Signing in is not ready yet. Please try again in a moment.'
+
+/** The reason a call is recorded with when it left the line without an end (its server was lost). */
+export const CALL_LOST = 'The call was lost'
+/** What the teacher is told of calls that were lost, by who was on them. */
+export function lostCalls(names: readonly string[]): string {
+  const who = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0]
+  return names.length > 1
+    ? `The calls with ${who} were lost. You can call again.`
+    : `The call with ${who} was lost. You can call again.`
+}
 
 /** One finished call. */
 export interface HistoryEntry {
@@ -82,6 +97,7 @@ export const usePhone = defineStore('phone', () => {
   const settings = useSettings()
   const contacts = useContacts()
   const history = collection<HistoryEntry>('history')
+  const lists = synced([history as unknown as Collection<DataRecord>])
 
   const status = ref<LineStatus>({ reg: 'idle', calls: [] })
   // The session's: written by the session store as it signs in and out, read here by every screen.
@@ -118,21 +134,23 @@ export const usePhone = defineStore('phone', () => {
     return ''
   })
 
-  function record(call: CallLeg): void {
+  /** `until`: when the call was last known to be up, for one that was lost rather than ended. */
+  function record(call: CallLeg, until?: number): void {
     const at = Date.now()
+    const end = until ?? at
     const entry: HistoryEntry = {
       id: uid(),
       number: call.number,
       direction: call.direction,
       at,
-      duration: call.startedAt ? Math.max(0, Math.round((at - call.startedAt) / 1000)) : 0,
+      duration: call.startedAt ? Math.max(0, Math.round((end - call.startedAt) / 1000)) : 0,
     }
     if (call.reason !== undefined) entry.reason = call.reason
     history.save(entry)
 
     const reason = call.reason
     const neverConnected = !call.startedAt
-    if (toldAsFailed(call))
+    if (toldAsFailed(call) && until === undefined)
       toast(`Call to ${contacts.who(call.number).name} failed: ${reason}`, 'error')
 
     const newestFirst = [...history.items.value].sort((a, b) => b.at - a.at)
@@ -149,11 +167,48 @@ export const usePhone = defineStore('phone', () => {
     leaving.add(gone)
   }
 
+  // The calls on the line that have not ended yet. A call that leaves the line without its end
+  // (the process that held it was lost, and the line came back elsewhere) is lost: the first
+  // snapshot of a registered line that lacks it says so. While the link is away, or the line
+  // registers again, the snapshots carry no calls and say nothing about them.
+  const onLine = new Map<string, CallLeg>()
+  // when the link lost the line while calls were on it: how long they lasted
+  let awaySince = 0
+
+  function lose(snapshot: LineStatus): CallLeg[] {
+    if (snapshot.reg !== 'registered') {
+      if (snapshot.reg === 'failed' && snapshot.error === SIGNED_OUT) onLine.clear()
+      else if (onLine.size > 0 && snapshot.calls.length === 0 && awaySince === 0) {
+        awaySince = Date.now()
+      }
+      return []
+    }
+    const present = new Set(snapshot.calls.map((c) => c.id))
+    const lost: CallLeg[] = []
+    for (const [id, call] of onLine) {
+      if (present.has(id)) continue
+      onLine.delete(id)
+      lost.push({ ...call, state: 'ended', reason: CALL_LOST })
+    }
+    return lost
+  }
+
   // A sign-out by the server arrives as a snapshot too; the session store follows it.
   const stopListening = link.onStatus((snapshot) => {
     const over = snapshot.calls.filter((c) => c.state === 'ended')
-    for (const call of over) record(call)
-    ended.value = over
+    for (const call of over) {
+      onLine.delete(call.id)
+      record(call)
+    }
+    const lost = lose(snapshot)
+    if (lost.length > 0) {
+      const until = awaySince || Date.now()
+      for (const call of lost) record(call, until)
+      toast(lostCalls(lost.map((c) => contacts.who(c.number).name)), 'error')
+    }
+    if (snapshot.reg === 'registered') awaySince = 0
+    for (const call of snapshot.calls) if (call.state !== 'ended') onLine.set(call.id, call)
+    ended.value = lost.length > 0 ? [...over, ...lost] : over
     status.value = { ...snapshot, calls: snapshot.calls.filter((c) => c.state !== 'ended') }
   })
 
@@ -237,6 +292,8 @@ export const usePhone = defineStore('phone', () => {
    */
   function disconnect(): void {
     link.detach()
+    onLine.clear()
+    awaySince = 0
     status.value = { reg: 'idle', calls: [] }
   }
 
@@ -348,6 +405,11 @@ export const usePhone = defineStore('phone', () => {
     dtmf,
     hangupAll,
     clearHistory,
+    unsavedCount: lists.unsavedCount,
+    conflicts: lists.conflicts,
+    notSaved: lists.notSaved,
+    refresh: lists.refresh,
+    retryNow: lists.retryNow,
     setReportRule,
     setSignIn,
     sip: markRaw(link.sip),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, disposePinia, setActivePinia, type Pinia } from 'pinia'
 import { nextTick } from 'vue'
 import type { CallLeg, LineStatus } from '../../shared/types'
-import { getToken, setToken } from '../api'
+import { getToken, setToken, windowId } from '../api'
 import { stopAudio } from '../audio/engine'
 import { FakeLink } from '../testing/fake-link'
 import { deferred, settle } from '../testing/fake-fetch'
@@ -12,7 +12,7 @@ import { recordsServer, USER, waiting, type RecordsServer } from '../testing/rec
 import { NO_SIGN_IN, usePhone } from './phone'
 import { useContacts } from './contacts'
 import { useRequests } from './requests'
-import { useSession } from './session'
+import { unsavedQuestion, useSession } from './session'
 import { useTeacher } from './teacher'
 import { toasts } from './toast'
 
@@ -342,5 +342,60 @@ describe('sign-out', () => {
     expect(useTeacher().sessions).toEqual([])
     // the link stopped by itself: the store does not touch it
     expect(link.attachments).toEqual(['tok-1'])
+  })
+})
+
+describe('changes not saved yet, and other windows', () => {
+  const gets = () => server.net.sent.filter((r) => r.method === 'GET').map((r) => r.url)
+
+  it('another window’s change of a kind reads that list again; this window’s own does not', async () => {
+    const phone = await signedIn()
+    await snapshot([])
+    server.data.notes = [{ id: 'n1', text: 'From the other window', createdAt: 1, updatedAt: 1 }]
+    link.pushEvent('records:notes', windowId)
+    link.pushEvent('requests-and-more')
+    await settle()
+    expect(gets()).toEqual([])
+    link.pushEvent('records:notes', 'the-other-window')
+    await settle()
+    expect(gets()).toEqual(['/api/data/notes'])
+    expect(useTeacher().notes.map((n) => n.text)).toEqual(['From the other window'])
+    expect(phone.signedIn).toBe(true)
+  })
+
+  it('counts what waits over every store, and sends it and reads every list when the line is back', async () => {
+    await signedIn()
+    await snapshot([])
+    const session = useSession()
+    server.net.answer((req) => (req.method === 'PUT' ? 'offline' : server.reply(req)))
+    useTeacher().addNote('Call the parents')
+    useContacts().add('Ada', '200')
+    await settle()
+    expect(session.unsaved).toBe(2)
+    expect(useTeacher().notSaved(useTeacher().notes[0]!.id)).toBe(true)
+
+    server.net.answer((req) => server.reply(req))
+    link.pushStatus({ reg: 'registering', calls: [] })
+    await snapshot([])
+    await settle()
+    expect(session.unsaved).toBe(0)
+    // (a list read while a change of it landed is read once more)
+    expect([...new Set(gets())].sort()).toEqual(
+      [
+        '/api/data/classes',
+        '/api/data/contacts',
+        '/api/data/history',
+        '/api/data/notes',
+        '/api/data/reports',
+        '/api/data/sessions',
+      ].sort(),
+    )
+  })
+
+  it('words the question at sign-out by how many changes wait', () => {
+    expect(unsavedQuestion(1)).toMatch(
+      /^A change is not saved yet\. .* it is lost\. Sign out anyway\?$/,
+    )
+    expect(unsavedQuestion(3)).toMatch(/^3 changes are not saved yet\. .* they are lost\./)
   })
 })

@@ -3,9 +3,9 @@
 // the lesson records and the staff requests) and uses each of them; none of them uses it. The
 // phone offers this work under its own names (`login`, `resume`, `logout`), handed to it here.
 import { defineStore } from 'pinia'
-import { onScopeDispose, watch } from 'vue'
-import { SIGNED_OUT } from '../../shared/wire'
-import { api, getToken, messageOf, setToken, storeUser } from '../api'
+import { computed, onScopeDispose, watch } from 'vue'
+import { recordsKindOf, SIGNED_OUT } from '../../shared/wire'
+import { api, getToken, messageOf, setToken, storeUser, windowId } from '../api'
 import { zelvo } from '../bridge'
 import { useContacts } from './contacts'
 import { usePhone } from './phone'
@@ -14,6 +14,13 @@ import { useTeacher } from './teacher'
 import { toast } from './toast'
 
 const LAST_USER_KEY = 'zelvo.lastUser'
+
+/** What signing out asks while changes wait to be saved (they are lost with the sign-out). */
+export function unsavedQuestion(count: number): string {
+  return count === 1
+    ? 'A change is not saved yet. Zelvo keeps trying to save it, but if you sign out now it is lost. Sign out anyway?'
+    : `${count} changes are not saved yet. Zelvo keeps trying to save them, but if you sign out now they are lost. Sign out anyway?`
+}
 
 export const useSession = defineStore('session', () => {
   const link = zelvo()
@@ -24,6 +31,53 @@ export const useSession = defineStore('session', () => {
 
   /** Every store that holds the signed-in teacher's records: loaded at sign-in, cleared at sign-out. */
   const stores: { load(): Promise<void>; clear(): void }[] = [phone, contacts, teacher, requests]
+  /** The stores whose records are saved in the background, and may wait to be. */
+  const synced = [phone, contacts, teacher]
+
+  /** Changes the server does not have yet, over every list. */
+  const unsaved = computed(() => synced.reduce((n, store) => n + store.unsavedCount, 0))
+  /** Records changed in another window while the teacher changed them here. */
+  const conflicts = computed(() => synced.flatMap((store) => store.conflicts))
+
+  function refresh(kind?: string): void {
+    for (const store of synced) void store.refresh(kind).catch(() => {})
+  }
+
+  function retryNow(): void {
+    for (const store of synced) store.retryNow()
+  }
+
+  // Another window (or device) of the teacher's saved records of a kind: read that list again.
+  // This window's own changes are told back to it too, and it has them already.
+  const stopEvents = link.onEvent((event, by) => {
+    const kind = recordsKindOf(event)
+    if (kind === null || by === windowId || !phone.signedIn) return
+    refresh(kind)
+  })
+  // The line came back after a loss (the server or a process of it restarted, the network
+  // returned): what waited to be saved goes now, and what changed meanwhile is read again.
+  let hadLine = false
+  watch(
+    () => [phone.signedIn, phone.status.reg] as const,
+    ([signedIn, reg]) => {
+      if (!signedIn) {
+        hadLine = false
+        return
+      }
+      if (reg !== 'registered') return
+      if (hadLine) {
+        retryNow()
+        refresh()
+      }
+      hadLine = true
+    },
+  )
+  const online = () => retryNow()
+  if (typeof window !== 'undefined') window.addEventListener('online', online)
+  onScopeDispose(() => {
+    stopEvents()
+    if (typeof window !== 'undefined') window.removeEventListener('online', online)
+  })
 
   /**
    * Loads every store at the same time and fails with the first failure, but only once all
@@ -121,5 +175,5 @@ export const useSession = defineStore('session', () => {
   phone.setSignIn({ login, resume, logout })
   onScopeDispose(() => phone.setSignIn(null))
 
-  return { login, resume, logout }
+  return { login, resume, logout, unsaved, conflicts }
 })

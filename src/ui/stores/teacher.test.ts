@@ -146,7 +146,8 @@ describe('lesson tracking', () => {
     snapshot()
     await settle()
     expect([teacher.sessions, teacher.pending, teacher.writing]).toEqual([[], [], null])
-    expect(server.calls().filter((c) => c.startsWith('PUT'))).toEqual([])
+    // (the legs left the line without an end, so Recents has them as lost calls)
+    expect(server.calls().filter((c) => /^PUT \/api\/data\/(sessions|reports)/.test(c))).toEqual([])
   })
 
   it.each<[string, CallLeg[], string, string[]]>([

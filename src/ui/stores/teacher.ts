@@ -7,7 +7,8 @@ import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, watch } from 'vue'
 import { QUICK_TAGS, type CallLeg, type Levels } from '../../shared/types'
 import { levelListeners } from '../audio/engine'
-import { collection } from './collection'
+import { collection, synced, type Collection } from './collection'
+import type { DataRecord } from '../../shared/types'
 import { splitLabel, useContacts } from './contacts'
 import { usePhone } from './phone'
 import {
@@ -55,6 +56,7 @@ export const useTeacher = defineStore('teacher', () => {
   const noteList = collection<Note>('notes', readNote)
   const sessionList = collection<Session>('sessions', readSession)
   const reportList = collection<Report>('reports', readReport)
+  const lists = synced([classList, noteList, sessionList, reportList] as Collection<DataRecord>[])
 
   const classes = computed<readonly ClassRecord[]>(() => classList.items.value)
   const notes = computed<readonly Note[]>(() => noteList.items.value)
@@ -228,8 +230,9 @@ export const useTeacher = defineStore('teacher', () => {
 
   // ---- records ----
 
-  function saveClass(c: ClassRecord): void {
-    classList.save({ ...c, members: [...c.members] })
+  /** `basedOn`: the class as it was when the teacher began to change it. */
+  function saveClass(c: ClassRecord, basedOn?: ClassRecord): void {
+    classList.save({ ...c, members: [...c.members] }, { basedOn })
   }
 
   function removeClass(id: string): void {
@@ -253,8 +256,9 @@ export const useTeacher = defineStore('teacher', () => {
     return note
   }
 
-  function updateNote(n: Note): void {
-    noteList.save({ ...n, text: n.text.trim(), updatedAt: Date.now() })
+  /** `basedOn`: the note as it was when the teacher began to change it. */
+  function updateNote(n: Note, basedOn?: Note): void {
+    noteList.save({ ...n, text: n.text.trim(), updatedAt: Date.now() }, { basedOn })
   }
 
   function removeNote(id: string): void {
@@ -305,12 +309,13 @@ export const useTeacher = defineStore('teacher', () => {
   }
 
   /**
-   * Saves the report and settles with the server's answer. A refused report does not stay in
-   * the list, so its session is still pending, as it is on the server.
+   * Saves the report and settles with the server's answer, once it has landed (a save that meets
+   * no answer is tried again). A refused report does not stay in the list, so its session is
+   * still pending, as it is on the server.
    */
   async function sendReport(content: ReportContent): Promise<Report> {
     const r = stamped(content)
-    await reportList.save(r, { undoOnFailure: true })
+    await reportList.save(r)
     return r
   }
 
@@ -380,5 +385,10 @@ export const useTeacher = defineStore('teacher', () => {
     removeSession,
     load,
     clear,
+    unsavedCount: lists.unsavedCount,
+    conflicts: lists.conflicts,
+    notSaved: lists.notSaved,
+    refresh: lists.refresh,
+    retryNow: lists.retryNow,
   }
 })

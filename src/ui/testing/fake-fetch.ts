@@ -12,8 +12,11 @@ export interface Sent {
   body: unknown
 }
 
-/** An answer: a status with a body (objects are sent as JSON, text as it is), or 'offline'. */
-export type Reply = { status: number; body?: unknown } | 'offline'
+/**
+ * An answer: a status with a body (objects are sent as JSON, text as it is) and headers, or
+ * 'offline'.
+ */
+export type Reply = { status: number; body?: unknown; headers?: Record<string, string> } | 'offline'
 
 export type Handler = (req: Sent) => Reply | Promise<Reply>
 
@@ -44,7 +47,11 @@ export function installFakeFetch(handler: Handler = () => ({ status: 200, body: 
         : typeof reply.body === 'string'
           ? reply.body
           : JSON.stringify(reply.body)
-    return new Response(payload, { status: reply.status })
+    // a 304 carries no body
+    return new Response(reply.status === 304 ? null : payload, {
+      status: reply.status,
+      headers: reply.headers,
+    })
   }
   vi.stubGlobal('fetch', fetch)
   return {

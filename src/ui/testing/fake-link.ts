@@ -12,8 +12,11 @@ export interface SentCall {
 export type Answer = (call: SentCall) => Promise<unknown>
 
 /** Adds a listener the way the link does: each registration leaves by its own function. */
-function listen<T>(list: ((value: T) => void)[], handler: (value: T) => void): Unsubscribe {
-  const entry = (value: T) => handler(value)
+function listen<T>(
+  list: ((value: T, more?: string) => void)[],
+  handler: (value: T, more?: string) => void,
+): Unsubscribe {
+  const entry = (value: T, more?: string) => handler(value, more)
   list.push(entry)
   return () => {
     const at = list.indexOf(entry)
@@ -33,7 +36,7 @@ export class FakeLink implements Bridge {
   private status: ((s: LineStatus) => void)[] = []
   private audio: ((s: Int16Array) => void)[] = []
   private levels: ((l: Levels) => void)[] = []
-  private events: ((e: string) => void)[] = []
+  private events: ((e: string, by?: string) => void)[] = []
   secret: SecretStore
 
   constructor(
@@ -65,7 +68,7 @@ export class FakeLink implements Bridge {
   onLevels(h: (l: Levels) => void) {
     return listen(this.levels, h)
   }
-  onEvent(h: (e: string) => void) {
+  onEvent(h: (e: string, by?: string) => void) {
     return listen(this.events, h)
   }
 
@@ -98,8 +101,8 @@ export class FakeLink implements Bridge {
   pushLevels(levels: Levels) {
     for (const h of [...this.levels]) h(levels)
   }
-  pushEvent(event: string) {
-    for (const h of [...this.events]) h(event)
+  pushEvent(event: string, by?: string) {
+    for (const h of [...this.events]) h(event, by)
   }
 
   /** The remote calls made so far as "method arg,arg" lines. */

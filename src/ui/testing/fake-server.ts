@@ -1,5 +1,6 @@
 // An in-memory stand-in for the server's REST side, enough for store tests: the data kinds,
 // the students and the staff requests. `route` lets a test answer any request its own way.
+import { ifMatchHolds, recordTag } from '../../shared/record-tag'
 import { installFakeFetch, type FakeFetch, type Reply, type Sent } from './fake-fetch'
 
 export interface FakeServer {
@@ -30,9 +31,23 @@ export function fakeServer(): FakeServer {
       const kind = m[1]!
       const list = (server.data[kind] ??= [])
       const id = m[2] === undefined ? undefined : decodeURIComponent(m[2])
-      if (req.method === 'GET') return { status: 200, body: list }
+      if (req.method === 'GET') {
+        // the list's tag, and 304 when the page has it already, as the server answers
+        const etag = `"${recordTag(JSON.stringify(list))}"`
+        if (req.headers['if-none-match'] === etag) return { status: 304, headers: { etag } }
+        return { status: 200, body: list, headers: { etag } }
+      }
       const at = list.findIndex((r) => r.id === id)
       if (req.method === 'PUT') {
+        // a save based on a version the server no longer has is refused, as the server does
+        const stored = at >= 0 ? JSON.stringify(list[at]) : null
+        const ifMatch = req.headers['if-match']
+        const stale =
+          stored !== req.text &&
+          ((ifMatch !== undefined && !ifMatchHolds(ifMatch, stored && recordTag(stored))) ||
+            (req.headers['if-none-match'] === '*' && stored !== null))
+        if (stale)
+          return { status: 412, body: { error: 'Changed elsewhere', current: list[at] ?? null } }
         if (at >= 0) list[at] = req.body as never
         else list.push(req.body as never)
       } else if (req.method === 'DELETE' && at >= 0) list.splice(at, 1)

@@ -63,6 +63,7 @@ describe('editing a note in place', () => {
       addNote: vi.fn(),
       updateNote: vi.fn(),
       removeNote: vi.fn(),
+      notSaved: () => false,
     })
     const wrapper = mount(Notes, {
       attachTo: document.body,
