@@ -1,95 +1,44 @@
 // Round trip through the sandbox's echo line in headless Chromium: from a tone burst entering
 // the fake microphone to its echo leaving the audio engine, less the echo line's own delay, so
 // the figure is what the client, the link and the gateway add. Also where that time goes.
-// Run with `npx tsx bench/echo-latency.ts`; BURSTS=40 changes the sample count.
+// The bursts come every 247 ms, not a multiple of the 20 ms frame, so they fall all over the
+// frame and every frame phase is sampled; each round is a fresh browser and call, and the
+// figures are the median and spread over every burst of every round.
+// Run with `npm run bench:echo`; BURSTS (60) per round and BENCH_ROUNDS (3) change the counts.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-import type { Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness'
+import {
+  BURSTS as PLAN,
+  burstsWav,
+  callEcho,
+  pair,
+  spread,
+  until,
+  type EchoPage,
+  type Onset,
+} from '../e2e/echo'
 import { addTeacher } from '../server/staff'
 
 const OUT = path.resolve('bench/.out/echo')
 const ECHO_MS = 100
-const BURSTS = Number(process.env.BURSTS ?? 30)
-const EVERY_S = 0.5
-const BURST_S = 0.05
+const BURSTS = Number(process.env.BURSTS ?? 60)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const PASSWORD = 'a long bench password'
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
 
-/** 16-bit mono WAV at 48 kHz: a 1 kHz burst of 50 ms at half scale every half second. */
-function burstsWav(seconds: number, rate = 48_000): Buffer {
-  const n = Math.round(seconds * rate)
-  const data = Buffer.alloc(n * 2)
-  for (let i = 0; i < n; i++) {
-    const t = i / rate
-    const on = t > 1 && t % EVERY_S < BURST_S
-    const s = on ? Math.round(0.5 * 32767 * Math.sin(2 * Math.PI * 1000 * t)) : 0
-    data.writeInt16LE(s, i * 2)
-  }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
-}
-
-interface EchoPage {
-  login(user: string, password: string): Promise<void>
-  dial(number: string): Promise<void>
-  hangupAll(): void
-  state(): { reg: string; live: string[] }
-  onsets(): Onsets
-  latency(): { base: number; output: number }
-  rpcRoundTrip(): Promise<number>
-}
-
-interface Onsets {
-  micAudio: number[]
-  playedAudio: number[]
-  mic: number[]
-  sent: number[]
-  received: number[]
-  played: number[]
-}
-
-/** For each onset in `from`, the first onset of `to` after it (within 1 s), as a delay. */
-function delays(from: number[], to: number[], plus = 0): number[] {
-  const out: number[] = []
-  for (const t of from) {
-    const next = to.find((u) => u > t + plus - 5 && u < t + plus + 1000)
-    if (next !== undefined) out.push(next - t)
-  }
-  return out
-}
-
-function stats(values: number[]) {
-  const v = [...values].sort((a, b) => a - b)
-  const q = (p: number) => v[Math.min(v.length - 1, Math.floor(p * v.length))]!
-  const f = (x: number) => Math.round(x * 10) / 10
-  return { n: v.length, median: f(q(0.5)), p90: f(q(0.9)), min: f(v[0]!), max: f(v[v.length - 1]!) }
-}
-
-async function until(page: Page, what: string, fn: () => Promise<boolean>, ms = 20_000) {
-  const end = Date.now() + ms
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`Waited in vain for ${what}`)
-    await page.waitForTimeout(50)
-  }
-}
+type Onsets = Record<'micAudio' | 'playedAudio' | 'mic' | 'sent' | 'received' | 'played', Onset[]>
 
 async function main() {
   await build({
     configFile: false,
-    root: path.resolve('bench/echo-page'),
+    root: path.resolve('e2e/echo-page'),
     base: './',
     logLevel: 'warn',
     define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
@@ -98,84 +47,104 @@ async function main() {
   process.env.ZELVO_SANDBOX_FAST = '1'
   process.env.ZELVO_SANDBOX_ECHO_MS = String(ECHO_MS)
   const server = await startTestServer({ webDir: OUT })
-  await addTeacher(server.context, 'bench', 'Bench Teacher', PASSWORD)
+  // a teacher of its own for every round: after a call a report is due before the next
+  for (let round = 1; round <= ROUNDS; round++) {
+    await addTeacher(server.context, `bench${round}`, 'Bench Teacher', PASSWORD)
+  }
   const wav = path.join(OUT, 'bursts.wav')
-  fs.writeFileSync(wav, burstsWav(2 + (BURSTS + 4) * EVERY_S))
-  const browser = await launchBrowser([`--use-file-for-fake-audio-capture=${wav}%noloop`])
+  fs.writeFileSync(wav, burstsWav(PLAN.startS + 3 + ((BURSTS + 8) * PLAN.periodMs) / 1000))
+  const all = {
+    total: [] as number[],
+    capture: [] as number[],
+    gateway: [] as number[],
+    playback: [] as number[],
+    rpc: [] as number[],
+  }
+  const rounds: unknown[] = []
+  let latency = { base: 0, output: 0 }
   try {
-    const page = await (await newContext(browser, server.url)).newPage()
-    await page.goto('/index.html')
-    await page.evaluate(
-      (pw) => (window as unknown as { echo: EchoPage }).echo.login('bench', pw),
-      PASSWORD,
-    )
-    await until(page, 'the line', async () =>
-      page.evaluate(
-        () => (window as unknown as { echo: EchoPage }).echo.state().reg === 'registered',
-      ),
-    )
-    await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.dial('500'))
-    await until(page, 'the echo line to answer', async () =>
-      page.evaluate(() =>
-        (window as unknown as { echo: EchoPage }).echo.state().live.includes('active'),
-      ),
-    )
-    const rtts: number[] = []
-    for (let i = 0; i < 10; i++)
-      rtts.push(
-        await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.rpcRoundTrip()),
-      )
-    await until(
-      page,
-      `${BURSTS} echoed bursts`,
-      async () => {
-        const o = (await page.evaluate(() =>
-          (window as unknown as { echo: EchoPage }).echo.onsets(),
-        )) as Onsets
-        return o.playedAudio.length >= BURSTS
-      },
-      20_000 + BURSTS * EVERY_S * 1500,
-    )
-    const o = (await page.evaluate(() =>
-      (window as unknown as { echo: EchoPage }).echo.onsets(),
-    )) as Onsets
-    const latency = (await page.evaluate(() =>
-      (window as unknown as { echo: EchoPage }).echo.latency(),
-    )) as {
-      base: number
-      output: number
+    for (let round = 1; round <= ROUNDS; round++) {
+      const loadAtStart = load()
+      const browser = await launchBrowser([`--use-file-for-fake-audio-capture=${wav}%noloop`])
+      try {
+        const page = await (await newContext(browser, server.url)).newPage()
+        await page.goto('/index.html')
+        await callEcho(page, `bench${round}`, PASSWORD)
+        for (let i = 0; i < 10; i++) {
+          all.rpc.push(
+            await page.evaluate(() =>
+              (window as unknown as { echo: EchoPage }).echo.rpcRoundTrip(),
+            ),
+          )
+        }
+        const onsets = () =>
+          page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.onsets() as Onsets)
+        await until(
+          page,
+          `${BURSTS} echoed bursts`,
+          async () => (await onsets()).playedAudio.length >= BURSTS + 4,
+          20_000 + BURSTS * PLAN.periodMs * 2,
+        )
+        const o = await onsets()
+        latency = await page.evaluate(() =>
+          (window as unknown as { echo: EchoPage }).echo.latency(),
+        )
+        const figures = (
+          await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.playout())
+        ).at(-1)?.figures
+        await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.hangupAll())
+        // the first bursts may fall while the call's audio is still settling
+        const settled = (list: Onset[]) => list.slice(4)
+        const total = pair(settled(o.micAudio), o.playedAudio, ECHO_MS).map((e) => e.extra)
+        const capture = pair(settled(o.mic), o.sent, 0).map((e) => e.extra)
+        const gateway = pair(settled(o.sent), o.received, ECHO_MS).map((e) => e.extra)
+        const playback = pair(settled(o.received), o.played, 0).map((e) => e.extra)
+        all.total.push(...total)
+        all.capture.push(...capture)
+        all.gateway.push(...gateway)
+        all.playback.push(...playback)
+        rounds.push({
+          round,
+          load: loadAtStart,
+          'round trip less the echo delay': spread(total),
+          // what the page's playout plans for and holds at the end (a checkout without it: none)
+          playout: figures && {
+            targetMs: figures.target / 8,
+            delayMs: figures.delay / 8,
+            jitterMs: figures.jitter / 8,
+          },
+        })
+      } finally {
+        await browser.close()
+      }
     }
-    await page.evaluate(() => (window as unknown as { echo: EchoPage }).echo.hangupAll())
-
-    const total = delays(o.micAudio, o.playedAudio, ECHO_MS).map((d) => d - ECHO_MS)
-    const report = {
-      echoDelayMs: ECHO_MS,
-      bursts: {
-        mic: o.mic.length,
-        sent: o.sent.length,
-        received: o.received.length,
-        played: o.played.length,
-      },
-      'round trip less the echo delay (ms)': stats(total),
-      'where it goes (ms)': {
-        'capture and frame cutting (microphone → frame sent)': stats(delays(o.mic, o.sent)),
-        'socket, gateway clock and mixing (frame sent → echo frame back, less the echo delay)':
-          stats(delays(o.sent, o.received, ECHO_MS).map((d) => d - ECHO_MS)),
-        'of which a remote call round trip on the same socket': stats(rtts),
-        'playback buffer (echo frame back → leaving the processor)': stats(
-          delays(o.received, o.played),
-        ),
-      },
-      'after the engine, to the device (ms)': {
-        base: Math.round(latency.base * 10000) / 10,
-        output: Math.round(latency.output * 10000) / 10,
-      },
-    }
-    console.log(JSON.stringify(report, null, 2))
   } finally {
-    await browser.close()
     await server.close()
   }
+  console.log(
+    JSON.stringify(
+      {
+        echoDelayMs: ECHO_MS,
+        burstsEveryMs: PLAN.periodMs,
+        rounds,
+        'round trip less the echo delay (ms), every burst of every round': spread(all.total),
+        'where it goes (ms)': {
+          'capture and frame cutting (microphone → frame sent)': spread(all.capture),
+          'socket, gateway clock and mixing (frame sent → echo frame back, less the echo delay)':
+            spread(all.gateway),
+          'of which a remote call round trip on the same socket': spread(all.rpc),
+          'playback buffer (echo frame back → leaving the processor)': spread(all.playback),
+        },
+        'after the engine, to the device (ms)': {
+          base: Math.round(latency.base * 10000) / 10,
+          output: Math.round(latency.output * 10000) / 10,
+        },
+        'load average at the end': load(),
+      },
+      null,
+      2,
+    ),
+  )
 }
 
 await main()

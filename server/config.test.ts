@@ -40,3 +40,18 @@ describe('the database setting', () => {
     expect(describeDatabaseUrl(url)).toBe(named)
   })
 })
+
+describe("the microphone buffer's bound", () => {
+  it.each([
+    [undefined, 200],
+    ['80', 80],
+    ['800', 800],
+  ])('%j plans for at most %i ms', (value, ms) => {
+    expect(configFromEnv({ ZELVO_MIC_MAX_DELAY_MS: value }).gateway.micMaxDelayMs).toBe(ms)
+  })
+
+  // it holds a second: more than 800 ms could never be planned for
+  it.each(['10', '801', 'lots'])('refuses %j', (value) => {
+    expect(() => configFromEnv({ ZELVO_MIC_MAX_DELAY_MS: value })).toThrow(/ZELVO_MIC_MAX_DELAY_MS/)
+  })
+})

@@ -55,7 +55,9 @@ export interface Config {
    * Gateway connections one teacher may have open, and how often open connections mark their
    * sessions in use (an open page keeps its session alive; an ended session closes it).
    */
-  gateway: { maxPeers: number; keepSessionsMs: number }
+  /** Connections per teacher; how often they mark their sessions in use; the most delay the
+   *  teacher's microphone buffer plans for on a jittery link. */
+  gateway: { maxPeers: number; keepSessionsMs: number; micMaxDelayMs: number }
   /**
    * What one teacher may keep: the size of one record, and per kind of record how many and how
    * many bytes in all. A year of teaching is far below these; they keep one teacher's records
@@ -79,6 +81,13 @@ export interface Config {
 }
 
 const HOUR = 3_600_000
+
+/** The microphone buffer holds a second at most: it may plan for less than that. */
+function micMaxDelay(env: NodeJS.ProcessEnv): number {
+  const ms = count(env, 'ZELVO_MIC_MAX_DELAY_MS', 200, 20)
+  if (ms > 800) throw new Error(`ZELVO_MIC_MAX_DELAY_MS must be at most 800, not "${ms}"`)
+  return ms
+}
 
 /** The address is not repeated in the refusal: it may hold a password. */
 function databaseUrl(text: string | undefined): string | undefined {
@@ -154,6 +163,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     gateway: {
       maxPeers: count(env, 'ZELVO_MAX_CONNECTIONS_PER_TEACHER', MAX_PEERS, 1),
       keepSessionsMs: KEEP_SESSIONS_MS,
+      micMaxDelayMs: micMaxDelay(env),
     },
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),

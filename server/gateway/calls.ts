@@ -44,6 +44,10 @@ export interface CallsHost {
   now(): number
   /** A call was added, changed its state or ended. */
   changed(): void
+  /** A call was connected... */
+  connected?(call: Call): void
+  /** ...and a connected one ended (hung up either side, or the line closing). */
+  ended?(call: Call): void
 }
 
 export class Calls {
@@ -173,7 +177,11 @@ export class Calls {
 
   /** Hangs up every call and takes no more events; nobody is told (the line is closing). */
   stop(): void {
-    for (const call of this.list) if (call.state !== 'ended') call.far.hangup()
+    for (const call of this.list) {
+      if (call.state === 'ended') continue
+      call.far.hangup()
+      if (isConnected(call.state)) this.host.ended?.(call)
+    }
     this.stopped = true
   }
 
@@ -191,11 +199,13 @@ export class Calls {
   private connect(call: Call): void {
     call.state = 'active'
     call.startedAt = this.host.now()
+    this.host.connected?.(call)
     this.host.changed()
   }
 
   private finish(call: Call, reason: string): void {
     if (call.state === 'ended' || this.stopped) return
+    if (isConnected(call.state)) this.host.ended?.(call)
     call.state = 'ended'
     call.reason = reason
     call.far = NO_FAR_END

@@ -23,9 +23,12 @@ export class FrameClock {
   private timer: NodeJS.Timeout | null = null
   private next = 0
 
-  /** `tick` returns false when it had nothing to do (its lateness then means nothing). */
+  /**
+   * `tick` is told the time it was due (on `now`'s clock); it returns false when it had nothing
+   * to do (its lateness then means nothing).
+   */
   constructor(
-    private readonly tick: () => boolean | void,
+    private readonly tick: (due: number) => boolean | void,
     options: ClockOptions = {},
   ) {
     this.period = options.periodMs ?? FRAME_MS
@@ -60,7 +63,7 @@ export class FrameClock {
       const stalled = now - target > STALL_MS
       this.next = stalled ? now + this.period : target + this.period
       const started = now - target
-      const worked = this.tick()
+      const worked = this.tick(target)
       now = this.now()
       if (worked !== false) this.onLateness?.(now - target, started)
     }

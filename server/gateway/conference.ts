@@ -22,9 +22,10 @@ export class Conference {
   /**
    * One 20 ms frame: reads every connected far end, mixes the active ones with the teacher's
    * microphone, and gives each its frame (a held one silence). False when no call is
-   * connected: then there is nothing for the teacher, and the microphone is let go.
+   * connected: then there is nothing for the teacher, and the microphone is let go. `now` is
+   * the tick's due time (monotonic ms).
    */
-  mix(calls: readonly Call[], mic: MicBuffer, muted: boolean): boolean {
+  mix(calls: readonly Call[], mic: MicBuffer, muted: boolean, now: number): boolean {
     const legs = this.legs
     const outs = this.outs
     legs.length = 0
@@ -44,7 +45,7 @@ export class Conference {
       return false
     }
     const me = this.mic
-    mic.take(me)
+    mic.take(me, now)
     if (muted) me.fill(0)
     this.meEnergy += energy(me)
     const energies = this.energies

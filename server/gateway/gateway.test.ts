@@ -5,16 +5,20 @@ import type { LineStatus } from '../../src/shared/types'
 import type { CallEvents, FarEnd, IncomingHandler, Provider } from '../telephony/provider'
 import { Gateway } from './gateway'
 import type { Peer } from '../sockets/peer'
+import type { Quality } from './link'
 import { FakeServices } from './testing'
 
 class FakeFar implements FarEnd {
   heard: Int16Array[] = []
+  /** When each frame was heard, on the fake clock. */
+  heardAt: number[] = []
   hungUp = false
   read(out: Int16Array) {
     out.fill(100)
   }
   write(frame: Int16Array) {
     this.heard.push(Int16Array.from(frame))
+    this.heardAt.push(Date.now())
   }
   dtmf() {}
   hold() {}
@@ -73,6 +77,9 @@ class FakePeer implements Peer {
   get levels(): number {
     return this.texts.filter((t) => t.includes('"levels"')).length
   }
+  get links(): { ping?: number; rtt?: number; up?: { ms: number; concealed: number } }[] {
+    return this.texts.map((t) => JSON.parse(t)).filter((m) => m.t === 'link')
+  }
 }
 
 const GRACE = 10_000
@@ -83,11 +90,20 @@ describe('the gateway over time', () => {
   let gateway: Gateway
   const session = { teacherId: 't1', username: 'ana', displayName: 'Ana', tokenId: 'tok' }
 
+  let qualities: Quality[]
+
   beforeEach(() => {
     vi.useFakeTimers()
     services = new FakeServices()
     provider = new FakeProvider()
-    gateway = new Gateway({ services, provider, graceMs: GRACE, clock: { now: () => Date.now() } })
+    qualities = []
+    gateway = new Gateway({
+      services,
+      provider,
+      graceMs: GRACE,
+      clock: { now: () => Date.now() },
+      quality: (q) => qualities.push(q),
+    })
   })
   afterEach(() => {
     gateway.close()
@@ -198,26 +214,23 @@ describe('the gateway over time', () => {
     expect(values.has(1000)).toBe(false)
   })
 
-  it('keeps the newest microphone audio, in order and with its sign, when a client runs ahead', async () => {
+  it('catches up on a burst from a client: the newest audio, in order and with its sign, then a fade', async () => {
     const { connection, far } = await connectedCall()
     const before = far.heard.length
-    // twelve frames at once, where the line holds eight: the first four give way
+    // twelve frames at once, 240 ms of audio that came late: only the newest is worth playing
     for (let k = 1; k <= 12; k++) {
       connection.onBinary(new Uint8Array(new Int16Array(160).fill(-100 * k).buffer))
     }
     await vi.advanceTimersByTimeAsync(200)
-    const heard = far.heard.slice(before).map((f) => [...new Set(f)])
-    expect(heard.slice(0, 9)).toEqual([
-      [-500],
-      [-600],
-      [-700],
-      [-800],
-      [-900],
-      [-1000],
-      [-1100],
-      [-1200],
-      [0],
-    ])
+    const heard = far.heard.slice(before).flatMap((f) => [...f])
+    const count = (v: number) => heard.filter((s) => s === v).length
+    expect(count(-1100)).toBeGreaterThan(80)
+    expect(count(-1200)).toBeGreaterThan(80)
+    for (let k = 1; k <= 9; k++) expect(count(-100 * k)).toBeLessThan(3)
+    expect(heard.lastIndexOf(-1100)).toBeLessThan(heard.indexOf(-1200))
+    expect(heard.every((s) => s <= 0 && s >= -1200)).toBe(true)
+    // nothing more came: the last audio fades out rather than stopping dead
+    expect(heard.slice(-160).every((s) => s === 0)).toBe(true)
   })
 
   it('drops frames for a client that does not keep up, rather than queueing them', async () => {
@@ -233,5 +246,161 @@ describe('the gateway over time', () => {
     peer.backlog = 0
     await vi.advanceTimersByTimeAsync(200)
     expect(peer.audio).toBe(sent + 10)
+  })
+
+  /**
+   * A page whose frames come every `period` ms (its own clock), frame k filled with its own
+   * value, every fifth silent as speech has pauses, from `offset` ms after one of the line's
+   * ticks, for `seconds`; for each frame, how long after it came the far end heard its first
+   * sample (NaN: never heard; the silent ones are not looked for).
+   */
+  function page(
+    connection: ReturnType<Gateway['open']>,
+    far: FakeFar,
+    {
+      offset,
+      seconds,
+      period = 20,
+      quantum = 0,
+    }: { offset: number; seconds: number; period?: number; quantum?: number },
+  ): number[] {
+    vi.advanceTimersByTime(40)
+    const start = far.heardAt.at(-1)! + 20 + offset
+    const value = (k: number) => (k % 5 === 4 ? 0 : 16 * ((k % 2000) + 1))
+    const sent: number[] = []
+    const frame = new Int16Array(160)
+    for (let k = 0; k * period < seconds * 1000; k++) {
+      // a page whose audio runs in quanta sends each frame at the end of the quantum that
+      // completes it
+      const at = Math.round(
+        start + (quantum ? Math.ceil((k * period) / quantum) * quantum : k * period),
+      )
+      vi.advanceTimersByTime(at - Date.now())
+      frame.fill(value(k))
+      connection.onBinary(new Uint8Array(frame.buffer))
+      sent.push(at)
+    }
+    vi.advanceTimersByTime(100)
+    // each frame is looked for from the far end's frame of the tick before it came; a frame's
+    // samples are heard over the 20 ms after its tick
+    let from = 0
+    return sent.flatMap((at, k) => {
+      if (value(k) === 0) return []
+      while (from < far.heardAt.length && far.heardAt[from]! < at - 20) from++
+      for (let i = from; i < far.heard.length && far.heardAt[i]! < at + 500; i++) {
+        const p = far.heard[i]!.indexOf(value(k))
+        if (p >= 0) return [far.heardAt[i]! + p / 8 - at]
+      }
+      return [NaN]
+    })
+  }
+
+  it("moves a line's tick to just after the teacher's frames come, so that they wait a few ms", async () => {
+    const { connection, peer, far } = await connectedCall()
+    const waits = page(connection, far, { offset: 3, seconds: 6 })
+    // at first a frame waits most of the 20 ms for the tick
+    expect(Math.min(...waits.slice(10, 40))).toBeGreaterThanOrEqual(15)
+    // within seconds the tick follows the frames by a few ms (it keeps 3 ms in hand, and its
+    // phases are 2 ms apart), and every frame is heard
+    for (const w of waits.slice(200)) {
+      expect(w).toBeGreaterThanOrEqual(3)
+      expect(w).toBeLessThanOrEqual(7)
+    }
+    // the move shortened one frame; the teacher's frames are 20 ms apart otherwise
+    const gaps = peer.audioAt.slice(1).map((t, i) => t - peer.audioAt[i]!)
+    expect(gaps.filter((g) => g !== 20).length).toBeLessThanOrEqual(2)
+  })
+
+  it('forgets the lateness it planned for once the tick has moved', async () => {
+    const { connection, far } = await connectedCall()
+    // frames come 0, 4, 8 and 12 ms after they are complete, in 16 ms quanta, and at first
+    // some of them just after the tick that should take them
+    const waits = page(connection, far, { offset: 10, seconds: 10, quantum: 16 })
+    expect(Math.max(...waits.slice(10, 40))).toBeGreaterThanOrEqual(20)
+    // the tick follows the latest frames; the others wait the quanta's 12 ms more
+    const settled = waits.slice(200)
+    expect(settled.filter((w) => Number.isNaN(w))).toEqual([])
+    expect(Math.max(...settled)).toBeLessThanOrEqual(19)
+  })
+
+  it.each([200, -200])(
+    "follows a page whose clock runs %i ppm off the server's for an hour: every frame heard, soon after it came",
+    async (ppm) => {
+      const { connection, far } = await connectedCall()
+      const waits = page(connection, far, {
+        offset: 10,
+        seconds: 3600,
+        period: 20 / (1 + ppm / 1e6),
+      })
+      const settled = waits.slice(500)
+      expect(settled.filter((w) => Number.isNaN(w))).toEqual([])
+      // the tick's 3 ms in hand, its 2 ms phases, and the buffer's 5 ms steps: never a frame
+      expect(settled.reduce((a, b) => Math.max(a, b))).toBeLessThanOrEqual(12)
+    },
+    60_000,
+  )
+
+  describe("the teacher's link", () => {
+    const mic = (connection: ReturnType<Gateway['open']>, n: number) => {
+      for (let k = 0; k < n; k++) {
+        connection.onBinary(new Uint8Array(new Int16Array(160).fill(500).buffer))
+        vi.advanceTimersByTime(20)
+      }
+    }
+
+    it('pings each connection every 2 s, tells it its round trip, and the way up to the one that speaks', async () => {
+      const a = new FakePeer('a')
+      const { connection: first } = await connectedCall(a)
+      const b = new FakePeer('b')
+      const second = gateway.open(session, b)
+      // the newest connection speaks
+      mic(second, 100)
+      const ping = a.links.at(-1)!.ping!
+      expect(a.links.at(-1)).toEqual({ t: 'link', ping })
+      // the answer comes a frame later, while the microphone goes on
+      mic(second, 1)
+      first.onText(JSON.stringify({ t: 'link', pong: ping }))
+      // an answer to a ping never sent, or sent to another connection, counts for nothing
+      first.onText(JSON.stringify({ t: 'link', pong: b.links.at(-1)!.ping! }))
+      first.onText(JSON.stringify({ t: 'link', pong: 12345 }))
+      mic(second, 100)
+      expect(a.links.at(-1)).toMatchObject({ rtt: 20 })
+      expect(a.links.at(-1)!.up).toBeUndefined()
+      expect(b.links.at(-1)!.rtt).toBeUndefined()
+      expect(b.links.at(-1)!.up).toMatchObject({ concealed: 0, late: 0 })
+      expect(b.links.at(-1)!.up!.ms).toBeGreaterThan(1900)
+      // nothing about it is answered as a request
+      expect(a.texts.filter((t) => t.includes('"rpc"') && t.includes('"error"'))).toEqual([])
+    })
+
+    it('logs one line per call as it ends: how each way and the round trip did, in words', async () => {
+      const peer = new FakePeer()
+      const { connection, events } = await connectedCall(peer)
+      mic(connection, 100)
+      connection.onText(JSON.stringify({ t: 'link', pong: peer.links.at(-1)!.ping }))
+      // more than a tenth of the way down lost, as the page says
+      const down = { ms: 2000, concealed: 300, late: 3, jitter: 40, delay: 60 }
+      connection.onText(JSON.stringify({ t: 'link', down }))
+      mic(connection, 50)
+      expect(qualities).toEqual([])
+      events.ended('Ended')
+      expect(qualities).toEqual([{ toTeacher: 'bad', fromTeacher: 'good', roundTrip: 'good' }])
+      expect(JSON.stringify(qualities)).not.toMatch(/[0-9]|ana|0611/i)
+    })
+
+    it('knows nothing of a page that says nothing of its link', async () => {
+      const { events } = await connectedCall()
+      vi.advanceTimersByTime(3000)
+      events.ended('Ended')
+      expect(qualities).toEqual([
+        { toTeacher: 'unknown', fromTeacher: 'unknown', roundTrip: 'unknown' },
+      ])
+    })
+
+    it('logs the calls still up when the line closes', async () => {
+      await connectedCall()
+      gateway.close()
+      expect(qualities).toHaveLength(1)
+    })
   })
 })

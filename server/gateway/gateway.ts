@@ -17,6 +17,9 @@ import type { LinePlacement } from '../sockets/placement'
 import { FRAME_MS, FrameClock, type ClockOptions } from './clock'
 import { Bucket } from './flood'
 import { Line, type LineHost } from './line'
+import { MIC_MAX_DELAY_MS } from './mic'
+import { LINK_EVERY_MS, type Quality } from './link'
+import { phasesToMove } from './phase'
 import { GatewayError, parseRequest, type Parsed, type RequestId } from './protocol'
 
 // Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
@@ -34,10 +37,16 @@ export interface GatewayOptions {
   now?: () => number
   /** Where unexpected faults are reported (never with a token or a number). */
   warn?: (message: string) => void
+  /** Where each call's link quality goes as it ends (words only: no names, no numbers). */
+  quality?: (quality: Quality) => void
+  /** How often each connection hears of its link (and is pinged). */
+  linkEveryMs?: number
   /** Connections one teacher may have open at once (windows, tabs, devices). */
   maxPeers?: number
   /** How often open connections mark their sessions in use and close those that ended. */
   keepSessionsMs?: number
+  /** The most delay the teacher's microphone buffer plans for (ms), on a jittery link. */
+  micMaxDelayMs?: number
   /**
    * Among several processes: told when a line starts and ends here, and telling when one was
    * lost to another process.
@@ -54,22 +63,34 @@ export class Gateway {
   private unsubscribe: (() => void)[]
   private host: LineHost
   private keeper: NodeJS.Timeout
+  private linker: NodeJS.Timeout
+  /** Lines moved later in the cycle: each skips the next visit of its new phase. */
+  private resting = new Set<Line>()
   readonly warn: (message: string) => void
 
   constructor(private options: GatewayOptions) {
     this.warn = options.warn ?? (() => {})
-    this.clock = new FrameClock(() => this.tick(), {
+    this.clock = new FrameClock((due) => this.tick(due), {
       periodMs: FRAME_MS / PHASES,
       ...options.clock,
     })
+    const monotonic = options.clock?.now ?? (() => performance.now())
     this.host = {
       services: options.services,
       provider: options.provider,
       graceMs: options.graceMs,
+      micMaxDelayMs: options.micMaxDelayMs ?? MIC_MAX_DELAY_MS,
       now: options.now ?? (() => Date.now()),
+      clock: monotonic,
       setLive: (line, live) => this.setLive(line, live),
+      rephase: (line, ms) => this.rephase(line, ms),
+      quality: options.quality ?? (() => {}),
       expire: (line) => this.expire(line),
     }
+    this.linker = setInterval(() => {
+      for (const line of this.lines.values()) line.reportLink()
+    }, options.linkEveryMs ?? LINK_EVERY_MS)
+    this.linker.unref()
     options.provider.onIncoming(
       (teacherId, call) => this.lines.get(teacherId)?.incoming(call) ?? null,
     )
@@ -168,6 +189,7 @@ export class Gateway {
   private setLive(line: Line, live: boolean): void {
     this.phaseOf.get(line)?.delete(line)
     this.phaseOf.delete(line)
+    this.resting.delete(line)
     if (live) {
       const phase = this.phases.reduce((a, b) => (b.size < a.size ? b : a))
       phase.add(line)
@@ -175,6 +197,26 @@ export class Gateway {
     }
     if (this.phaseOf.size > 0) this.clock.start()
     else this.clock.stop()
+  }
+
+  /**
+   * Moves a live line's tick `ms` earlier (negative: later) in the cycle, in whole phases; one
+   * frame is that much shorter or longer, every other stays 20 ms. Yields the ms it moved.
+   */
+  private rephase(line: Line, ms: number): number {
+    const from = this.phaseOf.get(line)
+    if (!from) return 0
+    const step = FRAME_MS / PHASES
+    const phases = phasesToMove(ms, step)
+    if (phases === 0) return 0
+    const at = this.phases.indexOf(from)
+    const to = this.phases[(((at - phases) % PHASES) + PHASES) % PHASES]!
+    from.delete(line)
+    to.add(line)
+    this.phaseOf.set(line, to)
+    // later: its new phase comes round before a whole frame has passed, so it waits one round
+    if (phases < 0) this.resting.add(line)
+    return phases * step
   }
 
   private expire(line: Line): void {
@@ -198,12 +240,13 @@ export class Gateway {
     this.expire(line)
   }
 
-  private tick(): boolean {
+  private tick(due: number): boolean {
     const lines = this.phases[this.phase]!
     this.phase = (this.phase + 1) % PHASES
     for (const line of lines) {
+      if (this.resting.delete(line)) continue
       try {
-        line.tick()
+        line.tick(due)
       } catch (err) {
         this.warn(`A line's audio failed: ${err instanceof Error ? err.stack : String(err)}`)
       }
@@ -214,6 +257,7 @@ export class Gateway {
   /** Closes every connection, hangs up every call and stops the clock; settles with the provider. */
   close(): Promise<void> {
     clearInterval(this.keeper)
+    clearInterval(this.linker)
     for (const off of this.unsubscribe) off()
     for (const line of [...this.lines.values()]) {
       for (const peer of [...line.peers]) {
@@ -276,6 +320,7 @@ export class Connection implements Inbound {
 
   /** Runs one request; a promise when its answer has to wait. */
   private handle(parsed: Exclude<Parsed, { kind: 'dropped' }>): Promise<void> | undefined {
+    if (parsed.kind === 'link') return void this.line.linkReport(this.peer, parsed.report)
     if (parsed.kind === 'refused') return this.reply(parsed.id, undefined, parsed.error)
     let result: unknown
     try {

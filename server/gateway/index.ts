@@ -16,7 +16,7 @@ export interface GatewayParts {
   config: {
     graceMs: number
     tokenIdleMs: number
-    gateway: { maxPeers: number; keepSessionsMs: number }
+    gateway: { maxPeers: number; keepSessionsMs: number; micMaxDelayMs: number }
   }
   now: () => number
   /** Whether a cross-origin page (its Origin header) may open the gateway. */
@@ -43,6 +43,7 @@ export async function gatewayRoutes(
       1,
       Math.min(parts.config.gateway.keepSessionsMs, Math.floor(parts.config.tokenIdleMs / 2)),
     ),
+    micMaxDelayMs: parts.config.gateway.micMaxDelayMs,
     now: parts.now,
     crossOrigin: (origin) => parts.originAllowed(origin),
     placement,

@@ -61,7 +61,7 @@ describe('an open connection and its session', () => {
     const clock = fakeClock()
     const idle = 60 * 60_000
     server = await startZelvo(
-      { tokenIdleMs: idle, gateway: { maxPeers: 20, keepSessionsMs: 20 } },
+      { tokenIdleMs: idle, gateway: { maxPeers: 20, keepSessionsMs: 20, micMaxDelayMs: 200 } },
       { now: clock.now },
     )
     const ana = await server.teacher('ana')

@@ -3,25 +3,40 @@
 // (conference.ts). A line lives while the teacher has a gateway connection, and for a grace
 // period after the last one drops, so that a client that reconnects finds its calls still up.
 import type { LineStatus, Reg, SipMethod } from '../../src/shared/types'
-import { encode, levelsMessage, statusMessage } from '../../src/shared/wire'
+import { encode, levelsMessage, statusMessage, type LinkReport } from '../../src/shared/wire'
 import type { Services } from '../services'
 import type { CallEvents, IncomingCall, Provider } from '../telephony/provider'
 import { keepsUp, type Peer } from '../sockets/peer'
-import { Calls, NO_FAR_END } from './calls'
+import { Calls, NO_FAR_END, type Call } from './calls'
 import { Conference } from './conference'
 import { LEVEL_FRAMES } from './levels'
+import { LinkMeter, quality, type LinkTotals, type Quality } from './link'
 import { MicBuffer } from './mic'
 import { callIdArg, flagArg, GatewayError, isPhoneNumber, keyArg, numberArg } from './protocol'
+
+/** Every this many ticks (0.5 s) the line sees whether its tick should move (phase.ts). */
+const PHASE_EVERY = 25
 
 /** What a line needs from the gateway around it. */
 export interface LineHost {
   services: Services
   provider: Provider
   graceMs: number
+  /** The most delay the microphone buffer plans for (ms). */
+  micMaxDelayMs: number
   /** Wall-clock milliseconds, for `at` and `startedAt`. */
   now(): number
+  /** Monotonic milliseconds, on the frame clock's clock. */
+  clock(): number
   /** The line has live calls (and needs the frame clock), or no longer has any. */
   setLive(line: Line, live: boolean): void
+  /**
+   * Moves the line's tick about `ms` earlier (negative: later) in the frame clock's cycle;
+   * yields how far it moved.
+   */
+  rephase(line: Line, ms: number): number
+  /** One call's link quality, in words, as it ends. */
+  quality(quality: Quality): void
   /** The grace period ran out with no connection. */
   expire(line: Line): void
 }
@@ -34,8 +49,12 @@ export class Line {
   private calls: Calls
   private conference = new Conference()
   // the teacher's microphone, fed by the newest connection
-  private mic = new MicBuffer()
+  private mic: MicBuffer
   private micSource: Peer | null = null
+  private link: LinkMeter
+  /** Each connected call's link sums at its start. */
+  private callLinks = new Map<Call, LinkTotals>()
+  private ticks = 0
   private dirty = false
   private flushQueued = false
   private live = false
@@ -47,7 +66,19 @@ export class Line {
     readonly teacherId: string,
     private host: LineHost,
   ) {
-    this.calls = new Calls({ now: () => host.now(), changed: () => this.changed() })
+    this.mic = new MicBuffer(host.micMaxDelayMs)
+    this.link = new LinkMeter(() => host.clock())
+    this.calls = new Calls({
+      now: () => host.now(),
+      changed: () => this.changed(),
+      connected: (call) => this.callLinks.set(call, this.link.totals(this.mic.totals())),
+      ended: (call) => {
+        const from = this.callLinks.get(call)
+        if (!from) return
+        this.callLinks.delete(call)
+        host.quality(quality(from, this.link.totals(this.mic.totals())))
+      },
+    })
   }
 
   // ---- connections -------------------------------------------------------------------
@@ -66,6 +97,7 @@ export class Line {
   /** Forgets a connection; the last one to go starts the grace period unless `graceless`. */
   detach(peer: Peer, graceless = false): void {
     if (!this.peers.delete(peer)) return
+    this.link.forget(peer)
     if (this.micSource === peer) this.micSource = [...this.peers].pop() ?? null
     if (this.peers.size > 0 || this.disposed) return
     if (graceless) return this.host.expire(this)
@@ -214,12 +246,27 @@ export class Line {
   /** A microphone frame from a connection; only the newest connection's is heard. */
   pushMic(peer: Peer, bytes: Uint8Array): void {
     if (peer !== this.micSource || !this.calls.connected) return
-    this.mic.push(bytes)
+    this.mic.push(bytes, this.host.clock())
   }
 
-  /** One 20 ms frame of the conference, then levels every 100 ms. */
-  tick(): void {
-    const connected = this.conference.mix(this.calls.list, this.mic, this.muted)
+  /** What a page said of its link. */
+  linkReport(peer: Peer, report: LinkReport): void {
+    if (this.peers.has(peer)) this.link.received(peer, report)
+  }
+
+  /** Tells every connection how its link is doing (and pings it); the gateway calls it. */
+  reportLink(): void {
+    this.link.report(this.peers, this.micSource, this.mic.report())
+  }
+
+  /** One 20 ms frame of the conference, then levels every 100 ms; `due` is when it was due. */
+  tick(due: number): void {
+    const connected = this.conference.mix(this.calls.list, this.mic, this.muted, due)
+    // now and then the tick moves to just after the teacher's frames come in
+    if (connected && ++this.ticks % PHASE_EVERY === 0) {
+      const advice = this.mic.phase.advice()
+      if (advice !== 0) this.mic.moved(this.host.rephase(this, advice))
+    }
     const levels =
       this.live && ++this.liveTicks % LEVEL_FRAMES === 0
         ? encode(levelsMessage(this.conference.levels(this.calls.list)))

@@ -30,6 +30,13 @@ describe('parseRequest', () => {
       '{"id":"x","method":"logout"}',
       { kind: 'request', id: 'x', method: 'logout', args: [] },
     ],
+    ['a link report', '{"t":"link","pong":7}', { kind: 'link', report: { t: 'link', pong: 7 } }],
+    ['a link report that is not one', '{"t":"link","pong":"x"}', { kind: 'dropped' }],
+    [
+      'a request that says it is a link report',
+      '{"t":"link","id":5,"method":"mute","args":[true]}',
+      { kind: 'request', id: 5, method: 'mute', args: [true] },
+    ],
   ])('%s', (_, text, expected) => {
     expect(parseRequest(text)).toEqual(expected)
   })

@@ -1,8 +1,11 @@
-// Reading what a client sends: requests {id, method, args} and their arguments. Anything that
-// cannot be answered (no usable id) is dropped; the rest gets an answer, a sentence on failure.
+// Reading what a client sends: requests {id, method, args} and their arguments, and the page's
+// link reports (no id: nothing answers them). Anything else that cannot be answered (no usable
+// id) is dropped; the rest gets an answer, a sentence on failure.
 import {
   isSipMethod,
   isTouchToneKey,
+  readLinkReport,
+  type LinkReport,
   type RequestId,
   type RpcRequest,
   type TouchToneKey,
@@ -16,6 +19,7 @@ export type { RequestId }
 export type Parsed =
   | ({ kind: 'request' } & RpcRequest)
   | { kind: 'refused'; id: RequestId; error: string }
+  | { kind: 'link'; report: LinkReport }
   | { kind: 'dropped' }
 
 const MAX_NUMBER_LENGTH = 64
@@ -31,6 +35,10 @@ export function parseRequest(text: string): Parsed {
     return { kind: 'dropped' }
   }
   const { id, method, args } = message as Record<string, unknown>
+  if (id === undefined && (message as Record<string, unknown>).t === 'link') {
+    const report = readLinkReport(message)
+    return report ? { kind: 'link', report } : { kind: 'dropped' }
+  }
   const usableId =
     (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64)
   if (!usableId) return { kind: 'dropped' }

@@ -25,6 +25,8 @@ export interface GatewayRouteOptions {
   /** Connections per teacher, and how often they mark their sessions in use. */
   maxPeers?: number
   keepSessionsMs?: number
+  /** The most delay the teacher's microphone buffer plans for. */
+  micMaxDelayMs?: number
   /** The frame clock's settings (the benchmark watches its lateness). */
   clock?: ClockOptions
   /** The server's wall clock. */
@@ -46,9 +48,12 @@ export async function registerGateway(
     graceMs: options.graceMs,
     maxPeers: options.maxPeers,
     keepSessionsMs: options.keepSessionsMs,
+    micMaxDelayMs: options.micMaxDelayMs,
     clock: options.clock,
     now: options.now,
     warn: (message) => app.log.warn(message),
+    // one line per call as it ends: how its link did, in words (no names, no numbers)
+    quality: (quality) => app.log.info({ quality }, 'call quality'),
     placement,
   })
   /** Pages this process relays to the owners of their lines. */

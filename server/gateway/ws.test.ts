@@ -332,7 +332,8 @@ describe('audio on the echo line', () => {
     client.onFrame = () =>
       client.ws.send(Buffer.concat([Buffer.from(tone().buffer), Buffer.from([1])]))
     const odd = client.frames.length
-    expect(silent(await client.framesAfter(odd + ECHO_FRAMES + 3, 20))).toBe(true)
+    // past the echo's delay and the 50 ms in which the microphone's last audio fades out
+    expect(silent(await client.framesAfter(odd + ECHO_FRAMES + 6, 20))).toBe(true)
     talkBack(client, tone)
     expect(echoed(await client.framesAfter(client.frames.length + ECHO_FRAMES + 5, 5))).toBe(true)
     client.close()

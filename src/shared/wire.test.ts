@@ -6,13 +6,16 @@ import {
   eventMessage,
   isTouchToneKey,
   levelsMessage,
+  linkMessage,
   parseGatewayMessage,
+  parseLinkReport,
   rpcAnswer,
   statusMessage,
 } from './wire'
 import type { CallLeg } from './types'
 
 const call: CallLeg = { id: 'c1', number: '200', state: 'active', direction: 'out', startedAt: 5 }
+const way = { ms: 2000, concealed: 20, late: 1, jitter: 15, delay: 18 }
 
 describe('reading what the gateway sends', () => {
   it.each([
@@ -29,6 +32,8 @@ describe('reading what the gateway sends', () => {
     ['an event the page does not know', { t: 'event', e: 'something-new' }],
     ['an answer with a value', { t: 'rpc', id: 3, value: { any: ['json'] } }],
     ['an answer with a text id', { t: 'rpc', id: 'x', error: 'No such call' }],
+    ['a link report', { t: 'link', ping: 4, rtt: 12, up: way }],
+    ['a link report with the round trip only', { t: 'link', rtt: 3 }],
   ])('takes %s as it is', (_, message) => {
     expect(parseGatewayMessage(JSON.stringify(message))).toEqual(message)
   })
@@ -63,6 +68,8 @@ describe('reading what the gateway sends', () => {
     ['an event that is not text', { t: 'event', e: { name: 'requests' } }],
     ['an answer without an id', { t: 'rpc', value: 1 }],
     ['an answer whose error is not text', { t: 'rpc', id: 1, error: { code: 5 } }],
+    ['a link report whose round trip is text', { t: 'link', rtt: 'slow' }],
+    ['a link report with a way missing a field', { t: 'link', up: { ...way, late: undefined } }],
   ])('drops %s', (_, message) => {
     const text = typeof message === 'string' ? message : JSON.stringify(message)
     expect(parseGatewayMessage(text)).toBeNull()
@@ -92,11 +99,35 @@ describe("the gateway's messages", () => {
         encode(rpcAnswer('x', 'ignored', 'No such call')),
         '{"t":"rpc","id":"x","error":"No such call"}',
       ],
+      [encode(linkMessage(undefined, 7, undefined)), '{"t":"link","rtt":7}'],
+      [encode(linkMessage(3, undefined, way)), `{"t":"link","ping":3,"up":${JSON.stringify(way)}}`],
     ]
     for (const [built, expected] of texts) {
       expect(built).toBe(expected)
       expect(parseGatewayMessage(built!)).toEqual(JSON.parse(expected!))
     }
+  })
+})
+
+describe("the page's link reports", () => {
+  it('read back the answer to a ping and the five figures of the way down, nothing else', () => {
+    expect(parseLinkReport(encode({ t: 'link', down: way }))).toEqual({ t: 'link', down: way })
+    expect(parseLinkReport(encode({ t: 'link', pong: 9 }))).toEqual({ t: 'link', pong: 9 })
+    expect(parseLinkReport(JSON.stringify({ t: 'link', down: { ...way, name: 'x' } }))).toEqual({
+      t: 'link',
+      down: way,
+    })
+  })
+
+  it.each([
+    ['not JSON', 'link'],
+    ['a request', JSON.stringify({ id: 1, method: 'mute', args: [true] })],
+    ['a negative figure', JSON.stringify({ t: 'link', down: { ...way, ms: -1 } })],
+    ['a figure as text', JSON.stringify({ t: 'link', down: { ...way, late: '1' } })],
+    ['an answer as text', JSON.stringify({ t: 'link', pong: '9' })],
+    ['a report of nothing', JSON.stringify({ t: 'link' })],
+  ])('refuses %s', (_, text) => {
+    expect(parseLinkReport(text)).toBeNull()
   })
 })
 

@@ -172,7 +172,43 @@ export interface RpcAnswer {
   error?: string
 }
 
-export type GatewayMessage = StatusMessage | LevelsMessage | EventMessage | RpcAnswer
+/** How one direction of the teacher's link did over a report's period (times in ms). */
+export interface LinkWay {
+  /** Audio the period carried: played and concealed. */
+  ms: number
+  /** Of it, concealed because nothing had come in time. */
+  concealed: number
+  /** Arrivals too late to be played in time. */
+  late: number
+  /** The lateness the receiving buffer plans for, and the delay it holds now. */
+  jitter: number
+  delay: number
+}
+
+/**
+ * The gateway's view of the teacher's link, every few seconds: a ping for the page to answer,
+ * the round trip of the last one answered, and how the microphone's audio arrives. Pages that do
+ * not know it drop it.
+ */
+export interface LinkMessage {
+  t: 'link'
+  ping?: number
+  rtt?: number
+  up?: LinkWay
+}
+
+/**
+ * What the page tells the gateway of the link: the answer to a ping, at once, and the way down
+ * every few seconds during a call. It has no request id, so a gateway that does not know it
+ * drops it unanswered.
+ */
+export interface LinkReport {
+  t: 'link'
+  pong?: number
+  down?: LinkWay
+}
+
+export type GatewayMessage = StatusMessage | LevelsMessage | EventMessage | RpcAnswer | LinkMessage
 
 export function statusMessage(s: LineStatus, at: number): StatusMessage {
   return { t: 'status', s, at }
@@ -193,8 +229,20 @@ export function rpcAnswer(id: RequestId, value: unknown, error?: string): RpcAns
   return answer
 }
 
+export function linkMessage(
+  ping: number | undefined,
+  rtt: number | undefined,
+  up: LinkWay | undefined,
+): LinkMessage {
+  const message: LinkMessage = { t: 'link' }
+  if (ping !== undefined) message.ping = ping
+  if (rtt !== undefined) message.rtt = rtt
+  if (up) message.up = up
+  return message
+}
+
 /** The text a message travels as. */
-export function encode(message: GatewayMessage | RpcRequest): string {
+export function encode(message: GatewayMessage | RpcRequest | LinkReport): string {
   return JSON.stringify(message)
 }
 
@@ -249,6 +297,41 @@ function isLineStatus(value: unknown): value is LineStatus {
   )
 }
 
+const WAY_FIELDS = ['ms', 'concealed', 'late', 'jitter', 'delay'] as const
+
+function isLinkWay(value: unknown): value is LinkWay {
+  return isObject(value) && WAY_FIELDS.every((f) => isNumber(value[f]) && value[f] >= 0)
+}
+
+/** A page's link report (its fields, and no others), or null when the text is not one. */
+export function parseLinkReport(text: string): LinkReport | null {
+  try {
+    return readLinkReport(JSON.parse(text))
+  } catch {
+    return null
+  }
+}
+
+/** A page's link report from a parsed message, or null when it is not one. */
+export function readLinkReport(message: unknown): LinkReport | null {
+  if (!isObject(message) || message.t !== 'link') return null
+  const { pong, down } = message
+  if (!optional(pong, isNumber) || !optional(down, isLinkWay)) return null
+  if (pong === undefined && down === undefined) return null
+  const report: LinkReport = { t: 'link' }
+  if (isNumber(pong)) report.pong = pong
+  if (isLinkWay(down)) {
+    report.down = {
+      ms: down.ms,
+      concealed: down.concealed,
+      late: down.late,
+      jitter: down.jitter,
+      delay: down.delay,
+    }
+  }
+  return report
+}
+
 function isLevels(value: unknown): value is Levels {
   return isObject(value) && Object.values(value).every(isNumber)
 }
@@ -287,6 +370,12 @@ export function parseGatewayMessage(text: string): GatewayMessage | null {
       }
       return optional(error, isText) ? (message as unknown as RpcAnswer) : null
     }
+    case 'link':
+      return optional(message.ping, isNumber) &&
+        optional(message.rtt, isNumber) &&
+        optional(message.up, isLinkWay)
+        ? (message as unknown as LinkMessage)
+        : null
     default:
       return null
   }

@@ -159,6 +159,7 @@ describe('incoming messages', () => {
     bridge.onAudio((s) => seen.push(`audio2 ${s.length}`))
     bridge.onLevels((l) => seen.push(`levels ${JSON.stringify(l)}`))
     bridge.onEvent((e) => seen.push(`event ${e}`))
+    bridge.onLink((m) => seen.push(`link ${JSON.stringify(m)}`))
     const ws = connect()
     const samples = new Int16Array([1, -1, 32767, -32768])
     ws.binary(samples.buffer.slice(0))
@@ -174,6 +175,8 @@ describe('incoming messages', () => {
     ws.text({ t: 'levels', l: { c1: 0.5, me: 0 } })
     ws.text({ t: 'event', e: 'requests' })
     ws.text({ t: 'event', e: 'whatever' })
+    ws.text({ t: 'link', rtt: 'slow' })
+    ws.text({ t: 'link', rtt: 14 })
     expect(seen).toEqual([
       'audio1 1,-1,32767,-32768',
       'audio2 4',
@@ -182,6 +185,7 @@ describe('incoming messages', () => {
       'levels {"c1":0.5,"me":0}',
       'event requests',
       'event whatever',
+      'link {"t":"link","rtt":14}',
     ])
     expect(statuses).toEqual([])
   })
@@ -411,6 +415,34 @@ describe('microphone frames', () => {
     bridge.sendMic(frame)
     expect(last().sent).toEqual([frame])
     expect((last().sent[0] as Int16Array).byteLength).toBe(320)
+  })
+})
+
+describe('link reports', () => {
+  it('answer a ping at once, and hand the report to the listeners', () => {
+    const { bridge, connect } = setup()
+    const seen: unknown[] = []
+    bridge.onLink((m) => seen.push(m))
+    const ws = connect()
+    ws.text({ t: 'link', ping: 41, rtt: 30 })
+    ws.text({ t: 'link', rtt: 31 })
+    expect(ws.sent).toEqual([JSON.stringify({ t: 'link', pong: 41 })])
+    expect(seen).toEqual([
+      { t: 'link', ping: 41, rtt: 30 },
+      { t: 'link', rtt: 31 },
+    ])
+  })
+
+  it('of the way down go out as a text message without a request id only while open', () => {
+    const { bridge, last } = setup()
+    const down = { ms: 2000, concealed: 0, late: 0, jitter: 12, delay: 15 }
+    bridge.sendLink(down) // no connection: dropped
+    bridge.attach('tok')
+    last().open()
+    bridge.sendLink(down)
+    last().end(1006)
+    bridge.sendLink(down)
+    expect(last().sent).toEqual([JSON.stringify({ t: 'link', down })])
   })
 })
 

@@ -16,6 +16,8 @@ import {
   parseGatewayMessage,
   SIGNED_OUT,
   type EventMessage,
+  type LinkMessage,
+  type LinkWay,
   type TouchToneKey,
 } from '../shared/wire'
 import { apiBase, desktop as desktopBridge } from './build'
@@ -55,8 +57,12 @@ export interface Bridge {
   onLevels(handler: (levels: Levels) => void): Unsubscribe
   /** `by`: the page window whose own change the event tells of, when the gateway names one. */
   onEvent(handler: (event: string, by?: string) => void): Unsubscribe
+  /** The gateway's reports on the link (round trip, the microphone's way up). */
+  onLink(handler: (report: LinkMessage) => void): Unsubscribe
   /** Sends one microphone frame while the connection is open; drops it otherwise. */
   sendMic(frame: Int16Array): void
+  /** Tells the gateway how the way down did, while the connection is open. */
+  sendLink(down: LinkWay): void
   readonly secret: SecretStore
   attach(token: string): void
   detach(): void
@@ -177,6 +183,7 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
   const audioListeners = new Listeners<Int16Array>()
   const levelListeners = new Listeners<Levels>()
   const eventListeners = new Listeners<EventMessage>()
+  const linkListeners = new Listeners<LinkMessage>()
 
   const tell = (status: LineStatus) => {
     for (const listener of statusListeners) listener(status)
@@ -258,6 +265,11 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
       case 'event':
         for (const listener of eventListeners) listener(message)
         return
+      case 'link':
+        // answered at once, so that the gateway times the round trip of the link itself
+        if (message.ping !== undefined) send(encode({ t: 'link', pong: message.ping }))
+        for (const listener of linkListeners) listener(message)
+        return
       case 'rpc': {
         if (typeof message.id !== 'number') return
         const entry = pending.get(message.id)
@@ -268,6 +280,11 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
         return
       }
     }
+  }
+
+  /** Sends a text message while the connection is open; drops it otherwise. */
+  function send(text: string): void {
+    if (socket && socket.readyState === OPEN) socket.send(text)
   }
 
   function request(method: SipMethod, args: unknown[]): Promise<unknown> {
@@ -307,8 +324,12 @@ export function createBridge(options: Partial<BridgeOptions> = {}): Bridge {
     onAudio: (handler) => audioListeners.add(handler),
     onLevels: (handler) => levelListeners.add(handler),
     onEvent: (handler) => eventListeners.add((m) => handler(m.e, m.by)),
+    onLink: (handler) => linkListeners.add(handler),
     sendMic(frame) {
       if (socket && socket.readyState === OPEN) socket.send(frame)
+    },
+    sendLink(down) {
+      send(encode({ t: 'link', down }))
     },
     attach(next) {
       retire()?.close(1000)

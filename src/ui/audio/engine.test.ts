@@ -7,8 +7,12 @@ import {
   type AudioPlatform,
   type DeviceRecord,
   type MicStream,
+  type ProcessorMessage,
   type ProcessorNode,
+  type Shared,
 } from './engine'
+import type { PlayoutStats } from '../../shared/playout'
+import type { LinkMessage, LinkWay } from '../../shared/wire'
 
 class FakeOutput implements AudioOutput {
   state = 'running'
@@ -54,7 +58,7 @@ class FakeNode implements ProcessorNode {
   posted: unknown[] = []
   to: unknown = null
   port = {
-    onmessage: null as ((event: { data: Int16Array }) => void) | null,
+    onmessage: null as ((event: { data: ProcessorMessage }) => void) | null,
     postMessage: (message: unknown) => void this.posted.push(message),
   }
   constructor(
@@ -112,6 +116,14 @@ function setup() {
   let audio: ((run: Int16Array) => void) | null = null
   let levelsHandler: ((levels: Levels) => void) | null = null
   const sent: Int16Array[] = []
+  const linkSent: LinkWay[] = []
+  let linkHandler: ((m: LinkMessage) => void) | null = null
+  const clock = { now: 0 }
+  const shared: Shared = {
+    levels: {},
+    levelListeners: new Set(),
+    health: { bars: 4, unstable: false },
+  }
   const link = {
     onAudio: (h: (run: Int16Array) => void) => {
       audio = h
@@ -122,10 +134,19 @@ function setup() {
       return () => {}
     },
     sendMic: (frame: Int16Array) => void sent.push(frame),
+    onLink: (h: (m: LinkMessage) => void) => {
+      linkHandler = h
+      return () => {}
+    },
+    sendLink: (way: LinkWay) => void linkSent.push(way),
   }
-  const engine = createEngine(link, platform)
+  const engine = createEngine(link, platform, shared, () => clock.now)
   return {
     engine,
+    shared,
+    clock,
+    linkSent,
+    gatewayReport: (m: LinkMessage) => linkHandler!(m),
     platform,
     outputs,
     nodes,
@@ -191,6 +212,36 @@ describe('starting the audio path', () => {
     await t.engine.stopAudio()
     t.receive(new Int16Array([6]))
     expect(node.posted).toEqual([run])
+  })
+
+  it("grades the link from the processor's playout and the gateway's reports, and tells the gateway the way down", async () => {
+    const t = setup()
+    await t.engine.startAudio('', '')
+    const node = t.nodes[0]!
+    const stats = (played: number, concealed: number): { data: ProcessorMessage } => ({
+      data: {
+        playout: { played, concealed, dry: 0, late: 0, jitter: 80, delay: 120 } as PlayoutStats,
+      },
+    })
+    node.port.onmessage!(stats(0, 0))
+    // every half second: a fifth of the audio concealed, then nothing lost at all
+    for (let k = 1; k <= 12; k++) {
+      t.clock.now = k * 500
+      node.port.onmessage!(stats(k * 3200, k * 800))
+    }
+    expect(t.shared.health).toEqual({ bars: 1, unstable: true })
+    expect(t.linkSent[0]).toEqual({ ms: 2000, concealed: 400, late: 0, jitter: 10, delay: 15 })
+    for (let k = 13; k <= 40; k++) {
+      t.clock.now = k * 500
+      node.port.onmessage!(stats(k * 4000 - 12 * 800, 12 * 800))
+    }
+    expect(t.shared.health).toEqual({ bars: 4, unstable: false })
+    // the gateway hears a slow round trip
+    t.gatewayReport({ t: 'link', rtt: 450 })
+    expect(t.shared.health.bars).toBe(2)
+    // the call's audio ends: its figures no longer count, and nothing is said to be unstable
+    await t.engine.stopAudio()
+    expect(t.shared.health.unstable).toBe(false)
   })
 
   it('opens one output and one microphone for two overlapping starts', async () => {
@@ -348,9 +399,11 @@ describe('voice levels', () => {
           return () => {}
         },
         sendMic: () => {},
+        onLink: () => () => {},
+        sendLink: () => {},
       },
       setup().platform,
-      shared,
+      { ...shared, health: { bars: 4, unstable: false } },
     )
     const heard: { update: Levels; map: Levels }[] = []
     shared.levelListeners.add((update) => heard.push({ update, map: { ...shared.levels } }))

@@ -2,8 +2,10 @@
 // gateway's audio back to the speaker, and the live voice levels. It runs only while a call is
 // connected; the phone store starts and stops it.
 import { reactive } from 'vue'
+import type { PlayoutStats } from '../../shared/playout'
 import type { Levels } from '../../shared/types'
 import type { Bridge } from '../bridge'
+import { HealthMeter, type LinkHealth } from './health'
 import pcmUrl from './pcm.worklet?worker&url'
 
 /** The part of an audio output that the engine and `setSink` use. */
@@ -21,10 +23,13 @@ export interface MicStream {
   getTracks(): { stop(): void }[]
 }
 
+/** What the processor sends: a microphone frame, or its playout's figures. */
+export type ProcessorMessage = Int16Array | { playout: PlayoutStats }
+
 export interface ProcessorNode {
   port: {
     postMessage(message: unknown): void
-    onmessage: ((event: { data: Int16Array }) => void) | null
+    onmessage: ((event: { data: ProcessorMessage }) => void) | null
   }
   connect(destination: unknown): unknown
 }
@@ -60,7 +65,14 @@ export interface Engine {
   running(): boolean
 }
 
-type Link = Pick<Bridge, 'onAudio' | 'onLevels' | 'sendMic'>
+type Link = Pick<Bridge, 'onAudio' | 'onLevels' | 'sendMic' | 'onLink' | 'sendLink'>
+
+/** What the engine shares with the page: the levels, their listeners and the link's health. */
+export interface Shared {
+  levels: Levels
+  levelListeners: Set<LevelListener>
+  health: LinkHealth
+}
 
 const PROCESSOR = 'pcm'
 
@@ -69,6 +81,9 @@ export const levels: Levels = reactive({})
 
 /** Called with every raw level update, after `levels` has taken it. */
 export const levelListeners = new Set<LevelListener>()
+
+/** How the teacher's link is doing: the phone's signal bars and the call stage's hint. */
+export const linkHealth: LinkHealth = reactive({ bars: 4, unstable: false })
 
 /** Puts an output on a device ("" = the system default); never fails. */
 export async function setSink(output: AudioOutput | null | undefined, id: string): Promise<void> {
@@ -85,11 +100,15 @@ export async function setSink(output: AudioOutput | null | undefined, id: string
 export function createEngine(
   link: Link,
   platform: AudioPlatform,
-  shared: { levels: Levels; levelListeners: Set<LevelListener> } = {
+  shared: Shared = {
     levels: reactive({}),
     levelListeners: new Set(),
+    health: reactive({ bars: 4, unstable: false }),
   },
+  now: () => number = () => performance.now(),
 ): Engine {
+  const meter = new HealthMeter(now, (down) => link.sendLink(down), shared.health)
+  link.onLink((report) => meter.gateway(report))
   let output: AudioOutput | null = null
   let stream: MicStream | null = null
   let node: ProcessorNode | null = null
@@ -145,7 +164,10 @@ export function createEngine(
       throw error
     }
     node = pcm
-    pcm.port.onmessage = (event) => link.sendMic(event.data)
+    pcm.port.onmessage = ({ data }) => {
+      if (data instanceof Int16Array) link.sendMic(data)
+      else meter.playout(data.playout)
+    }
     out.createMediaStreamSource!(mic).connect(pcm)
     pcm.connect(out.destination)
   }
@@ -170,7 +192,10 @@ export function createEngine(
     output = null
     stream = null
     node = null
-    if (pcm) pcm.port.onmessage = null
+    if (pcm) {
+      pcm.port.onmessage = null
+      meter.stopped()
+    }
     if (mic) release(mic)
     if (out) await out.close?.().catch(() => {})
   }
@@ -244,7 +269,7 @@ let engine: Engine | null = null
 
 /** Hooks the page's engine onto the gateway link; start-up calls this once, right after the link. */
 export function installAudio(link: Link, platform: AudioPlatform = browserPlatform): Engine {
-  engine = createEngine(link, platform, { levels, levelListeners })
+  engine = createEngine(link, platform, { levels, levelListeners, health: linkHealth })
   return engine
 }
 

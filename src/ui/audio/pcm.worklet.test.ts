@@ -3,9 +3,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 
 interface FakePort {
-  posted: Int16Array[]
+  posted: unknown[]
   onmessage: ((event: { data: Int16Array }) => void) | null
-  postMessage(message: Int16Array): void
+  postMessage(message: unknown): void
 }
 
 interface Processor {
@@ -44,9 +44,11 @@ function block(pcm: Processor, input: number[] | null, outLength = input?.length
   return [...out]
 }
 
-function receive(pcm: Processor, samples: number[]) {
+function receive(pcm: Processor, samples: ArrayLike<number>) {
   pcm.port.onmessage!({ data: Int16Array.from(samples) })
 }
+
+const framesOf = (pcm: Processor) => pcm.port.posted.filter((m) => m instanceof Int16Array)
 
 describe('the processor module', () => {
   it('registers the processor under the name the engine uses', () => {
@@ -70,8 +72,8 @@ describe('capture', () => {
         16,
       )
     }
-    const frames = pcm.port.posted
-    expect(frames.every((f) => f instanceof Int16Array && f.length === 160)).toBe(true)
+    const frames = framesOf(pcm)
+    expect(frames.every((f) => f.length === 160)).toBe(true)
     expect(frames).toHaveLength(Math.floor(next / 160))
     const sent = frames.flatMap((f) => [...f])
     expect(sent).toEqual(Array.from({ length: sent.length }, (_, i) => i + 1))
@@ -92,68 +94,89 @@ describe('capture', () => {
   ])('turns %d into %d', (value, expected) => {
     const pcm = make()
     block(pcm, Array(160).fill(value))
-    expect([...new Set(pcm.port.posted[0])]).toEqual([expected])
+    expect([...new Set(framesOf(pcm)[0])]).toEqual([expected])
   })
 
   it('never writes into a frame once it has been sent', () => {
     const pcm = make()
     block(pcm, Array(160).fill(0.25))
-    const first = pcm.port.posted[0]!
+    const first = framesOf(pcm)[0]!
     const copy = [...first]
     block(pcm, Array(200).fill(-0.75))
     expect([...first]).toEqual(copy)
-    expect(pcm.port.posted[1]).not.toBe(first)
+    expect(framesOf(pcm)[1]).not.toBe(first)
   })
 
   it('skips capture when nothing is connected but keeps playing', () => {
     const pcm = make()
-    receive(pcm, [16384, -16384])
-    expect(block(pcm, null, 3)).toEqual([0.5, -0.5, 0])
-    expect(pcm.port.posted).toEqual([])
+    receive(pcm, Array(480).fill(16384))
+    expect(block(pcm, null, 800)).toContain(0.5)
+    expect(framesOf(pcm)).toEqual([])
   })
 })
 
-describe('playback ring', () => {
-  it('plays runs back to back as they arrive, silent when dry, without pre-fill', () => {
+describe('playback', () => {
+  it('plays runs in order and back to back, once it has built its margin', () => {
     const pcm = make()
-    expect(block(pcm, null, 4)).toEqual([0, 0, 0, 0])
-    receive(
-      pcm,
-      Array.from({ length: 100 }, (_, i) => i),
-    )
-    receive(
-      pcm,
-      Array.from({ length: 60 }, (_, i) => 100 + i),
-    )
-    const played = block(pcm, null, 170)
-    expect(played.slice(0, 160)).toEqual(Array.from({ length: 160 }, (_, i) => i / 32768))
-    expect(played.slice(160)).toEqual(Array(10).fill(0))
-    // the next run starts playing in the very next block
-    receive(pcm, [-32768, 32767])
-    expect(block(pcm, null, 3)).toEqual([-1, 32767 / 32768, 0])
+    const ramp = Array.from({ length: 160 }, (_, i) => 100 * (i + 1))
+    receive(pcm, ramp.slice(0, 100))
+    receive(pcm, ramp.slice(100))
+    const played = block(pcm, null, 800)
+    const first = played.findIndex((v) => v !== 0)
+    // not at once: the margin comes first; then, past a 5 ms fade-in, the samples as sent
+    expect(first).toBeGreaterThan(40)
+    expect(played.slice(first + 40, first + 160)).toEqual(ramp.slice(40).map((s) => s / 32768))
   })
 
-  it.each([
-    // burst size, samples then heard: the newest (burst mod 8000)
-    [7999, 7999],
-    [8000, 0],
-    [8100, 100],
-    [16_005, 5],
-  ])('a burst of %i samples leaves %i to be heard', (burst, heard) => {
+  it.each([8000, 8100, 16_005])(
+    'trims a burst of %i samples, over the one-second ring, from its oldest end',
+    (burst) => {
+      const pcm = make()
+      // park the read position mid-ring first, so that a wrap could not hide at index 0
+      receive(pcm, Array(3000).fill(100))
+      block(pcm, null, 4000)
+      const samples = Array.from({ length: burst }, (_, i) => (i % 30_000) + 1)
+      receive(pcm, samples)
+      const played = block(pcm, null, 9000)
+      const heard = played.filter((v) => v !== 0).map((v) => Math.round(v * 32768))
+      // what is heard is the newest of the burst, up to its very last sample, never its oldest
+      const end = heard.lastIndexOf(samples.at(-1)!)
+      expect(end).toBeGreaterThan(200)
+      expect(Math.min(...heard.slice(40, end + 1))).toBeGreaterThan(samples.at(-1)! - 8000)
+    },
+  )
+
+  it('after a stall of 900 ms it plays the newest audio again within a second', () => {
     const pcm = make()
-    // park the read position mid-ring first, so the wrap is not at index 0
-    receive(pcm, Array(3000).fill(1))
-    block(pcm, null, 3000)
-    receive(
-      pcm,
-      Array.from({ length: burst }, (_, i) => (i % 32000) + 1),
-    )
-    const played = block(pcm, null, 8000)
-    const expected = Array.from(
-      { length: heard },
-      (_, k) => (((burst - heard + k) % 32000) + 1) / 32768,
-    )
-    expect(played.slice(0, heard)).toEqual(expected)
-    expect(played.slice(heard).every((s) => s === 0)).toBe(true)
+    // frame k holds the value k everywhere; one frame every 20 ms, blocks of 16 ms
+    let k = 0
+    let sentUpTo = 0
+    const lagAt: number[] = []
+    for (let t = 0; t < 8 * 8000; t += 128) {
+      const stalled = t > 3 * 8000 && t < 3.9 * 8000
+      while ((k + 1) * 160 <= t && !stalled) receive(pcm, Array(160).fill(++k))
+      if (!stalled) sentUpTo = k
+      const played = block(pcm, null, 128)
+      const playing = Math.round(played.at(-1)! * 32768)
+      // how far behind the newest frame the one playing is, in ms
+      if (playing > 0) lagAt.push((sentUpTo - playing) * 20)
+      else lagAt.push(-1)
+    }
+    const before = Math.max(...lagAt.slice(2 * 62, 3 * 62))
+    const after = lagAt.slice(5 * 62)
+    expect(after.every((lag) => lag >= 0 && lag <= before + 20)).toBe(true)
+    expect(before).toBeLessThan(100)
+  })
+
+  it('tells the page how the playout is doing, twice a second', () => {
+    const pcm = make()
+    receive(pcm, Array(1600).fill(1000))
+    for (let t = 0; t + 128 <= 8192; t += 128) block(pcm, null, 128)
+    const reports = pcm.port.posted.filter((m) => !(m instanceof Int16Array)) as {
+      playout: { played: number; target: number }
+    }[]
+    expect(reports).toHaveLength(2)
+    expect(reports[1]!.playout.played).toBeGreaterThan(160)
+    expect(reports[1]!.playout.target).toBeGreaterThan(0)
   })
 })

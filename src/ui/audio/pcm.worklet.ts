@@ -1,6 +1,9 @@
 // The PCM processor, run on the audio thread at 8000 Hz. It cuts the microphone into frames of
-// 160 signed 16-bit samples for the gateway, and plays the runs the gateway sends from a
-// one-second ring. It shares nothing with the UI thread: samples cross only as messages.
+// 160 signed 16-bit samples for the gateway, and plays the runs the gateway sends through an
+// adaptive playout buffer: a small delay that follows the link's jitter, caught up after a
+// burst, concealed when nothing comes. It shares nothing with the UI thread: samples and the
+// buffer's figures cross only as messages.
+import { Playout } from '../../shared/playout'
 
 // The audio thread's global scope (not part of the page's type library).
 declare class AudioWorkletProcessor {
@@ -9,30 +12,20 @@ declare class AudioWorkletProcessor {
 declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void
 
 const FRAME = 160
-const RING = 8000
+/** The buffer's figures go to the page twice a second. */
+const REPORT_EVERY = 4000
 
 class Pcm extends AudioWorkletProcessor {
   mic = new Int16Array(FRAME)
   n = 0
-  ring = new Float32Array(RING)
-  r = 0
-  w = 0
+  playout = new Playout({ capacity: 8000 })
+  sinceReport = 0
 
   constructor() {
     super()
-    // Runs arrive between two process() calls, never during one, so the ring needs no lock.
-    this.port.onmessage = (event: MessageEvent<Int16Array>) => this.write(event.data)
-  }
-
-  /** Appends a received run. It never looks at `r`: a backlog of a second or more wraps. */
-  write(run: Int16Array): void {
-    const ring = this.ring
-    let w = this.w
-    for (let i = 0; i < run.length; i++) {
-      ring[w] = run[i]! / 32768
-      w = (w + 1) % RING
-    }
-    this.w = w
+    // Runs arrive between two process() calls, never during one, so the buffer needs no lock.
+    this.port.onmessage = (event: MessageEvent<Int16Array>) =>
+      this.playout.push(event.data, 1 / 32768)
   }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
@@ -52,14 +45,11 @@ class Pcm extends AudioWorkletProcessor {
     }
     const out = outputs[0]?.[0]
     if (out) {
-      const ring = this.ring
-      for (let i = 0; i < out.length; i++) {
-        if (this.r === this.w) {
-          out[i] = 0
-        } else {
-          out[i] = ring[this.r]!
-          this.r = (this.r + 1) % RING
-        }
+      this.playout.pull(out)
+      this.sinceReport += out.length
+      if (this.sinceReport >= REPORT_EVERY) {
+        this.sinceReport = 0
+        this.port.postMessage({ playout: this.playout.stats() })
       }
     }
     return true
@@ -68,6 +58,3 @@ class Pcm extends AudioWorkletProcessor {
 
 // The engine creates its node under this name.
 registerProcessor('pcm', Pcm)
-
-// a module of its own, so its names stay out of the page's scope
-export {}

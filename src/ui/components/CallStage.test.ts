@@ -3,7 +3,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { callViews, leg, type CallViews } from '../testing/call-views'
 import { GONE_MS } from '../stores/phone'
-import CallStage from './CallStage.vue'
+import CallStage, { UNSTABLE } from './CallStage.vue'
+import { linkHealth } from '../testing/engine-mock'
 
 vi.mock('../audio/engine', () => import('../testing/engine-mock'))
 vi.mock('../audio/tones', () => ({ play: () => {}, keyTone: () => {} }))
@@ -69,6 +70,21 @@ describe('the layout', () => {
     expect(stage.get('h1').text()).toBe('Grade 8 Math')
     expect(stage.get('.stage-clock').text()).toBe('1:05')
     expect(tile('Ana Ruiz').get('.tile-state').text()).toBe('0:05')
+  })
+})
+
+describe('the link', () => {
+  it('brings a calm hint while the link is unstable, in a polite live region', async () => {
+    await show(leg('c1', '201', 'active', { startedAt: T() }))
+    const hint = stage.get('.stage-hint')
+    expect(hint.attributes('role')).toBe('status')
+    expect(hint.text()).toBe('')
+    linkHealth.unstable = true
+    await nextTick()
+    expect(hint.text()).toBe(UNSTABLE)
+    linkHealth.unstable = false
+    await nextTick()
+    expect(stage.get('.stage-hint').text()).toBe('')
   })
 })
 

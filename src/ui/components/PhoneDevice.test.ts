@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import PhoneDevice from './PhoneDevice.vue'
+import { linkHealth } from '../audio/engine'
 
 const phone = reactive({
   status: { reg: 'idle', calls: [] },
@@ -26,6 +27,23 @@ describe('PhoneDevice', () => {
     expect(device.find('.content').exists()).toBe(true)
     device.unmount()
   })
+
+  it.each([4, 3, 2, 1] as const)(
+    'lights %i bars for the link while the line is up, and the line decides otherwise',
+    async (bars) => {
+      linkHealth.bars = bars
+      phone.status.reg = 'registered'
+      const device = mount(PhoneDevice)
+      const label = () => device.get('[role="img"]').attributes('aria-label')
+      expect(label()).toBe(`Signal ${bars} of 4`)
+      expect(device.findAll('.device-bar-lit')).toHaveLength(bars)
+      phone.status.reg = 'registering'
+      await nextTick()
+      expect(label()).toBe('Signal 2 of 4')
+      device.unmount()
+      linkHealth.bars = 4
+    },
+  )
 
   it('keeps the clock with the store, in hours and minutes', async () => {
     const device = mount(PhoneDevice)

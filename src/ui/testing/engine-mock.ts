@@ -6,5 +6,6 @@ import type { Levels } from '../../shared/types'
 
 export const levels: Levels = reactive({})
 export const levelListeners = new Set<(l: Levels) => void>()
+export const linkHealth = reactive({ bars: 4, unstable: false })
 export const startAudio = async (): Promise<void> => {}
 export const stopAudio = async (): Promise<void> => {}

@@ -2,6 +2,7 @@
 // remote calls through a handler the test supplies, and lets the test push what the gateway sends.
 import type { Bridge, Sip, Unsubscribe } from '../bridge'
 import { SIP_METHODS, type Levels, type LineStatus, type SipMethod } from '../../shared/types'
+import type { LinkMessage, LinkWay } from '../../shared/wire'
 import type { SecretStore } from '../../shared/desktop'
 
 export interface SentCall {
@@ -31,12 +32,15 @@ export class FakeLink implements Bridge {
   /** Every attach (its token) and detach (null), in order. */
   attachments: (string | null)[] = []
   mic: Int16Array[] = []
+  /** The reports on the way down sent to the gateway. */
+  linkSent: LinkWay[] = []
   secretSaves: string[] = []
   answer: Answer = async () => undefined
   private status: ((s: LineStatus) => void)[] = []
   private audio: ((s: Int16Array) => void)[] = []
   private levels: ((l: Levels) => void)[] = []
   private events: ((e: string, by?: string) => void)[] = []
+  private links: ((m: LinkMessage) => void)[] = []
   secret: SecretStore
 
   constructor(
@@ -71,6 +75,9 @@ export class FakeLink implements Bridge {
   onEvent(h: (e: string, by?: string) => void) {
     return listen(this.events, h)
   }
+  onLink(h: (m: LinkMessage) => void) {
+    return listen(this.links, h)
+  }
 
   /** How many listeners of each kind are registered now. */
   listeners() {
@@ -83,6 +90,9 @@ export class FakeLink implements Bridge {
   }
   sendMic(frame: Int16Array) {
     this.mic.push(frame)
+  }
+  sendLink(down: LinkWay) {
+    this.linkSent.push(down)
   }
   attach(token: string) {
     this.attachments.push(token)
@@ -103,6 +113,9 @@ export class FakeLink implements Bridge {
   }
   pushEvent(event: string, by?: string) {
     for (const h of [...this.events]) h(event, by)
+  }
+  pushLink(message: LinkMessage) {
+    for (const h of [...this.links]) h(message)
   }
 
   /** The remote calls made so far as "method arg,arg" lines. */
