@@ -19,6 +19,7 @@ import { dataRoutes } from './http/data'
 import { healthRoutes, isHealthCheck } from './http/health'
 import { studentRoutes } from './http/students'
 import { gatewayRoutes } from './gateway'
+import { limitPerAddress } from './sockets/holders'
 
 function tlsOptions(ctx: ServerContext): { cert: Buffer; key: Buffer } | undefined {
   const { tlsCert, tlsKey } = ctx.config
@@ -72,6 +73,7 @@ export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
       : { ...options, http: { ...nodeServerOptions(ctx), requireHostHeader: false } },
   )
   app.server.maxConnections = ctx.config.http.maxConnections
+  limitPerAddress(app.server, ctx.config.http.maxConnectionsPerAddress)
 
   const logRequest = requestLines(ctx.logger)
   app.addHook('onResponse', (req, reply, done) => {

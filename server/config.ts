@@ -4,6 +4,8 @@ import { sandboxSettingsFromEnv, type SandboxSettings } from './telephony/sandbo
 import { concernSettingsFromEnv, type ConcernSettings } from './concerns/settings'
 import { sipSettingsFromEnv, type SipSettings } from './telephony/sip/settings'
 import { clusterSettingsFromEnv, type ClusterSettings } from './cluster/settings'
+import type { ThrottleLimits } from './auth/throttle'
+import type { DeviceLimits } from './auth/devices'
 import { KEEP_SESSIONS_MS, MAX_PEERS } from './sockets/limits'
 
 /** Server settings, read from the environment. Nothing secret has a built-in value. */
@@ -31,8 +33,13 @@ export interface Config {
   sessionCacheMs: number
   /** Creates the demo school when the server starts on an empty database. */
   demo: boolean
-  /** Failed sign-ins allowed per user name and per address within the window, before 429. */
-  loginThrottle: { perUser: number; perAddress: number; windowMs: number }
+  /**
+   * Failed sign-ins allowed per user name and per network (an address's /24 or /64) within the
+   * window, before 429; and the delay for a name under attack, from the first to the longest.
+   */
+  loginThrottle: ThrottleLimits
+  /** How long a remembered device stays known without signing in, and how many one teacher keeps. */
+  devices: DeviceLimits
   /**
    * How long a whole request may take to arrive, how long its headers may take, and how long a
    * kept-alive connection may sit idle between requests; and how many connections are open at
@@ -43,6 +50,8 @@ export interface Config {
     headersTimeoutMs: number
     idleMs: number
     maxConnections: number
+    /** Of those, how many one address may have open (an IPv6 client: its /64). */
+    maxConnectionsPerAddress: number
   }
   /**
    * Gateway connections one teacher may have open, and how often open connections mark their
@@ -57,8 +66,11 @@ export interface Config {
    * from growing until listing them stalls the server for everyone.
    */
   records: { maxBytes: number; perKind: number; perKindBytes: number }
-  /** Password hashes running at once, and sign-ins that may wait for one. */
-  hashing: { concurrency: number; queue: number }
+  /**
+   * Password hashes running at once, sign-ins that may wait for one, and sign-ins from
+   * remembered devices that may wait besides, in a queue of their own.
+   */
+  hashing: { concurrency: number; queue: number; knownQueue: number }
   /** How long a teacher's line and calls outlive a dropped gateway connection. */
   graceMs: number
   sandbox: SandboxSettings
@@ -128,12 +140,23 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMs: idleHours * HOUR,
     sessionCacheMs: count(env, 'ZELVO_SESSION_CACHE_MS', 5000, 0),
     demo: !['0', 'off', 'false', 'no'].includes((env.ZELVO_DEMO ?? '').toLowerCase()),
-    loginThrottle: { perUser: 5, perAddress: 20, windowMs: 15 * 60_000 },
+    loginThrottle: {
+      perUser: 5,
+      perAddress: 20,
+      windowMs: 15 * 60_000,
+      delayMs: count(env, 'ZELVO_LOGIN_DELAY_MS', 1000, 1),
+      maxDelayMs: count(env, 'ZELVO_LOGIN_DELAY_MAX_MS', 60_000, 1),
+    },
+    devices: {
+      idleMs: count(env, 'ZELVO_DEVICE_IDLE_DAYS', 90, 1) * 24 * HOUR,
+      perTeacher: count(env, 'ZELVO_DEVICES_PER_TEACHER', 20, 1),
+    },
     http: {
       requestTimeoutMs: count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1),
       headersTimeoutMs: Math.min(15_000, count(env, 'ZELVO_REQUEST_TIMEOUT_MS', 30_000, 1)),
       idleMs: count(env, 'ZELVO_IDLE_TIMEOUT_MS', 10_000, 1),
       maxConnections: count(env, 'ZELVO_MAX_CONNECTIONS', 10_000, 1),
+      maxConnectionsPerAddress: count(env, 'ZELVO_MAX_CONNECTIONS_PER_ADDRESS', 2000, 1),
     },
     records: {
       maxBytes: count(env, 'ZELVO_RECORD_MAX_KB', 256, 1) * 1024,
@@ -148,6 +171,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     hashing: {
       concurrency: count(env, 'ZELVO_HASH_CONCURRENCY', 2, 1),
       queue: count(env, 'ZELVO_HASH_QUEUE', 32, 0),
+      knownQueue: count(env, 'ZELVO_HASH_QUEUE_KNOWN', 16, 0),
     },
     graceMs: env.ZELVO_GRACE_MS ? millis('ZELVO_GRACE_MS', env.ZELVO_GRACE_MS) : 15_000,
     sandbox: sandboxSettingsFromEnv(env),

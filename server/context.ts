@@ -11,6 +11,7 @@ import { OutageWatch } from './store/outage'
 import { DatabaseAway } from './base/errors'
 import { Sessions } from './auth/sessions'
 import { LoginThrottle } from './auth/throttle'
+import { Devices } from './auth/devices'
 import { limitHashing } from './auth/passwords'
 import { AdminCommands } from './base/commands'
 import { createLogger } from './base/log'
@@ -42,6 +43,8 @@ export interface ServerContext {
   database: OutageWatch
   sessions: Sessions
   throttle: LoginThrottle
+  /** Machines that have signed in as a teacher before, by a token of their own. */
+  devices: Devices
   services: Services
   admin: AdminCommands
   /** Whether a cross-origin caller (its Origin header) may use the API. */
@@ -61,7 +64,7 @@ export async function createContext(
   options: StartOptions = {},
 ): Promise<ServerContext> {
   const now = options.now ?? Date.now
-  limitHashing(config.hashing.concurrency, config.hashing.queue)
+  limitHashing(config.hashing.concurrency, config.hashing.queue, config.hashing.knownQueue)
   const store = await openStorage(config)
   const hub: Hub = options.cluster?.hub ?? new Hub()
   const sessions = new Sessions(store, config.tokenIdleMs, now, config.sessionCacheMs)
@@ -100,6 +103,7 @@ export async function createContext(
     database,
     sessions,
     throttle: new LoginThrottle(config.loginThrottle, now, store.loginAttempts ?? undefined),
+    devices: new Devices(store, config.devices, now),
     services,
     admin: new AdminCommands(),
     originAllowed: (origin) => origins.has(origin),

@@ -9,10 +9,13 @@ export const STUDENT_ID = /^[\p{L}\p{N}._:-]{1,64}$/u
 const PHONE = /^\+?\d{3,20}$/
 const MIN_PASSWORD = 8
 
-function text(value: string, what: string, max: number): string {
+/** `name`: a name, which is one line without control characters. */
+function text(value: string, what: string, max: number, name = false): string {
   const trimmed = value.trim()
   if (!trimmed) throw new Error(`${what} must not be empty.`)
   if (trimmed.length > max) throw new Error(`${what} must be at most ${max} characters long.`)
+  if (name && /\p{Cc}/u.test(trimmed))
+    throw new Error(`${what} must be one line, without control characters.`)
   return trimmed
 }
 
@@ -41,7 +44,7 @@ export async function addTeacher(
       'A user name is 1 to 64 letters, digits, dots, dashes, underscores or @ signs, starting with a letter or digit.',
     )
   }
-  const name = text(displayName, 'The display name', 100)
+  const name = text(displayName, 'The display name', 100, true)
   checkPassword(password)
   if (await ctx.store.teacherByUsername(username)) {
     throw new Error(`A teacher with the user name "${username}" already exists.`)
@@ -62,6 +65,8 @@ export async function setPassword(
   const teacher = await teacherNamed(ctx, username)
   checkPassword(password)
   await ctx.store.setPasswordHash(teacher.id, await hashPassword(password))
+  // a machine that signed in with the old password is no longer taken for the teacher's own
+  await ctx.devices.forget(teacher.id)
   return teacher
 }
 
@@ -89,13 +94,17 @@ export async function setExtension(
   return { teacher, extension: value }
 }
 
-/** Revokes every token of the teacher and closes their gateway connections. */
+/**
+ * Revokes every token of the teacher and closes their gateway connections; their remembered
+ * devices are forgotten too (a lost laptop is no longer the teacher's own).
+ */
 export async function signOut(
   ctx: ServerContext,
   username: string,
 ): Promise<{ teacher: Teacher; count: number }> {
   const teacher = await teacherNamed(ctx, username)
   const count = await ctx.sessions.revokeAll(teacher.id)
+  await ctx.devices.forget(teacher.id)
   ctx.hub.emit('signed-out', { teacherId: teacher.id })
   return { teacher, count }
 }
@@ -120,7 +129,7 @@ export async function addStudent(
       'A student id is 1 to 64 letters, digits, dots, dashes, underscores or colons, without spaces.',
     )
   }
-  const studentName = text(name, 'The name', 100)
+  const studentName = text(name, 'The name', 100, true)
   const number = normalisePhone(phone)
   const teacher = teacherUsername === undefined ? null : await teacherNamed(ctx, teacherUsername)
   if (await ctx.store.studentById(id))

@@ -1,6 +1,7 @@
 // Shared by the server tests: a real server on an ephemeral port with its own data folder,
 // teachers made without the cost of a sign-in, and a small HTTP helper.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { startServer, type RunningServer } from './main'
@@ -53,6 +54,47 @@ export function fakeClock(start = 1_800_000_000_000): {
 } {
   let t = start
   return { now: () => t, advance: (ms) => void (t += ms) }
+}
+
+export interface SignIn {
+  status: number
+  body: Record<string, unknown>
+  retryAfter?: string
+}
+
+/** A sign-in from a chosen loopback address (any of 127.0.0.0/8), so tests can play many machines. */
+export function signInFrom(
+  server: { port: number },
+  from: string,
+  body: Record<string, unknown>,
+): Promise<SignIn> {
+  const text = JSON.stringify({ client: 'web', ...body })
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/login',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+        agent: false,
+      },
+      (response) => {
+        let answer = ''
+        response.on('data', (chunk) => (answer += chunk))
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: JSON.parse(answer) as Record<string, unknown>,
+            retryAfter: response.headers['retry-after'],
+          }),
+        )
+      },
+    )
+    request.on('error', reject)
+    request.end(text)
+  })
 }
 
 export async function startTestServer(

@@ -173,6 +173,42 @@ describe('the staff command line', () => {
     expect(await server.context.store.studentById('S-78')).toBeNull()
   })
 
+  it('prints a long list as the server sends it, in pieces, the same as a whole answer', async () => {
+    const { roster } = server.context.store
+    await roster.addMany(
+      Array.from({ length: 4500 }, (_, i) => ({
+        id: `P${i}`,
+        name: `Pupil ${i}`,
+        phone: '+4412345',
+        teacher: ana.id,
+      })),
+      1,
+    )
+    const whole = await server.context.admin.run(['student', 'list'])
+    // the command line's own request, with the server's answer line by line
+    const lines = await new Promise<string[]>((resolve) => {
+      const request = { args: ['student', 'list'], input: '', stream: true }
+      const socket = net.connect(socketPath(server.dataDir), () =>
+        socket.write(`${JSON.stringify(request)}\n`),
+      )
+      let text = ''
+      socket.on('data', (c) => (text += c.toString()))
+      socket.on('end', () => resolve(text.trimEnd().split('\n')))
+    })
+    const messages = lines.map((l) => JSON.parse(l) as { out?: string; text?: string })
+    expect(messages.length).toBeGreaterThan(3)
+    expect(messages.at(-1)).toEqual({ ok: true, text: whole.split('\n').at(-1) })
+    expect(whole).toMatch(/\n4,50\d students\.$/)
+    expect(
+      messages
+        .slice(0, -1)
+        .map((m) => m.out)
+        .join('') + messages.at(-1)!.text,
+    ).toBe(whole)
+    const printed = await admin(server.dataDir, ['student', 'list'])
+    expect(printed).toEqual({ code: 0, stdout: `${whole}\n`, stderr: '' })
+  })
+
   it('shrugs off a message that is not a command', async () => {
     const answer = await new Promise<string>((resolve) => {
       const socket = net.connect(socketPath(server.dataDir), () => socket.write('not json\n'))
@@ -267,6 +303,11 @@ describe('staff commands', () => {
     ],
     [['student', 'add', 'S2', '--name', 'X'], '', /^The option --phone is needed\./],
     [['student', 'add', 'S2', '--name', 'X', '--phone', '12'], '', /^The phone number must be/],
+    [
+      ['student', 'add', 'S2', '--name', 'Eve\u001b[2J', '--phone', '+4412345'],
+      '',
+      /^The name must be one line, without control characters\./,
+    ],
     [
       ['student', 'add', 'S2', '--name', 'X', '--phone', '+4412345', '--teacher', 'nobody'],
       '',

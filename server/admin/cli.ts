@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import { configFromEnv } from '../config'
-import { socketPath, type AdminAnswer, type AdminRequest } from './socket'
+import { socketPath, type AdminAnswer, type AdminPiece, type AdminRequest } from './socket'
 
 /** Commands that read a password from standard input. */
 function wantsPassword(args: string[]): boolean {
@@ -124,22 +124,45 @@ async function password(): Promise<string> {
   return first
 }
 
+/** Sends the request; pieces of a long answer are printed as they come, then the answer is given. */
 function send(socket: net.Socket, request: AdminRequest): Promise<AdminAnswer> {
   return new Promise((resolve, reject) => {
     let text = ''
+    let answer: AdminAnswer | undefined
+    const unreadable = () =>
+      reject(new Error('The Zelvo server gave an answer that could not be read.'))
     socket.setEncoding('utf8')
-    socket.on('data', (chunk: string) => (text += chunk))
-    socket.once('end', () => {
-      try {
-        resolve(JSON.parse(text) as AdminAnswer)
-      } catch {
-        reject(new Error('The Zelvo server gave an answer that could not be read.'))
+    socket.on('data', (chunk: string) => {
+      text += chunk
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+        const line = text.slice(0, end)
+        text = text.slice(end + 1)
+        let message: AdminPiece | AdminAnswer
+        try {
+          message = JSON.parse(line) as AdminPiece | AdminAnswer
+        } catch {
+          return unreadable()
+        }
+        if ('out' in message) {
+          // the terminal may be slower than the server: the server waits for it
+          if (!process.stdout.write(message.out)) {
+            socket.pause()
+            process.stdout.once('drain', () => socket.resume())
+          }
+        } else answer = message
       }
+    })
+    socket.once('end', () => {
+      if (answer) resolve(answer)
+      else unreadable()
     })
     socket.once('error', (error) =>
       reject(new Error(`The connection to the server broke: ${error.message}`)),
     )
-    socket.write(`${JSON.stringify(request)}\n`)
+    // the input after the line, as it is: a roster file of megabytes is no JSON to parse
+    const { input, ...rest } = request
+    socket.write(`${JSON.stringify({ ...rest, input: '', inputLength: input.length })}\n`)
+    socket.write(input)
   })
 }
 
@@ -152,7 +175,7 @@ async function main(args: string[]): Promise<number> {
       : wantsDatabasePassword(args)
         ? await databasePassword()
         : (importFile(args) ?? '')
-    const answer = await send(socket, { args, input })
+    const answer = await send(socket, { args, input, stream: true })
     if (answer.ok) {
       console.log(answer.text)
       return 0

@@ -2,6 +2,7 @@
 import type { ServerContext } from '../context'
 import { addStudent, addTeacher, sendRequest, setExtension, setPassword, signOut } from '../staff'
 import { expectPositional, parseWords, required } from '../base/args'
+import { gather } from '../base/commands'
 import { ROSTER_USAGE, listStudents, listTeachers, removeStudent } from '../roster/commands'
 
 const USAGE = {
@@ -81,9 +82,14 @@ export function registerSchoolCommands(ctx: ServerContext): void {
 
   ctx.admin.register(
     'student',
-    async (words) => {
+    async (words, _input, out) => {
       const [sub, ...rest] = words
-      if (sub === 'list') return listStudents(ctx, rest)
+      if (sub === 'list') {
+        if (out) return listStudents(ctx, rest, out)
+        const gathered = gather()
+        const last = await listStudents(ctx, rest, gathered)
+        return gathered.text() + last
+      }
       if (sub === 'remove') return removeStudent(ctx, rest)
       if (sub !== 'add') {
         throw new Error(

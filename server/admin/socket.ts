@@ -10,12 +10,22 @@ const SOCKET_FILE = 'admin.sock'
 // room for a roster file of some ten thousand rows and more (the command line sends its text)
 const MAX_REQUEST = 32 * 1024 * 1024
 
-/** One line of JSON each way: the command's words and standard input, then the answer. */
+/**
+ * One line of JSON each way: the command's words and standard input, then the answer. A long
+ * input (a roster file) may follow the line instead, as `inputLength` characters of plain text,
+ * so that the server need not read megabytes of JSON in one go. With `stream`, a long answer
+ * comes first as lines of `{ out }`, each a piece of it in order.
+ */
 export interface AdminRequest {
   args: string[]
   input: string
+  inputLength?: number
+  stream?: boolean
 }
 export type AdminAnswer = { ok: true; text: string } | { ok: false; error: string }
+export interface AdminPiece {
+  out: string
+}
 
 // the kernel silently cuts longer socket paths, which could put the socket somewhere else
 const MAX_SOCKET_PATH = 107
@@ -45,7 +55,15 @@ function parseRequest(line: string): AdminRequest | null {
   try {
     const value = JSON.parse(line) as Partial<AdminRequest>
     if (!Array.isArray(value.args) || !value.args.every((a) => typeof a === 'string')) return null
-    return { args: value.args, input: typeof value.input === 'string' ? value.input : '' }
+    const length = value.inputLength
+    if (length !== undefined && !(Number.isInteger(length) && length >= 0 && length <= MAX_REQUEST))
+      return null
+    return {
+      args: value.args,
+      input: typeof value.input === 'string' ? value.input : '',
+      inputLength: length,
+      stream: value.stream === true,
+    }
   } catch {
     return null
   }
@@ -56,23 +74,29 @@ export function serveConnection(ctx: ServerContext, socket: Duplex): void {
   socket.on('error', () => socket.destroy())
   // decoded by the stream, so a letter split between two chunks arrives whole
   socket.setEncoding('utf8')
-  let buffer = ''
+  // the pieces of the request line as they came: joined once, at its end
+  const pieces: string[] = []
+  let size = 0
   const reply = (answer: AdminAnswer) => {
     if (socket.writable) socket.end(`${JSON.stringify(answer)}\n`)
   }
-  socket.on('data', (chunk: string) => {
-    // only the new text can hold the end of the line
-    const from = buffer.length
-    buffer += chunk
-    const end = buffer.indexOf('\n', from)
-    if (end < 0 && buffer.length <= MAX_REQUEST) return
-    socket.removeAllListeners('data')
-    const request = end < 0 ? null : parseRequest(buffer.slice(0, end))
-    if (!request) {
-      reply({ ok: false, error: 'The server could not read this command.' })
-      return
-    }
-    ctx.admin.run(request.args, request.input).then(
+  /** Writes a piece of a long answer, waiting while the reader is behind. */
+  const write = (text: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      if (!socket.writable) return reject(new Error('The staff command line went away.'))
+      const piece: AdminPiece = { out: text }
+      if (socket.write(`${JSON.stringify(piece)}\n`)) return resolve()
+      const done = () => {
+        socket.off('drain', done)
+        socket.off('close', done)
+        if (socket.writable) resolve()
+        else reject(new Error('The staff command line went away.'))
+      }
+      socket.on('drain', done)
+      socket.on('close', done)
+    })
+  const run = (request: AdminRequest) =>
+    ctx.admin.run(request.args, request.input, request.stream ? { write } : undefined).then(
       (text) => reply({ ok: true, text }),
       (error: unknown) =>
         reply({
@@ -80,6 +104,37 @@ export function serveConnection(ctx: ServerContext, socket: Duplex): void {
           error: error instanceof Error ? error.message : 'The command failed.',
         }),
     )
+  /** After the request line: the input that follows it, until it is all there. */
+  const readInput = (request: AdminRequest, first: string) => {
+    const wanted = request.inputLength!
+    const parts = [first]
+    let have = first.length
+    const done = () => {
+      socket.removeAllListeners('data')
+      run({ ...request, input: parts.join('').slice(0, wanted) })
+    }
+    if (have >= wanted) return done()
+    socket.on('data', (chunk: string) => {
+      parts.push(chunk)
+      have += chunk.length
+      if (have >= wanted) done()
+    })
+  }
+  socket.on('data', (chunk: string) => {
+    // only the new text can hold the end of the line
+    const end = chunk.indexOf('\n')
+    pieces.push(end < 0 ? chunk : chunk.slice(0, end))
+    size += end < 0 ? chunk.length : end
+    if (end < 0 && size <= MAX_REQUEST) return
+    socket.removeAllListeners('data')
+    const request = end < 0 ? null : parseRequest(pieces.join(''))
+    pieces.length = 0
+    if (!request) {
+      reply({ ok: false, error: 'The server could not read this command.' })
+      return
+    }
+    if (request.inputLength === undefined) run(request)
+    else readInput(request, chunk.slice(end + 1))
   })
 }
 

@@ -2,7 +2,7 @@
 // sign-in (N = 2^17, r = 8, p = 1). The parameters travel in the stored text, so they can be
 // raised later without breaking older hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Gate } from './gate'
+import { Gate, type Lane } from './gate'
 
 const STRONG = { N: 2 ** 17, r: 8, p: 1 }
 // The same code path at a five-hundredth of the work, for test runs (a strong hash takes half
@@ -13,7 +13,7 @@ const KEY_BYTES = 32
 const SALT_BYTES = 16
 
 // Node's thread pool is one per process, and so is the bound on how much of it hashing takes.
-let gate = new Gate(2, 32)
+let gate = new Gate(2, 32, 16)
 
 /**
  * Test runs only: new hashes (and the work done for an unknown user name) at a low cost. No
@@ -25,9 +25,12 @@ export function useCheapHashes(cheap: boolean): void {
   cost = cheap ? CHEAP : STRONG
 }
 
-/** Sets how many hashes may run at once and how many may wait for a place. */
-export function limitHashing(concurrency: number, queue: number): void {
-  gate = new Gate(concurrency, queue)
+/**
+ * Sets how many hashes may run at once, how many sign-ins may wait for a place, and how many
+ * from remembered devices may wait besides (a queue of their own).
+ */
+export function limitHashing(concurrency: number, queue: number, knownQueue: number): void {
+  gate = new Gate(concurrency, queue, knownQueue)
 }
 
 /** How many checks run and wait now, and how many have started since the process began. */
@@ -39,7 +42,7 @@ function derive(
   password: string,
   salt: Buffer,
   cost: typeof STRONG,
-  urgent = false,
+  lane: Lane = 'other',
 ): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r }
@@ -50,7 +53,7 @@ function derive(
           error ? reject(error) : resolve(key),
         ),
       ),
-    urgent,
+    lane,
   )
 }
 
@@ -70,20 +73,20 @@ function parse(stored: string): { cost: typeof STRONG; salt: Buffer; key: Buffer
   return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') }
 }
 
-/** `urgent`: goes ahead of other checks waiting for a place (see Gate). */
+/** `lane`: where the check waits for a place when others run (see Gate). */
 export async function verifyPassword(
   password: string,
   stored: string,
-  urgent = false,
+  lane: Lane = 'other',
 ): Promise<boolean> {
   const parsed = parse(stored)
   if (!parsed) return false
-  const key = await derive(password, parsed.salt, parsed.cost, urgent)
+  const key = await derive(password, parsed.salt, parsed.cost, lane)
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key)
 }
 
 /** Does the work of one check, so an unknown user name takes as long as a wrong password. */
-export async function dummyVerify(password: string, urgent = false): Promise<false> {
-  await derive(password, randomBytes(SALT_BYTES), cost, urgent)
+export async function dummyVerify(password: string, lane: Lane = 'other'): Promise<false> {
+  await derive(password, randomBytes(SALT_BYTES), cost, lane)
   return false
 }

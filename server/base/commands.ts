@@ -1,8 +1,17 @@
 // The staff commands the server answers on its admin socket. Parts of the server register
 // their own (the gateway adds `ring`).
 
-/** A staff command handler: arguments in, one line of text out; throws an Error with a sentence. */
-export type AdminHandler = (args: string[], input: string) => Promise<string>
+/** Where a command with a long answer writes it as it goes, ahead of its last words. */
+export interface AdminOutput {
+  /** Resolves once the text is on its way, so that a slow reader holds the command back. */
+  write(text: string): Promise<void>
+}
+
+/**
+ * A staff command handler: arguments in, text out (what it wrote to `out`, then what it
+ * returns); throws an Error with a sentence.
+ */
+export type AdminHandler = (args: string[], input: string, out?: AdminOutput) => Promise<string>
 
 export interface AdminCommand {
   handler: AdminHandler
@@ -24,13 +33,29 @@ export class AdminCommands {
     return ['Commands:', ...lines.map((l) => `  ${l}`)].join('\n')
   }
 
-  async run(args: string[], input = ''): Promise<string> {
+  /**
+   * Runs a command. With `out`, a long answer goes there as it is made and the last words are
+   * returned; without, the whole answer is returned.
+   */
+  async run(args: string[], input = '', out?: AdminOutput): Promise<string> {
     const [name, ...rest] = args
     if (name === undefined || name === 'help' || name === '--help') return this.usage()
     const command = this.commands.get(name)
     if (!command) {
       throw new Error(`There is no command "${name}". Run "npm run admin -- help" for the list.`)
     }
-    return command.handler(rest, input)
+    if (out) return command.handler(rest, input, out)
+    const gathered = gather()
+    const last = await command.handler(rest, input, gathered)
+    return gathered.text() + last
+  }
+}
+
+/** An output that keeps what is written, for an answer given whole. */
+export function gather(): AdminOutput & { text(): string } {
+  const parts: string[] = []
+  return {
+    write: async (text) => void parts.push(text),
+    text: () => parts.join(''),
   }
 }

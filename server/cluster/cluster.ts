@@ -87,6 +87,7 @@ export class Cluster implements LinePlacement {
             if (!cluster?.emit('ring', { teacherId, label, answer })) answer(false)
           }),
         warn: log.warn,
+        limits: settings.relay,
       })
       const leases = new LeaseManager({
         pool,

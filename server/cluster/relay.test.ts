@@ -1,5 +1,6 @@
 // Two servers on one PostgreSQL, in one test process: a teacher's
 // connections land on either and share one line at the lease's owner.
+import net from 'node:net'
 import pg from 'pg'
 import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -215,5 +216,80 @@ describe('the internal listener', () => {
     const code = await new Promise<number>((resolve) => ws.once('close', resolve))
     expect(code).toBe(1000)
     expect(served).toEqual(['mine'])
+  })
+})
+
+describe('the internal listener under a flood from someone without the key', () => {
+  let relay: RelayListener
+  const warnings: string[] = []
+  beforeAll(async () => {
+    relay = await listenRelay({
+      host: '127.0.0.1',
+      port: 0,
+      secret: SECRET,
+      admit: async () => true,
+      serve: (socket) => socket.close(1000),
+      ring: async () => false,
+      warn: (m) => warnings.push(m),
+      limits: { headersTimeoutMs: 300, maxPending: 3 },
+    })
+  })
+  afterAll(() => relay.close())
+
+  const [host, port] = [
+    () => relay.address.split(':')[0]!,
+    () => Number(relay.address.split(':')[1]),
+  ]
+  /** A connection that sends half a request and stops; what it heard once the server closed it. */
+  const halfRequest = () => {
+    const socket = net.connect(port(), host())
+    socket.on('error', () => {})
+    let heard = ''
+    socket.on('data', (c) => (heard += c.toString()))
+    const opened = new Promise((r) => socket.once('connect', r))
+    socket.write('GET /relay HTTP/1.1\r\nhost: relay\r\nauthoriz')
+    return { opened, closed: new Promise<string>((r) => socket.once('close', () => r(heard))) }
+  }
+  const keyed = () =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://${relay.address}${RELAY_PATH}`, {
+        headers: {
+          authorization: `Bearer ${SECRET}`,
+          'x-zelvo-session': Buffer.from(
+            JSON.stringify({ teacherId: 't', username: 'u', displayName: 'U', tokenId: 'k' }),
+          ).toString('base64url'),
+        },
+      })
+      ws.once('close', resolve)
+      ws.once('error', () => {})
+    })
+
+  it('holds few half-sent requests, each only a moment, and lets a relay with the key in meanwhile', async () => {
+    const held = [halfRequest(), halfRequest(), halfRequest()]
+    await Promise.all(held.map((h) => h.opened))
+    // a fourth takes the place of the one that has waited longest
+    const fourth = halfRequest()
+    expect(await held[0]!.closed).toBe('')
+    // a relay with the key gets in past them all, and the rest are let go once their time is up
+    expect(await keyed()).toBe(1000)
+    for (const answer of await Promise.all([...held.slice(1), fourth].map((h) => h.closed))) {
+      expect(answer).toMatch(/^$|^HTTP\/1\.1 408 /)
+    }
+    expect(warnings.filter((w) => w.startsWith('Relay connections were dropped'))).toHaveLength(1)
+  })
+
+  it('tells of wrong keys once, not once a try', async () => {
+    for (let i = 0; i < 20; i++) {
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(`ws://${relay.address}${RELAY_PATH}`, {
+          headers: { authorization: 'Bearer not the key' },
+        })
+        ws.once('unexpected-response', () => resolve())
+        ws.once('error', () => resolve())
+      })
+    }
+    expect(warnings.filter((w) => w.startsWith('A relay was refused'))).toEqual([
+      "A relay was refused: its key is not this server's ZELVO_CLUSTER_SECRET",
+    ])
   })
 })

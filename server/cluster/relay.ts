@@ -4,11 +4,12 @@
 // the close codes; the page's wire format does not change.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Socket } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { CLOSE } from '../../src/shared/wire'
 import { RELAY_HANDSHAKE_MS, RELAY_PING_MS, SOCKET_MAX_PAYLOAD } from '../sockets/limits'
 import { keepsUp, messageBytes, type Inbound, type Peer } from '../sockets/peer'
+import { WarningSummary } from '../base/summary'
 import type { TeacherSession } from '../services'
 
 export const RELAY_PATH = '/relay'
@@ -47,7 +48,26 @@ export interface RelayListenerOptions {
   serve(socket: WebSocket, session: TeacherSession): void
   /** A test call to a teacher's line here, asked by another process; whether the line took it. */
   ring(teacherId: string, label: string): Promise<boolean>
+  /** Told at most once a minute per kind, with how many more there were. */
   warn(message: string): void
+  limits?: Partial<RelayLimits>
+}
+
+/**
+ * What the listener takes from anyone who can reach it, the key unseen: a request must arrive
+ * whole within `headersTimeoutMs`, at most `maxPending` connections may be waiting to show the
+ * key (past it the longest waiting goes), and at most `maxConnections` may be open in all.
+ */
+export interface RelayLimits {
+  headersTimeoutMs: number
+  maxPending: number
+  maxConnections: number
+}
+
+export const RELAY_LIMITS: RelayLimits = {
+  headersTimeoutMs: 5000,
+  maxPending: 256,
+  maxConnections: 10_000,
 }
 
 export interface RelayListener {
@@ -82,25 +102,54 @@ function parseSession(header: string | string[] | undefined): TeacherSession | n
 
 /** The internal listener that takes relayed connections from the other processes. */
 export async function listenRelay(options: RelayListenerOptions): Promise<RelayListener> {
-  const server = http.createServer((req, res) => {
-    if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://relay').pathname !== RING_PATH) {
-      res.writeHead(404).end()
-      return
+  const limits = { ...RELAY_LIMITS, ...options.limits }
+  const warnings = new WarningSummary(options.warn)
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.headersTimeoutMs,
+      // a half-sent request is let go within a quarter of its time past the limit
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersTimeoutMs / 4)),
+    },
+    (req, res) => {
+      if (req.method !== 'POST' || new URL(req.url ?? '/', 'http://relay').pathname !== RING_PATH) {
+        res.writeHead(404).end()
+        return
+      }
+      const auth = req.headers.authorization ?? ''
+      if (!sameSecret(auth.startsWith('Bearer ') ? auth.slice(7) : '', options.secret)) {
+        warnings.warn("A staff call was refused: its key is not this server's ZELVO_CLUSTER_SECRET")
+        res.writeHead(401).end()
+        return
+      }
+      // a process with the key is not one of those waiting to show it
+      pending.delete(req.socket)
+      readRing(req).then(
+        async (asked) => {
+          if (!asked) return void res.writeHead(400).end()
+          const rang = await options.ring(asked.teacherId, asked.label)
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ rang }))
+        },
+        () => res.writeHead(400).end(),
+      )
+    },
+  )
+  server.maxConnections = limits.maxConnections
+  // connections that have not yet been let in (shown the key and been placed), oldest first:
+  // past the cap the one that has waited longest goes, so that a flood of half-sent requests
+  // holds few files and a relay, which shows its key at once, still gets in
+  const pending = new Set<Socket>()
+  server.prependListener('connection', (socket: Socket) => {
+    if (pending.size >= limits.maxPending) {
+      const oldest = pending.values().next().value!
+      pending.delete(oldest)
+      oldest.destroy()
+      warnings.warn(
+        `Relay connections were dropped: more than ${limits.maxPending} were waiting to show their key`,
+      )
     }
-    const auth = req.headers.authorization ?? ''
-    if (!sameSecret(auth.startsWith('Bearer ') ? auth.slice(7) : '', options.secret)) {
-      options.warn("A staff call was refused: its key is not this server's ZELVO_CLUSTER_SECRET")
-      res.writeHead(401).end()
-      return
-    }
-    readRing(req).then(
-      async (asked) => {
-        if (!asked) return void res.writeHead(400).end()
-        const rang = await options.ring(asked.teacherId, asked.label)
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ rang }))
-      },
-      () => res.writeHead(400).end(),
-    )
+    pending.add(socket)
+    socket.once('close', () => pending.delete(socket))
   })
   const wss = new WebSocketServer({
     noServer: true,
@@ -115,7 +164,7 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
       return refuse(socket, 404, 'Not Found')
     }
     if (!sameSecret(presented, options.secret)) {
-      options.warn("A relay was refused: its key is not this server's ZELVO_CLUSTER_SECRET")
+      warnings.warn("A relay was refused: its key is not this server's ZELVO_CLUSTER_SECRET")
       return refuse(socket, 401, 'Unauthorized')
     }
     const session = parseSession(req.headers[SESSION_HEADER])
@@ -125,13 +174,14 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
         if (!here) return refuse(socket, 409, 'Conflict')
         if (socket.destroyed) return
         wss.handleUpgrade(req, socket, head, (ws) => {
+          pending.delete(socket as Socket)
           // a broken frame closes the socket; it must not take the process with it
           ws.on('error', () => {})
           options.serve(ws, session)
         })
       },
       (err: unknown) => {
-        options.warn(
+        warnings.warn(
           `A relayed connection could not be placed: ${err instanceof Error ? err.message : err}`,
         )
         refuse(socket, 503, 'Service Unavailable')
@@ -149,6 +199,7 @@ export async function listenRelay(options: RelayListenerOptions): Promise<RelayL
     address: `${host}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
+        warnings.stop()
         for (const ws of wss.clients) ws.terminate()
         server.closeAllConnections()
         server.close(() => resolve())

@@ -1,5 +1,7 @@
 // The settings of a server process that runs beside others on one PostgreSQL.
 import { randomBytes } from 'node:crypto'
+import { count } from '../base/settings'
+import type { RelayLimits } from './relay'
 
 export interface ClusterSettings {
   /** The key every process of the school shares, for the relays between them. */
@@ -17,6 +19,8 @@ export interface ClusterSettings {
   workers: number
   /** Which of them this is (1 for a process on its own); the first holds the staff socket. */
   worker: number
+  /** What the relay listener takes from those who have not shown the key (relay.ts). */
+  relay?: Partial<RelayLimits>
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost'])
@@ -76,6 +80,11 @@ export function clusterSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Cl
     leaseMs,
     workers,
     worker: Math.max(1, Number(env.ZELVO_WORKER_INDEX) || 1),
+    relay: {
+      headersTimeoutMs: count(env, 'ZELVO_CLUSTER_HEADERS_TIMEOUT_MS', 5000, 100),
+      maxPending: count(env, 'ZELVO_CLUSTER_MAX_PENDING', 256, 1),
+      maxConnections: count(env, 'ZELVO_CLUSTER_MAX_CONNECTIONS', 10_000, 1),
+    },
   }
 }
 

@@ -15,6 +15,7 @@ export interface GatewayParts {
   provider: Provider
   config: {
     graceMs: number
+    tokenIdleMs: number
     gateway: { maxPeers: number; keepSessionsMs: number; micMaxDelayMs: number }
   }
   now: () => number
@@ -39,7 +40,11 @@ export async function gatewayRoutes(
     provider: parts.provider,
     graceMs: parts.config.graceMs,
     maxPeers: parts.config.gateway.maxPeers,
-    keepSessionsMs: parts.config.gateway.keepSessionsMs,
+    // a session that ended is seen within half its idle period, however short that is set
+    keepSessionsMs: Math.max(
+      1,
+      Math.min(parts.config.gateway.keepSessionsMs, Math.floor(parts.config.tokenIdleMs / 2)),
+    ),
     micMaxDelayMs: parts.config.gateway.micMaxDelayMs,
     now: parts.now,
     databaseAway: parts.database ? (error) => parts.database!.met(error) : undefined,

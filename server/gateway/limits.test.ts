@@ -82,4 +82,24 @@ describe('an open connection and its session', () => {
     await server.context.store.deleteToken(tokenId)
     expect((await client.closed).code).toBe(CLOSE.badToken)
   })
+
+  it('is looked at within half the idle period, however short that is set', async () => {
+    const clock = fakeClock()
+    const idle = 2000
+    // the keeper's own period is a minute: the idle period is far shorter
+    server = await startZelvo({ tokenIdleMs: idle }, { now: clock.now })
+    const ana = await server.teacher('ana')
+    const client = await TestClient.open(server.ws, ana.token)
+    await client.registered()
+    const tokenId = (await server.context.services.verifyToken(ana.token))!.tokenId
+    const lastUse = async () => (await server!.context.store.tokenById(tokenId))?.lastUsedAt
+    // the server's clock stands still while the connection is looked at: it cannot expire meanwhile
+    for (let i = 0; i < 3; i++) {
+      clock.advance((idle * 3) / 4)
+      const now = clock.now()
+      await vi.waitFor(async () => expect(await lastUse()).toBe(now), { timeout: 10_000 })
+    }
+    expect((await server.call('GET', '/api/students', { token: ana.token })).status).toBe(200)
+    client.close()
+  })
 })

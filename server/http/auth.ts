@@ -113,6 +113,8 @@ interface LoginBody {
   username: string
   password: string
   client?: unknown
+  /** The token this browser or program got at an earlier sign-in, if it kept one. */
+  device?: unknown
 }
 
 const loginSchema = {
@@ -134,24 +136,23 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       config: { public: true, refusals: { body: { '': ENTER_BOTH } } },
     },
     async (req, reply) => {
-      const { username, password, client } = req.body
+      const { username, password, client, device } = req.body
       // no user name is longer; a shorter key keeps the throttle's memory small
       const name = username.trim().slice(0, 100)
-      const wait = await ctx.throttle.waitMs(name, req.ip)
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)))
-        throw new HttpError(429, waitSentence(wait))
-      }
-      // a machine with no recent failures is most likely a teacher, not a guesser: its check
-      // goes ahead of the others when many wait
-      const urgent = !(await ctx.throttle.failedRecently(req.ip))
-      const attempt = await ctx.throttle.begin(name, req.ip)
       const teacher = await ctx.store.teacherByUsername(name)
+      // a machine that has signed in as this teacher before is told apart from a guesser's (looked
+      // up whether or not the name exists, so the time taken tells nothing of which names do)
+      const known = await ctx.devices.known(device, teacher?.id ?? null)
+      const { attempt, waitMs } = await ctx.throttle.admit(name, req.ip, known)
+      if (!attempt) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)))
+        throw new HttpError(429, waitSentence(waitMs))
+      }
       let ok: boolean
       try {
         ok = teacher
-          ? await verifyPassword(password, teacher.passwordHash, urgent)
-          : await dummyVerify(password, urgent)
+          ? await verifyPassword(password, teacher.passwordHash, attempt.lane)
+          : await dummyVerify(password, attempt.lane)
       } catch (error) {
         if (!(error instanceof BusyError)) throw error
         // not a failed guess, so it does not count against the name or the machine
@@ -168,6 +169,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         user: { username: teacher.username, displayName: teacher.displayName },
         // the teacher's own line; a student's number never leaves the server
         target: { provider: ctx.config.telephony, line: teacher.username },
+        device: await ctx.devices.signedIn(teacher.id, device, known),
       }
     },
   )

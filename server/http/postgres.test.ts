@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { StaffRequest } from '../../src/shared/types'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
-import { startTestServer, type TestServer } from '../test-helpers'
+import { signInFrom, startTestServer, type TestServer } from '../test-helpers'
 
 let cluster: TestPostgres
 let server: TestServer
@@ -93,6 +93,63 @@ describe('the server on PostgreSQL', () => {
     } finally {
       await other.close()
     }
+  })
+
+  it('holds a name under attack from many networks across processes, but not its own machine', async () => {
+    await server.context.admin.run(['teacher', 'add', 'dee', '--name', 'Dee'], 'the right one')
+    const own = await signInFrom(server, '127.0.40.1', {
+      username: 'dee',
+      password: 'the right one',
+    })
+    const other = await startTestServer({ databaseUrl: url })
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 6; i++) {
+        const s = i % 2 ? other : server
+        const answer = await signInFrom(s, `127.0.${41 + i}.1`, { username: 'dee', password: 'no' })
+        statuses.push(answer.status)
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429])
+      const device = own.body.device
+      const back = await signInFrom(other, '127.0.40.1', {
+        username: 'dee',
+        password: 'the right one',
+        device,
+      })
+      expect(back.status).toBe(200)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('imports a roster in batches, all of it or, with a bad row at the end, none of it', async () => {
+    const { admin, store } = server.context
+    await admin.run(['teacher', 'add', 'eve', '--name', 'Eve'], 'a long password')
+    const rows = Array.from(
+      { length: 1200 },
+      (_, i) => `R${i},Student ${i},+4477009${String(i).padStart(5, '0')},${i % 2 ? 'eve' : ''}`,
+    )
+    const file = (...more: string[]) => ['id,name,phone,teacher', ...more].join('\n')
+    const before = await store.roster.count()
+    await expect(
+      admin.run(['import', 'students', 'r.csv', '--apply'], file(...rows, 'R-bad,,+4412345,eve')),
+    ).rejects.toThrow('line 1202: the name is empty')
+    expect(await store.roster.count()).toBe(before)
+    const applied = await admin.run(['import', 'students', 'r.csv', '--apply'], file(...rows))
+    expect(applied.split('\n')[1]).toBe(
+      '1,200 added, 0 updated, 0 moved to another teacher, 0 unchanged.',
+    )
+    const listed = (await admin.run(['student', 'list', '--teacher', 'eve'])).split('\n')
+    expect([listed[1], listed.at(-1)]).toEqual(['R1     Student 1     eve', '600 students of eve.'])
+    // moved and renamed in one go
+    const again = await admin.run(
+      ['import', 'students', 'r.csv', '--apply'],
+      file('R0,Zero,+447700900000,eve', ...rows.slice(1)),
+    )
+    expect(again.split('\n')[1]).toBe(
+      '0 added, 0 updated, 1 moved to another teacher, 1,199 unchanged.',
+    )
+    expect(await store.studentsOf((await store.teacherByUsername('eve'))!.id)).toHaveLength(601)
   })
 
   it('names the database in its log, never the password of its address', () => {

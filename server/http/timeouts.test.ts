@@ -10,11 +10,17 @@ afterEach(async () => {
   server = undefined
 })
 
-const limits = { requestTimeoutMs: 400, headersTimeoutMs: 400, idleMs: 300, maxConnections: 50 }
+const limits = {
+  requestTimeoutMs: 400,
+  headersTimeoutMs: 400,
+  idleMs: 300,
+  maxConnections: 50,
+  maxConnectionsPerAddress: 50,
+}
 
 /** A raw connection that collects what the server sends until it closes the connection. */
-function connect(port: number): { socket: net.Socket; closed: Promise<string> } {
-  const socket = net.connect(port, '127.0.0.1')
+function connect(port: number, from?: string): { socket: net.Socket; closed: Promise<string> } {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from })
   let text = ''
   socket.on('data', (chunk) => (text += chunk.toString()))
   socket.on('error', () => {})
@@ -73,6 +79,28 @@ describe('slow and idle connections', () => {
     const third = connect(server.port)
     third.socket.write('GET /api/students HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n')
     expect(await third.closed).toBe('')
+    for (const h of held) h.socket.destroy()
+  })
+
+  it('turn away one address past its share, and nobody else', async () => {
+    server = await startTestServer({
+      http: { ...limits, maxConnectionsPerAddress: 3, idleMs: 60_000 },
+    })
+    const opened = (c: ReturnType<typeof connect>) =>
+      new Promise((r) => c.socket.once('connect', r))
+    const ask = (c: ReturnType<typeof connect>) => {
+      c.socket.end('GET /api/students HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n')
+      return c.closed
+    }
+    const held = [1, 2, 3].map(() => connect(server!.port, '127.0.0.7'))
+    await Promise.all(held.map(opened))
+    // a fourth from that address is closed unanswered; another address is served meanwhile
+    expect(await ask(connect(server.port, '127.0.0.7'))).toBe('')
+    expect(await ask(connect(server.port, '127.0.0.8'))).toMatch(/^HTTP\/1\.1 401 /)
+    // once one of its connections has closed, the address may open another
+    held[0]!.socket.destroy()
+    await held[0]!.closed
+    await expect.poll(() => ask(connect(server!.port, '127.0.0.7'))).toMatch(/^HTTP\/1\.1 401 /)
     for (const h of held) h.socket.destroy()
   })
 })

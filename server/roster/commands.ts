@@ -1,7 +1,10 @@
 // The roster's staff commands: `import students|teachers <file.csv> [--apply]` (the command line
 // sends the file's text), and the listing and removal forms that `student` and `teacher` offer.
 import type { ServerContext } from '../context'
+import type { AdminOutput } from '../base/commands'
+import type { ListCursor, ListedStudent } from '../store/roster'
 import { expectPositional, parseWords } from '../base/args'
+import { Slices } from '../base/slices'
 import { teacherNamed } from '../staff'
 import { importStudents } from './students'
 import { importTeachers } from './teachers'
@@ -27,36 +30,75 @@ function displayWidth(text: string): number {
   return width
 }
 
+/** A row of cells padded to the column widths, two spaces apart. */
+function padded(row: string[], widths: number[]): string {
+  return row
+    .map((cell, i) =>
+      i === row.length - 1 ? cell : cell + ' '.repeat(Math.max(0, widths[i]! - displayWidth(cell))),
+    )
+    .join('  ')
+    .trimEnd()
+}
+
 /** Columns padded to the widest cell, two spaces apart. */
 function columns(rows: string[][]): string[] {
   const widths: number[] = []
   for (const row of rows)
     row.forEach((cell, i) => (widths[i] = Math.max(widths[i] ?? 0, displayWidth(cell))))
-  return rows.map((row) =>
-    row
-      .map((cell, i) =>
-        i === row.length - 1 ? cell : cell + ' '.repeat(widths[i]! - displayWidth(cell)),
-      )
-      .join('  ')
-      .trimEnd(),
-  )
+  return rows.map((row) => padded(row, widths))
 }
 
-export async function listStudents(ctx: ServerContext, words: string[]): Promise<string> {
+/** Students listed a page at a time, so that a million of them are never in memory at once. */
+const PAGE = 2000
+
+async function* studentPages(
+  ctx: ServerContext,
+  teacherId: string | undefined,
+): AsyncGenerator<ListedStudent[]> {
+  const slices = new Slices()
+  let from: ListCursor | null = null
+  do {
+    const page = await ctx.store.roster.page(teacherId, from, PAGE)
+    if (page.students.length) yield page.students
+    from = page.next
+    await slices.tick()
+  } while (from)
+}
+
+const cellsOf = (s: ListedStudent) => [s.id, s.name, s.teacher ?? '(none yet)']
+
+/**
+ * `student list`: written as it is read, a page at a time. A first pass finds the widest cell
+ * of each column, so the columns line up however long the list.
+ */
+export async function listStudents(
+  ctx: ServerContext,
+  words: string[],
+  out: AdminOutput,
+): Promise<string> {
   const parsed = parseWords(words, ['teacher'], ROSTER_USAGE.studentList)
   expectPositional(parsed, [], ROSTER_USAGE.studentList)
   const username = parsed.options.get('teacher')
   const teacher = username === undefined ? undefined : await teacherNamed(ctx, username)
-  const students = await ctx.store.roster.list(teacher?.id)
-  if (!students.length) {
+  const header = ['id', 'name', 'teacher']
+  const widths = header.map(displayWidth)
+  let found = 0
+  for await (const page of studentPages(ctx, teacher?.id)) {
+    for (const s of page) {
+      cellsOf(s).forEach((cell, i) => (widths[i] = Math.max(widths[i]!, displayWidth(cell))))
+    }
+    found += page.length
+  }
+  if (!found) {
     return teacher ? `${teacher.username} has no students.` : 'There are no students yet.'
   }
-  const table = columns([
-    ['id', 'name', 'teacher'],
-    ...students.map((s) => [s.id, s.name, s.teacher ?? '(none yet)']),
-  ])
-  const total = `${students.length.toLocaleString('en-GB')} ${students.length === 1 ? 'student' : 'students'}${teacher ? ` of ${teacher.username}` : ''}.`
-  return [...table, total].join('\n')
+  await out.write(`${padded(header, widths)}\n`)
+  let listed = 0
+  for await (const page of studentPages(ctx, teacher?.id)) {
+    await out.write(`${page.map((s) => padded(cellsOf(s), widths)).join('\n')}\n`)
+    listed += page.length
+  }
+  return `${listed.toLocaleString('en-GB')} ${listed === 1 ? 'student' : 'students'}${teacher ? ` of ${teacher.username}` : ''}.`
 }
 
 export async function removeStudent(ctx: ServerContext, words: string[]): Promise<string> {

@@ -22,38 +22,58 @@ export interface CsvResult {
 }
 
 /** The delimiter the first row uses outside quotes: a semicolon only if it has more of them. */
-function delimiterOf(text: string): ',' | ';' {
+export function delimiterOf(text: string): ',' | ';' {
   let commas = 0
   let semicolons = 0
   let quoted = false
-  for (const ch of text) {
-    if (ch === '"') quoted = !quoted
-    else if (!quoted && (ch === '\n' || ch === '\r')) break
-    else if (!quoted && ch === ',') commas++
-    else if (!quoted && ch === ';') semicolons++
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i)
+    if (ch === QUOTE) quoted = !quoted
+    else if (!quoted && (ch === LF || ch === CR)) break
+    else if (!quoted && ch === COMMA) commas++
+    else if (!quoted && ch === SEMICOLON) semicolons++
   }
   return semicolons > commas ? ';' : ','
 }
 
-export function parseCsv(input: string): CsvResult {
+const QUOTE = 34
+const LF = 10
+const CR = 13
+const COMMA = 44
+const SEMICOLON = 59
+const SPACE = 32
+const TAB = 9
+
+const TEXT_AFTER_QUOTE =
+  'a cell has text after its closing quote (write a quote inside a quoted cell as "")'
+const QUOTE_INSIDE =
+  'a cell has a quote inside it (put the whole cell in quotes and write the quote as "")'
+const UNCLOSED = 'a quoted cell starts on this line and its closing quote is missing'
+
+/** A row, or a problem with the row that starts on that line. */
+type CsvItem = CsvRow | CsvProblem
+
+/**
+ * The rows of a file one at a time, in order, each with the line it starts on; a broken row is
+ * given as its problem instead, and the reading goes on after it (an unclosed quote ends it).
+ */
+export function* csvItems(input: string, delimiter: ',' | ';'): Generator<CsvItem> {
   const text = input.startsWith('\uFEFF') ? input.slice(1) : input
-  const delimiter = delimiterOf(text)
-  const rows: CsvRow[] = []
-  const problems: CsvProblem[] = []
+  const sep = delimiter.charCodeAt(0)
   const n = text.length
   let i = 0
   let line = 1
 
   /** Moves past one line break at i (\r\n, \n or \r), if there is one. */
   const lineBreak = (): boolean => {
-    if (text[i] === '\r') {
-      i += text[i + 1] === '\n' ? 2 : 1
-    } else if (text[i] === '\n') i++
+    const ch = text.charCodeAt(i)
+    if (ch === CR) i += text.charCodeAt(i + 1) === LF ? 2 : 1
+    else if (ch === LF) i++
     else return false
     line++
     return true
   }
-  const atRowEnd = () => i >= n || text[i] === '\r' || text[i] === '\n'
+  const atRowEnd = () => i >= n || text.charCodeAt(i) === CR || text.charCodeAt(i) === LF
   /** Gives up on the rest of a broken row: to the end of the physical line. */
   const skipLine = () => {
     while (!atRowEnd()) i++
@@ -66,66 +86,56 @@ export function parseCsv(input: string): CsvResult {
     for (;;) {
       // one cell; spaces before an opening quote are allowed
       let j = i
-      while (text[j] === ' ' || text[j] === '\t') j++
-      if (text[j] === '"') {
+      while (text.charCodeAt(j) === SPACE || text.charCodeAt(j) === TAB) j++
+      if (text.charCodeAt(j) === QUOTE) {
         i = j + 1
         let value = ''
         for (;;) {
-          if (i >= n) {
-            problems.push({
-              line: start,
-              reason: 'a quoted cell starts on this line and its closing quote is missing',
-            })
-            break rows
+          const close = text.indexOf('"', i)
+          if (close < 0) {
+            yield { line: start, reason: UNCLOSED }
+            return
           }
-          const ch = text[i]!
-          if (ch === '"') {
-            if (text[i + 1] === '"') {
-              value += '"'
-              i += 2
-              continue
-            }
-            i++
-            break
-          }
-          if (ch === '\r' || ch === '\n') {
+          let part = text.slice(i, close)
+          if (/[\r\n]/.test(part)) {
             // a line break inside quotes is part of the cell, as one \n
-            lineBreak()
-            value += '\n'
+            part = part.replace(/\r\n?/g, '\n')
+            for (let k = part.indexOf('\n'); k >= 0; k = part.indexOf('\n', k + 1)) line++
+          }
+          value += part
+          if (text.charCodeAt(close + 1) === QUOTE) {
+            value += '"'
+            i = close + 2
             continue
           }
-          value += ch
-          i++
+          i = close + 1
+          break
         }
-        while (text[i] === ' ' || text[i] === '\t') i++
-        if (!atRowEnd() && text[i] !== delimiter) {
-          problems.push({
-            line: start,
-            reason: `a cell has text after its closing quote (write a quote inside a quoted cell as "")`,
-          })
+        while (text.charCodeAt(i) === SPACE || text.charCodeAt(i) === TAB) i++
+        if (!atRowEnd() && text.charCodeAt(i) !== sep) {
+          yield { line: start, reason: TEXT_AFTER_QUOTE }
           skipLine()
           continue rows
         }
         cells.push(value)
       } else {
         let end = i
-        while (end < n && text[end] !== delimiter && text[end] !== '\r' && text[end] !== '\n') {
-          end++
+        let quote = false
+        for (; end < n; end++) {
+          const ch = text.charCodeAt(end)
+          if (ch === sep || ch === CR || ch === LF) break
+          if (ch === QUOTE) quote = true
         }
-        const value = text.slice(i, end)
-        i = end
-        if (value.includes('"')) {
-          problems.push({
-            line: start,
-            reason:
-              'a cell has a quote inside it (put the whole cell in quotes and write the quote as "")',
-          })
+        if (quote) {
+          i = end
+          yield { line: start, reason: QUOTE_INSIDE }
           skipLine()
           continue rows
         }
-        cells.push(value)
+        cells.push(text.slice(i, end))
+        i = end
       }
-      if (text[i] === delimiter) {
+      if (text.charCodeAt(i) === sep) {
         i++
         continue
       }
@@ -133,7 +143,19 @@ export function parseCsv(input: string): CsvResult {
       break
     }
     // blank lines, and rows of empty cells that spreadsheets leave at the end, are no rows
-    if (cells.some((c) => c.trim() !== '')) rows.push({ line: start, cells })
+    if (cells.some((c) => c.trim() !== '')) yield { line: start, cells }
+  }
+}
+
+/** The whole file at once (for files that are small by nature). */
+export function parseCsv(input: string): CsvResult {
+  const text = input.startsWith('\uFEFF') ? input.slice(1) : input
+  const delimiter = delimiterOf(text)
+  const rows: CsvRow[] = []
+  const problems: CsvProblem[] = []
+  for (const item of csvItems(text, delimiter)) {
+    if ('cells' in item) rows.push(item)
+    else problems.push(item)
   }
   return { delimiter, rows, problems }
 }

@@ -215,6 +215,29 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'control characters in a name',
+    file: 'id,name,phone,teacher\nS50,"Nul\u0000Name",+4412345,ana\nS51,"Bell\u0007",+4412346,ana\nS52,"Esc\u001b[31m",+4412347,ana\nS53,"Tab\tand\nline",+4412348,ana\n',
+    error: true,
+    dry: [
+      'students.csv has 3 bad rows, so nothing was changed:',
+      '  line 2: the name has a control character in it',
+      '  line 3: the name has a control character in it',
+      '  line 4: the name has a control character in it',
+      'Put them right and run the import again.',
+    ],
+  },
+  {
+    name: 'many columns that are not used, named in one line',
+    file: `id,name,phone,teacher,${Array.from({ length: 50 }, (_, i) => `extra${i}`).join(',')}\nS1,Amara Okafor,+447700900101,ana${','.repeat(50)}\n`,
+    dry: [
+      'students.csv: 1 student read (comma-separated).',
+      '0 to add, 0 to update, 0 to move to another teacher, 1 unchanged.',
+      `The columns ${Array.from({ length: 10 }, (_, i) => `"extra${i}"`).join(', ')} and 40 more are not used.`,
+      '3 students on the server are not in this file; they stay as they are ("student remove <id>" removes one).',
+      DRY,
+    ],
+  },
+  {
     name: 'every kind of bad row at once',
     file: 'id,name,phone,teacher\nS40,,+4412345,ana\nS 41,X,+4412345,ana\nS42,"X"y,+4412345,ana\nS43,X\nS44,X,,nobody\n',
     error: true,
@@ -307,6 +330,69 @@ describe('import students', () => {
         (await server.context.store.teacherByUsername('ana'))!.id,
       ),
     ).toHaveLength(5_003)
+  })
+})
+
+describe('a large import', () => {
+  const students = (n: number, line: (i: number) => string) =>
+    ['id,name,phone,teacher', ...Array.from({ length: n }, (_, i) => line(i))].join('\n')
+  const good = (i: number) => `L${i},Student ${i},+4477009${String(i).padStart(5, '0')},ana`
+
+  it('names the first hundred bad rows and counts the rest', async () => {
+    const server = await school()
+    const file = students(1000, (i) => `L${i},,+4412345,ana`)
+    const error = await server.context.admin.run(['import', 'students', 'bad.csv'], file).then(
+      () => '',
+      (e: Error) => e.message,
+    )
+    const lines = error.split('\n')
+    expect(lines[0]).toBe('bad.csv has 1,000 bad rows, so nothing was changed:')
+    expect(lines.slice(1, 101)).toEqual(
+      Array.from({ length: 100 }, (_, i) => `  line ${i + 2}: the name is empty`),
+    )
+    expect(lines.slice(101)).toEqual([
+      '  … and 900 more rows',
+      'Put them right and run the import again.',
+    ])
+  })
+
+  it('changes nothing when a bad row comes after thousands of good ones', async () => {
+    const server = await school()
+    const file = `${students(3000, good)}\nL-last,,+4412345,ana\n`
+    await expect(
+      server.context.admin.run(['import', 'students', 'late.csv', '--apply'], file),
+    ).rejects.toThrow(
+      'late.csv has 1 bad row, so nothing was changed:\n  line 3002: the name is empty\n',
+    )
+    expect(await server.context.store.roster.count()).toBe(4)
+    expect(await server.context.admin.run(['student', 'list'])).toBe(BEFORE)
+  })
+
+  it('lets the server go on with other work while it is read, applied and listed', async () => {
+    const server = await school()
+    const file = students(20_000, good)
+    const { admin } = server.context
+    /** Whether a timer set before `work` began ran before `work` was done. */
+    const letOthersRun = async (work: () => Promise<unknown>) => {
+      let ran = false
+      const timer = setTimeout(() => (ran = true), 0)
+      await work()
+      clearTimeout(timer)
+      return ran
+    }
+    expect(await letOthersRun(() => admin.run(['import', 'students', 'big.csv'], file))).toBe(true)
+    expect(
+      await letOthersRun(() => admin.run(['import', 'students', 'big.csv', '--apply'], file)),
+    ).toBe(true)
+    let listing = ''
+    expect(await letOthersRun(async () => (listing = await admin.run(['student', 'list'])))).toBe(
+      true,
+    )
+    const lines = listing.split('\n')
+    expect(lines).toHaveLength(1 + 20_004 + 1)
+    expect(lines.at(-1)).toBe('20,004 students.')
+    expect(lines[1]).toBe('S0      Not In Files   ana')
+    expect(lines.at(-2)).toBe('L19999  Student 19999  ana')
   })
 })
 

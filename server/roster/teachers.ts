@@ -5,12 +5,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../context'
 import type { Storage, Teacher } from '../store/storage'
-import type { CsvProblem } from './csv'
 import { csvCell } from './csv'
 import { USERNAME } from '../staff'
 import { hashPassword } from '../auth/passwords'
 import { newPassword } from '../demo'
-import { capped, foldCase, oneLine, problemReport, readTable } from './table'
+import {
+  Problems,
+  capped,
+  foldCase,
+  hasControl,
+  ignoredLine,
+  oneLine,
+  readTable,
+  shown,
+} from './table'
 
 const TEACHER_COLUMNS = ['username', 'name'] as const
 
@@ -26,7 +34,7 @@ interface PlannedTeacher {
 
 interface TeacherPlan {
   rows: PlannedTeacher[]
-  problems: CsvProblem[]
+  problems: Problems
   ignored: string[]
   delimiter: ',' | ';'
 }
@@ -37,16 +45,21 @@ const HASHES_AT_ONCE = 2
 
 async function planTeachers(store: Storage, text: string, file: string): Promise<TeacherPlan> {
   const table = readTable(text, file, TEACHER_COLUMNS)
-  const problems = table.problems
+  const problems = new Problems()
   const seen = new Map<string, number>()
   const rows: PlannedTeacher[] = []
-  for (const { line, values } of table.rows) {
+  for (let next = table.items.next(); !next.done; next = table.items.next()) {
+    if (!('values' in next.value)) {
+      problems.add(next.value)
+      continue
+    }
+    const { line, values } = next.value
     const reasons: string[] = []
     const username = values.username!
     if (!username) reasons.push('the user name is empty')
     else if (!USERNAME.test(username)) {
       reasons.push(
-        `the user name "${username.slice(0, 70)}" is not 1 to 64 letters, digits, dots, dashes, underscores or @ signs starting with a letter or digit`,
+        `the user name "${shown(username)}" is not 1 to 64 letters, digits, dots, dashes, underscores or @ signs starting with a letter or digit`,
       )
     } else {
       const first = seen.get(foldCase(username))
@@ -56,11 +69,13 @@ async function planTeachers(store: Storage, text: string, file: string): Promise
     }
     const name = oneLine(values.name!)
     if (!name) reasons.push('the name is empty')
+    else if (hasControl(name)) reasons.push('the name has a control character in it')
     else if (name.length > MAX_NAME) reasons.push(`the name is longer than ${MAX_NAME} characters`)
     if (reasons.length) {
-      problems.push({ line, reason: reasons.join('; ') })
+      problems.add({ line, reason: reasons.join('; ') })
       continue
     }
+    if (problems.any) continue // nothing will be changed: only the problems count now
     const existing = (await store.teacherByUsername(username)) ?? undefined
     const change: TeacherChange = !existing
       ? 'added'
@@ -123,7 +138,7 @@ function describe(file: string, plan: TeacherPlan, applied: boolean): string[] {
       ...capped(updated.map((r) => `  ${r.username}  ${r.existing!.displayName} → ${r.name}`)),
     )
   }
-  for (const column of plan.ignored) lines.push(`The column "${column}" is not used.`)
+  lines.push(...ignoredLine(plan.ignored))
   return lines
 }
 
@@ -134,7 +149,7 @@ export async function importTeachers(
   apply: boolean,
 ): Promise<string> {
   const plan = await planTeachers(ctx.store, text, file)
-  if (plan.problems.length) throw new Error(problemReport(file, plan.problems))
+  if (plan.problems.any) throw new Error(plan.problems.report(file))
   if (!apply) {
     const lines = describe(file, plan, false)
     if (plan.rows.some((r) => r.change === 'added')) {
@@ -169,7 +184,7 @@ export async function importTeachers(
       // the store may have changed while the passwords were hashed: plan again and compare
       const fresh = await planTeachers(tx, text, file)
       const same =
-        !fresh.problems.length &&
+        !fresh.problems.any &&
         fresh.rows.length === plan.rows.length &&
         fresh.rows.every((r, i) => r.change === plan.rows[i]!.change)
       if (!same) {

@@ -36,8 +36,11 @@ export interface Backend {
   readonly lists: ListBook
   /** Where sign-in attempts are counted when processes share the store; null: in memory. */
   readonly loginAttempts: AttemptCounts | null
-  /** Runs `work` in one transaction, on a backend whose every part works within it. */
-  transaction<T>(work: (tx: Backend) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in one transaction, on a backend whose every part works within it; `large`: one
+   * of very many writes (see Executor).
+   */
+  transaction<T>(work: (tx: Backend) => Promise<T>, large?: boolean): Promise<T>
   close(): Promise<void>
 }
 

@@ -32,6 +32,11 @@ const TABLES: Table[] = [
     order: 'id',
   },
   {
+    name: 'devices',
+    columns: ['id', 'teacher_id', 'hash', 'created_at', 'last_used_at'],
+    order: 'id',
+  },
+  {
     name: 'records',
     columns: ['seq', 'teacher_id', 'kind', 'id', 'body'],
     order: 'seq',

@@ -57,9 +57,10 @@ export interface Executor<C> {
   run<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<number>
   /**
    * Runs `work` as one transaction: everything done through `tx` is kept together or, when it
-   * throws, not at all. Inside a transaction, the work joins it.
+   * throws, not at all. Inside a transaction, the work joins it. `large`: a transaction of very
+   * many writes (a roster import), whose commit must not hold up the thread.
    */
-  transaction<T>(work: (tx: Executor<C>) => Promise<T>): Promise<T>
+  transaction<T>(work: (tx: Executor<C>) => Promise<T>, large?: boolean): Promise<T>
   /** Whether the error is a unique constraint refusing a write. */
   isUniqueViolation(error: unknown): boolean
   close(): Promise<void>

@@ -3,8 +3,14 @@
 // compiler holds both to this list.
 import type { NoParams, Statement } from './executor'
 import type { ConcernRow, OutboxRow, RequestRow } from './rows'
-import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
-import type { Failure, Teacher, TokenRow } from './storage'
+import type {
+  ListedStudent,
+  ListedTeacher,
+  RosterStudent,
+  RosterTeacher,
+  StoredStudent,
+} from './roster'
+import type { DeviceRow, Failure, Teacher, TokenRow } from './storage'
 
 type TeacherKind = { teacher: string; kind: string }
 type OneRecord = TeacherKind & { id: string }
@@ -37,6 +43,13 @@ export interface Statements {
   deleteTokensOf: Statement<{ teacher: string }>
   deleteIdleTokens: Statement<{ usedBefore: number }>
 
+  addDevice: Statement<{ id: string; teacher: string; hash: Buffer; now: number }>
+  deviceByHash: Statement<{ hash: Buffer }, DeviceRow>
+  touchDevice: Statement<{ id: string; now: number }>
+  /** All but the `keep` most recently used of the teacher's, and any not used since. */
+  pruneDevices: Statement<{ teacher: string; keep: number; usedBefore: number }>
+  deleteDevicesOf: Statement<{ teacher: string }>
+
   recordJson: Statement<OneRecord, { body: string }>
   /** The stored record's size in bytes. */
   recordSize: Statement<OneRecord, { size: number }>
@@ -60,9 +73,25 @@ export interface Statements {
   assignStudent: Statement<{ seq: number; teacher: string; now: number }>
   updateStudent: Statement<{ seq: number; name: string; phone: string }>
   deleteStudent: Statement<{ seq: number }>
-  rosterStudents: Statement<NoParams, RosterStudent>
+  studentCount: Statement<NoParams, { n: number }>
+  /** `ids`: a JSON array of ids, matched ignoring letter case. */
+  studentsByIds: Statement<{ ids: string }, StoredStudent>
+  /** `usernames`: a JSON array of user names, matched ignoring letter case. */
+  teachersNamed: Statement<{ usernames: string }, RosterTeacher>
+  /** `rows`: a JSON array of {id, name, phone, teacher}, added in its order. */
+  addStudents: Statement<{ rows: string; now: number }>
+  /** `rows`: a JSON array of {seq, name, phone}. */
+  updateStudents: Statement<{ rows: string }>
+  /** `rows`: a JSON array of {seq, teacher}. */
+  assignStudents: Statement<{ rows: string; now: number }>
   listedStudents: Statement<NoParams, ListedStudent>
   listedStudentsOf: Statement<{ teacher: string }, ListedStudent>
+  /** Listed with the place each stands at, in pages. */
+  listedStudentsAfter: Statement<{ seq: number; limit: number }, ListedStudent & { seq: number }>
+  listedStudentsOfAfter: Statement<
+    { teacher: string; assignedAt: number; seq: number; limit: number },
+    ListedStudent & { seq: number; assignedAt: number }
+  >
 
   addRequest: Statement<
     { id: string; student: number; need: string; duration: string | null; now: number },
@@ -145,7 +174,7 @@ export interface LocalListStatements {
 /** Sign-in attempts, where processes share them. */
 export interface AttemptStatements {
   attemptsOfUser: Statement<{ user: string; since: number }, Failure>
-  attemptsFromAddress: Statement<{ address: string; since: number }, { at: number }>
+  attemptsFromAddress: Statement<{ address: string; since: number }, { id: number; at: number }>
   addAttempt: Statement<{ user: string; address: string; at: number }, { id: number }>
   forgiveUser: Statement<{ user: string; address: string }>
   forgiveAddress: Statement<{ attempt: number }>

@@ -7,6 +7,7 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from '../test-helpers'
 import { Sessions } from '../auth/sessions'
+import { Devices } from '../auth/devices'
 import { openStorage } from '.'
 import { MIGRATIONS, schemaVersion } from './sqlite/migrations'
 import { startPostgres, type TestPostgres } from './postgres-testing'
@@ -204,6 +205,31 @@ describe.each(KINDS)('the $name store', (kind) => {
     expect(await sessions.verify(second.token)).toBeNull()
   })
 
+  it('remembers devices by a hash of their tokens, the most recent few of each teacher, not for ever', async () => {
+    const [ana, ben] = [await teacher(), await teacher()]
+    let now = 1_000_000
+    const devices = new Devices(store, { idleMs: 60_000, perTeacher: 2 }, () => now)
+    const tokens: string[] = []
+    for (let i = 0; i < 3; i++) {
+      tokens.push(await devices.signedIn(ana.id, undefined, null))
+      now += 1000
+    }
+    const id = (token: string) => devices.known(token, ana.id)
+    // the oldest of three went; the others are known to ana's name only
+    expect(await id(tokens[0]!)).toBeNull()
+    const second = await id(tokens[1]!)
+    expect(second).toEqual(expect.any(String))
+    expect(await devices.known(tokens[1]!, ben.id)).toBeNull()
+    expect(await store.deviceByHash(Buffer.from(tokens[1]!))).toBeNull()
+    // used again, a device keeps its token and its place; unused for the idle time, it is gone
+    expect(await devices.signedIn(ana.id, tokens[1], second)).toBe(tokens[1])
+    now += 59_000
+    expect(await id(tokens[1]!)).toEqual(second)
+    expect(await id(tokens[2]!)).toBeNull()
+    expect(await devices.forget(ana.id)).toBe(2)
+    expect(await id(tokens[1]!)).toBeNull()
+  })
+
   it('gives a due alert to one claimer at a time, until its lease runs out', async () => {
     const ana = await teacher()
     const concern = await store.concerns.add(
@@ -261,6 +287,61 @@ describe.each(KINDS)('the $name store', (kind) => {
     })
     expect(await store.requestsFor(ana.id)).toEqual([])
     expect(await store.studentById(ids[1]!)).toBeNull()
+  })
+
+  it('takes an import in batches: found by id in any case, added in order, changed and listed in pages', async () => {
+    const [ana, ben] = [await teacher(), await teacher()]
+    const id = (k: string) => `${k}-${n}`
+    await store.roster.addMany(
+      [
+        { id: id('A'), name: 'Amara', phone: '+447700900010', teacher: ana.id },
+        { id: id('B'), name: 'Bo "B" Ó', phone: '+447700900011', teacher: null },
+        { id: id('C'), name: 'Cem', phone: '+447700900012', teacher: ana.id },
+        { id: id('D'), name: 'Dee', phone: '+447700900013', teacher: ana.id },
+      ],
+      9,
+    )
+    const found = await store.roster.byIds([id('b').toUpperCase(), id('c'), 'nobody'])
+    expect(found.map(({ id, name, teacherUsername }) => ({ id, name, teacherUsername }))).toEqual(
+      expect.arrayContaining([
+        { id: id('B'), name: 'Bo "B" Ó', teacherUsername: null },
+        { id: id('C'), name: 'Cem', teacherUsername: ana.username },
+      ]),
+    )
+    expect(found).toHaveLength(2)
+    const [b, c] = [found.find((s) => s.id === id('B'))!, found.find((s) => s.id === id('C'))!]
+    await store.roster.updateMany([{ seq: b.seq, name: 'Bo', phone: '+447700900099' }])
+    await store.roster.assignMany(
+      [
+        { seq: b.seq, teacher: ana.id },
+        { seq: c.seq, teacher: ben.id },
+      ],
+      10,
+    )
+    expect(await store.studentNumber(ana.id, id('B'))).toBe('+447700900099')
+    expect(
+      (await store.roster.teachersNamed([ana.username.toUpperCase(), 'nobody'])).map((t) => t.id),
+    ).toEqual([ana.id])
+
+    // ana's students in the order they became hers (those of one moment as they were added)
+    const first = await store.roster.page(ana.id, null, 2)
+    expect(first.students).toEqual([
+      { id: id('A'), name: 'Amara', teacher: ana.username },
+      { id: id('D'), name: 'Dee', teacher: ana.username },
+    ])
+    expect(await store.roster.page(ana.id, first.next, 2)).toEqual({
+      students: [{ id: id('B'), name: 'Bo', teacher: ana.username }],
+      next: null,
+    })
+    // everyone's in the order they were added, whatever came before
+    const all: string[] = []
+    for (let page = await store.roster.page(undefined, null, 2); ;) {
+      all.push(...page.students.map((s) => s.id))
+      if (!page.next) break
+      page = await store.roster.page(undefined, page.next, 2)
+    }
+    expect(all.slice(-4)).toEqual([id('A'), id('B'), id('C'), id('D')])
+    expect(all).toHaveLength(await store.roster.count())
   })
 
   it('refuses a database from a newer server with a sentence, leaving it untouched', async () => {

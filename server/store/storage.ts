@@ -3,7 +3,16 @@
 import type { StaffRequest } from '../../src/shared/types'
 import type { RecordList } from './lists'
 import type { Concern, NewConcern } from './concerns'
-import type { ListedStudent, ListedTeacher, RosterStudent } from './roster'
+import type {
+  ListCursor,
+  ListedPage,
+  ListedStudent,
+  ListedTeacher,
+  NewStudent,
+  RosterStudent,
+  RosterTeacher,
+  StoredStudent,
+} from './roster'
 
 export interface Teacher {
   id: string
@@ -39,6 +48,12 @@ export interface TokenRow {
   teacherId: string
   username: string
   displayName: string
+  lastUsedAt: number
+}
+
+export interface DeviceRow {
+  id: string
+  teacherId: string
   lastUsedAt: number
 }
 
@@ -89,21 +104,36 @@ export interface ConcernStorage {
 
 /** The whole roster, for staff. */
 export interface RosterStorage {
-  /** Every student with the private number, for comparing an import; never for showing. */
-  students(): Promise<RosterStudent[]>
+  /** How many students there are. */
+  count(): Promise<number>
+  /**
+   * The students with these ids (ignoring letter case), with their private numbers, for
+   * comparing an import; never for showing.
+   */
+  byIds(ids: readonly string[]): Promise<StoredStudent[]>
+  /** The teachers with these user names (ignoring letter case). */
+  teachersNamed(usernames: readonly string[]): Promise<RosterTeacher[]>
   /** One student by id, ignoring letter case. */
   student(id: string): Promise<RosterStudent | null>
   /** Students without their numbers: all in the order they were added, or one teacher's. */
   list(teacherId?: string): Promise<ListedStudent[]>
+  /** At most `limit` of those, after `from` (from the start when null). */
+  page(teacherId: string | undefined, from: ListCursor | null, limit: number): Promise<ListedPage>
   update(seq: number, name: string, phone: string): Promise<void>
   assign(seq: number, teacherId: string, now: number): Promise<void>
+  /** Adds students in this order; a batch of an import. */
+  addMany(students: readonly NewStudent[], now: number): Promise<void>
+  updateMany(changes: readonly { seq: number; name: string; phone: string }[]): Promise<void>
+  assignMany(moves: readonly { seq: number; teacher: string }[], now: number): Promise<void>
   /** Removes a student with the staff requests made for them; the teachers those were sent to. */
   remove(seq: number): Promise<{ requests: number; recipients: string[] }>
   teachers(): Promise<ListedTeacher[]>
   rename(teacherId: string, displayName: string): Promise<void>
 }
 
+/** One counted sign-in attempt: its number (later attempts have larger ones), when and whence. */
 export interface Failure {
+  id: number
   at: number
   address: string
 }
@@ -115,8 +145,8 @@ export interface Failure {
 export interface AttemptCounts {
   /** Attempts at the (lower-cased) name within the window, oldest first. */
   ofUser(user: string, since: number): Promise<Failure[]>
-  /** Times of attempts from the address within the window, oldest first. */
-  fromAddress(address: string, since: number): Promise<number[]>
+  /** Attempts from the address within the window, oldest first. */
+  fromAddress(address: string, since: number): Promise<{ id: number; at: number }[]>
   /** Counts one attempt under the name and the address; a handle to take it back. */
   add(user: string, address: string, at: number): Promise<number>
   /** Forgets what the name failed from the address, and this attempt from the address's. */
@@ -141,9 +171,11 @@ export interface Storage {
   ping(): Promise<void>
   /**
    * Runs `work` as one transaction on one connection: everything it does through `tx` is kept
-   * together or, when it throws, not at all. A transaction inside one joins it.
+   * together or, when it throws, not at all. A transaction inside one joins it. `large`: one of
+   * very many writes (a roster import of a million rows), whose commit and its copying into the
+   * file must not hold up the server's thread; it is on disk all the same when this returns.
    */
-  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>
+  transaction<T>(work: (tx: Storage) => Promise<T>, large?: boolean): Promise<T>
 
   teacherCount(): Promise<number>
   addTeacher(
@@ -167,6 +199,17 @@ export interface Storage {
   deleteToken(id: string): Promise<boolean>
   deleteTokensOf(teacherId: string): Promise<number>
   deleteIdleTokens(usedBefore: number): Promise<number>
+
+  /**
+   * Devices that have signed in as a teacher (a browser or a desktop program keeping a token of
+   * its own): only a hash of each token is kept.
+   */
+  addDevice(id: string, teacherId: string, hash: Buffer, now: number): Promise<void>
+  deviceByHash(hash: Buffer): Promise<DeviceRow | null>
+  touchDevice(id: string, now: number): Promise<void>
+  /** Forgets the teacher's devices beyond the `keep` used most recently, and any unused since. */
+  pruneDevices(teacherId: string, keep: number, usedBefore: number): Promise<void>
+  deleteDevicesOf(teacherId: string): Promise<number>
 
   /** The teacher's records of a kind as one JSON array in first-insertion order, with its tag. */
   recordList(teacherId: string, kind: string): Promise<RecordList>

@@ -160,6 +160,34 @@ describe('builds', () => {
   })
 })
 
+describe('device token', () => {
+  it('is sent with the next sign-in of the same user name, kept apart from the answer', async () => {
+    localStorage.clear()
+    const { api } = await freshApi()
+    const net = installFakeFetch((req) => ({
+      status: 200,
+      body: {
+        token: 't',
+        user: {},
+        target: {},
+        device: `dev-of-${(req.body as { username: string }).username}`,
+      },
+    }))
+    expect(await api.login('Ana', 'pw')).toEqual({ token: 't', user: {}, target: {} })
+    await api.login('ben', 'pw')
+    await api.login(' ana ', 'pw')
+    expect(net.sent.map((r) => (r.body as { device?: string }).device)).toEqual([
+      undefined,
+      undefined,
+      'dev-of-Ana',
+    ])
+    expect(JSON.parse(localStorage.getItem('zelvo.devices')!)).toEqual({
+      ben: 'dev-of-ben',
+      ana: 'dev-of- ana ',
+    })
+  })
+})
+
 describe('session token', () => {
   it('is read from session storage at start and survives a reload until emptied', async () => {
     sessionStorage.setItem('zelvo.token', 'kept')

@@ -5,6 +5,10 @@ import { apiBase, clientKind } from './build'
 import type { DataKind, DataRecord, RequestAction, StaffRequest } from '../shared/types'
 
 const TOKEN_KEY = 'zelvo.token'
+// Device tokens the server gave this browser or program, per user name: a machine that has
+// signed in as a teacher before is told apart from a stranger's when many sign in at once.
+const DEVICES_KEY = 'zelvo.devices'
+const DEVICES_KEPT = 8
 const USER_KEY = 'zelvo.user'
 
 export const UNREACHABLE = 'Cannot reach the Zelvo server. Check your connection.'
@@ -60,6 +64,37 @@ export function setToken(next: string): void {
 
 export function getToken(): string {
   return token
+}
+
+function readDevices(): Record<string, string> {
+  try {
+    const value = JSON.parse(localStorage.getItem(DEVICES_KEY) ?? '{}') as unknown
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, string>)
+      : {}
+  } catch {
+    return {}
+  }
+}
+
+function deviceFor(username: string): string | undefined {
+  const device = readDevices()[username.trim().toLowerCase()]
+  return typeof device === 'string' ? device : undefined
+}
+
+function keepDevice(username: string, device: string): void {
+  const key = username.trim().toLowerCase()
+  // the most recent last; the oldest go past the few kept
+  const entries = Object.entries(readDevices()).filter(([name]) => name !== key)
+  entries.push([key, device])
+  try {
+    localStorage.setItem(
+      DEVICES_KEY,
+      JSON.stringify(Object.fromEntries(entries.slice(-DEVICES_KEPT))),
+    )
+  } catch {
+    // Storage refused: this machine is simply not remembered.
+  }
 }
 
 /** The signed-in teacher as the last sign-in of this window stored it, or null. */
@@ -190,8 +225,16 @@ export interface Student {
 }
 
 export const api = {
-  login(username: string, password: string): Promise<LoginAnswer> {
-    return http<LoginAnswer>('POST', '/api/login', { username, password, client: clientKind })
+  async login(username: string, password: string): Promise<LoginAnswer> {
+    const device = deviceFor(username)
+    const body = { username, password, client: clientKind, ...(device ? { device } : {}) }
+    const { device: kept, ...answer } = await http<LoginAnswer & { device?: unknown }>(
+      'POST',
+      '/api/login',
+      body,
+    )
+    if (typeof kept === 'string') keepDevice(username, kept)
+    return answer
   },
   async logout(): Promise<void> {
     try {

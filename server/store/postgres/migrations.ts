@@ -117,6 +117,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   // 5: teachers' phone extensions, by which calls from the school's phone system reach them
   `ALTER TABLE teachers ADD COLUMN extension TEXT;
    CREATE UNIQUE INDEX teachers_by_extension ON teachers (extension) WHERE extension IS NOT NULL;`,
+
+  // 6: devices that have signed in as a teacher, known by a token of their own (only its hash)
+  `CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     teacher_id TEXT NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+     hash BYTEA NOT NULL UNIQUE,
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT NOT NULL
+   );
+   CREATE INDEX devices_by_teacher ON devices (teacher_id, last_used_at);`,
 ]
 
 /** Held while migrating, so that processes starting at once migrate once, one after another. */

@@ -38,6 +38,7 @@ class PgBackend implements Backend {
     this.loginAttempts = new StoredAttempts(exec)
   }
 
+  /** The database commits on its own machine: a large transaction needs nothing apart. */
   transaction<T>(work: (tx: Backend) => Promise<T>): Promise<T> {
     if (this.exec.inside) return work(this)
     return this.exec.transaction((tx) => work(new PgBackend(this.description, tx, this.state)))

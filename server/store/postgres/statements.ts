@@ -45,6 +45,16 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   deleteTokensOf: 'DELETE FROM tokens WHERE teacher_id = $teacher',
   deleteIdleTokens: 'DELETE FROM tokens WHERE last_used_at < $usedBefore',
 
+  addDevice: `INSERT INTO devices (id, teacher_id, hash, created_at, last_used_at)
+              VALUES ($id, $teacher, $hash, $now, $now)`,
+  deviceByHash: `SELECT id, teacher_id AS "teacherId", last_used_at AS "lastUsedAt"
+                 FROM devices WHERE hash = $hash`,
+  touchDevice: 'UPDATE devices SET last_used_at = $now WHERE id = $id',
+  pruneDevices: `DELETE FROM devices WHERE teacher_id = $teacher AND (last_used_at < $usedBefore
+                   OR id NOT IN (SELECT id FROM devices WHERE teacher_id = $teacher
+                                 ORDER BY last_used_at DESC, id LIMIT $keep))`,
+  deleteDevicesOf: 'DELETE FROM devices WHERE teacher_id = $teacher',
+
   recordJson: 'SELECT body FROM records WHERE teacher_id = $teacher AND kind = $kind AND id = $id',
   recordSize: `SELECT octet_length(body) AS size FROM records
                WHERE teacher_id = $teacher AND kind = $kind AND id = $id`,
@@ -82,10 +92,40 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   assignStudent: 'UPDATE students SET teacher_id = $teacher, assigned_at = $now WHERE seq = $seq',
   updateStudent: 'UPDATE students SET name = $name, phone = $phone WHERE seq = $seq',
   deleteStudent: 'DELETE FROM students WHERE seq = $seq',
-  rosterStudents: `${STUDENT} ORDER BY seq`,
+  studentCount: 'SELECT count(*) AS n FROM students',
+  studentsByIds: `SELECT s.seq, s.id, s.name, s.phone, s.teacher_id AS "teacherId",
+                         t.username AS "teacherUsername"
+                  FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                  WHERE lower(s.id) IN (SELECT lower(value) FROM json_array_elements_text($ids::json))`,
+  teachersNamed: `SELECT id, username FROM teachers
+                  WHERE lower(username) IN
+                    (SELECT lower(value) FROM json_array_elements_text($usernames::json))`,
+  addStudents: `INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at)
+                SELECT r.id, r.name, r.phone, r.teacher,
+                       CASE WHEN r.teacher IS NULL THEN NULL ELSE $now::bigint END, $now::bigint
+                FROM ROWS FROM (json_to_recordset($rows::json)
+                                AS (id text, name text, phone text, teacher text))
+                     WITH ORDINALITY AS r(id, name, phone, teacher, n)
+                ORDER BY r.n`,
+  updateStudents: `UPDATE students s SET name = r.name, phone = r.phone
+                   FROM json_to_recordset($rows::json) AS r(seq bigint, name text, phone text)
+                   WHERE s.seq = r.seq`,
+  assignStudents: `UPDATE students s SET teacher_id = r.teacher, assigned_at = $now
+                   FROM json_to_recordset($rows::json) AS r(seq bigint, teacher text)
+                   WHERE s.seq = r.seq`,
   listedStudents: `${LISTED} ORDER BY s.seq`,
   listedStudentsOf: `${LISTED} WHERE s.teacher_id = $teacher
                      ORDER BY s.assigned_at NULLS FIRST, s.seq`,
+  listedStudentsAfter: `SELECT s.seq, s.id, s.name, t.username AS teacher
+                        FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                        WHERE s.seq > $seq ORDER BY s.seq LIMIT $limit`,
+  // a student of a teacher's always has the time they became theirs
+  listedStudentsOfAfter: `SELECT s.seq, s.assigned_at AS "assignedAt", s.id, s.name,
+                                 t.username AS teacher
+                          FROM students s JOIN teachers t ON t.id = s.teacher_id
+                          WHERE s.teacher_id = $teacher
+                            AND (s.assigned_at, s.seq) > ($assignedAt::bigint, $seq::bigint)
+                          ORDER BY s.assigned_at, s.seq LIMIT $limit`,
 
   addRequest: `INSERT INTO requests (id, student_seq, need, duration, created_at)
                VALUES ($id, $student, $need, $duration, $now) RETURNING seq`,
@@ -141,9 +181,9 @@ export const PG_STATEMENTS: SqlTable<Statements & SharedListStatements & Attempt
   failed: `UPDATE concern_outbox SET next_at = $retryAt, last_error = $error
            WHERE concern_seq = $seq AND channel = $channel AND delivered_at IS NULL`,
 
-  attemptsOfUser: `SELECT at, address FROM login_attempts
+  attemptsOfUser: `SELECT id, at, address FROM login_attempts
                    WHERE username = $user AND for_user AND at > $since ORDER BY at, id`,
-  attemptsFromAddress: `SELECT at FROM login_attempts
+  attemptsFromAddress: `SELECT id, at FROM login_attempts
                         WHERE address = $address AND for_address AND at > $since
                         ORDER BY at, id`,
   addAttempt: `INSERT INTO login_attempts (username, address, at) VALUES ($user, $address, $at)

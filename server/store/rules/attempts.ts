@@ -13,9 +13,8 @@ export class StoredAttempts implements AttemptCounts {
     return this.exec.all('attemptsOfUser', { user, since })
   }
 
-  async fromAddress(address: string, since: number): Promise<number[]> {
-    const rows = await this.exec.all('attemptsFromAddress', { address, since })
-    return rows.map((r) => r.at)
+  fromAddress(address: string, since: number): Promise<{ id: number; at: number }[]> {
+    return this.exec.all('attemptsFromAddress', { address, since })
   }
 
   async add(user: string, address: string, at: number): Promise<number> {

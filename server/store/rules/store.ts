@@ -12,6 +12,7 @@ import type {
   AttemptCounts,
   ConcernStorage,
   DeclineResult,
+  DeviceRow,
   RecordCondition,
   RecordUsage,
   RosterStorage,
@@ -80,8 +81,8 @@ export class Store implements Storage {
     await this.db.exec.one('ping', {})
   }
 
-  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T> {
-    return this.atomically(work)
+  transaction<T>(work: (tx: Storage) => Promise<T>, large = false): Promise<T> {
+    return this.atomically(work, large)
   }
 
   /** A write of a teacher's list of a kind: in a transaction, in turn with the list's others. */
@@ -91,9 +92,9 @@ export class Store implements Storage {
   }
 
   /** Runs `work` in a transaction: this one, when inside one already. */
-  private atomically<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+  private atomically<T>(work: (tx: Store) => Promise<T>, large = false): Promise<T> {
     if (this.db.exec.inside) return work(this)
-    return this.db.transaction((tx) => work(new Store(tx)))
+    return this.db.transaction((tx) => work(new Store(tx)), large)
   }
 
   // Teachers
@@ -169,6 +170,28 @@ export class Store implements Storage {
 
   deleteIdleTokens(usedBefore: number): Promise<number> {
     return this.db.exec.run('deleteIdleTokens', { usedBefore })
+  }
+
+  // Remembered devices: only a hash of each device's token is kept
+
+  async addDevice(id: string, teacherId: string, hash: Buffer, now: number): Promise<void> {
+    await this.db.exec.run('addDevice', { id, teacher: teacherId, hash, now })
+  }
+
+  deviceByHash(hash: Buffer): Promise<DeviceRow | null> {
+    return this.db.exec.one('deviceByHash', { hash })
+  }
+
+  async touchDevice(id: string, now: number): Promise<void> {
+    await this.db.exec.run('touchDevice', { id, now })
+  }
+
+  async pruneDevices(teacherId: string, keep: number, usedBefore: number): Promise<void> {
+    await this.db.exec.run('pruneDevices', { teacher: teacherId, keep, usedBefore })
+  }
+
+  deleteDevicesOf(teacherId: string): Promise<number> {
+    return this.db.exec.run('deleteDevicesOf', { teacher: teacherId })
   }
 
   // Records: kept as their JSON text, so a list is one join of stored texts; a record keeps its

@@ -1,8 +1,9 @@
 // The file's one connection shared by callers while transactions span awaits.
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { tempDir } from '../../test-helpers'
-import type { NoParams, Statement } from '../executor'
+import type { Executor, NoParams, Statement } from '../executor'
 import { openSqlite } from './open'
 import { SqliteExecutor } from './executor'
 
@@ -59,9 +60,45 @@ describe('the SQLite file shared by callers', () => {
 
   it('refuses a transaction’s statement once the transaction is over', async () => {
     const exec = counter()
-    let kept: SqliteExecutor<Counter> | undefined
+    let kept: Executor<Counter> | undefined
     await exec.transaction(async (tx) => void (kept = tx))
     await expect(kept!.one('count', {})).rejects.toThrow('used after it ended')
+    await exec.close()
+  })
+
+  it('runs a large transaction on a connection of its own, holding the file as any other', async () => {
+    const file = path.join(tempDir(), 'big.db')
+    const db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.exec('CREATE TABLE c (n INTEGER NOT NULL UNIQUE)')
+    const exec = SqliteExecutor.create<Counter>(db, {
+      count: 'SELECT count(*) AS n FROM c',
+      add: 'INSERT INTO c (n) VALUES ($n)',
+    })
+    const inside = deferred()
+    const done = deferred()
+    const seen: string[] = []
+    const large = exec.transaction(async (tx) => {
+      for (let n = 0; n < 5000; n++) await tx.run('add', { n })
+      seen.push(`inside ${(await tx.one('count', {}))!.n}`)
+      inside.open()
+      await done.promise
+    }, true)
+    await inside.promise
+    const read = exec.one('count', {}).then((row) => seen.push(`read ${row!.n}`))
+    await Promise.resolve()
+    done.open()
+    await Promise.all([large, read])
+    // it saw its own rows; nobody else saw it half done
+    expect(seen).toEqual(['inside 5000', 'read 5000'])
+    // an undone one leaves nothing, and a refused write is told apart
+    await expect(
+      exec.transaction(async (tx) => {
+        await tx.run('add', { n: -1 })
+        await tx.run('add', { n: 1 })
+      }, true),
+    ).rejects.toSatisfy((error) => exec.isUniqueViolation(error))
+    expect((await exec.one('count', {}))!.n).toBe(5000)
     await exec.close()
   })
 

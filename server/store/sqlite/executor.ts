@@ -2,8 +2,14 @@
 // synchronously on the one connection; only a transaction spans awaits, and while one is open
 // every other caller waits for it, so nothing outside it joins it or sees it half done. Those
 // who wait go on one at a time in the order they came, each handing the file to the next.
+//
+// A large transaction (a million rows) would stop the thread at its end: its commit syncs tens
+// of megabytes of log to disk and copies the log into the file. It runs on a connection of its
+// own in a worker thread instead (remote.ts), holding the file as any transaction does: its
+// statements take as long as here, its commit is waited for while the thread goes on.
 import type Database from 'better-sqlite3'
 import { compile, values, type Executor, type Params, type Row, type SqlTable } from '../executor'
+import { RemoteConnection } from './remote'
 
 interface Gate {
   /** Whether a transaction (or a caller that waited for one) has the file. */
@@ -118,8 +124,9 @@ export class SqliteExecutor<C> implements Executor<C> {
     return this.when(() => statement.run(values(params, names)).changes)
   }
 
-  async transaction<T>(work: (tx: SqliteExecutor<C>) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Executor<C>) => Promise<T>, large = false): Promise<T> {
     if (this.inside) return this.when(() => work(this))
+    if (large) return this.largeTransaction(work)
     const { db } = this.shared
     const turn = this.acquire()
     if (turn) await turn
@@ -141,6 +148,30 @@ export class SqliteExecutor<C> implements Executor<C> {
     }
   }
 
+  private async largeTransaction<T>(work: (tx: Executor<C>) => Promise<T>): Promise<T> {
+    const remote = await RemoteConnection.open(this.shared.db.name)
+    const turn = this.acquire()
+    if (turn) await turn
+    const tx = new RemoteExecutor<C>(remote, this.shared.prepared)
+    try {
+      remote.call({ op: 'begin' })
+      try {
+        const result = await work(tx)
+        // the sync to disk and the copy into the file happen there, while this thread goes on
+        await remote.later({ op: 'commit' })
+        return result
+      } catch (error) {
+        remote.call({ op: 'rollback' })
+        this.shared.undone()
+        throw error
+      }
+    } finally {
+      tx.ended = true
+      this.release()
+      await remote.close()
+    }
+  }
+
   isUniqueViolation(error: unknown): boolean {
     return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
   }
@@ -151,4 +182,49 @@ export class SqliteExecutor<C> implements Executor<C> {
     // whoever still waits is told that the file is closed
     this.release()
   }
+}
+
+/** A large transaction's statements, run on its own connection (remote.ts). */
+class RemoteExecutor<C> implements Executor<C> {
+  readonly inside = true
+  ended = false
+
+  constructor(
+    private readonly remote: RemoteConnection,
+    private readonly prepared: { [K in keyof C]: Prepared },
+  ) {}
+
+  private call<T>(op: 'all' | 'one' | 'run', name: keyof C, params: unknown): Promise<T> {
+    if (this.ended) return Promise.reject(new Error('A transaction was used after it ended.'))
+    const { statement, names } = this.prepared[name]
+    try {
+      return Promise.resolve(
+        this.remote.call({ op, sql: statement.source, values: values(params, names) }) as T,
+      )
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
+  }
+
+  all<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]>[]> {
+    return this.call('all', name, params)
+  }
+
+  one<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<Row<C[K]> | null> {
+    return this.call('one', name, params)
+  }
+
+  run<K extends keyof C & string>(name: K, params: Params<C[K]>): Promise<number> {
+    return this.call('run', name, params)
+  }
+
+  transaction<T>(work: (tx: Executor<C>) => Promise<T>): Promise<T> {
+    return work(this)
+  }
+
+  isUniqueViolation(error: unknown): boolean {
+    return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  }
+
+  async close(): Promise<void> {}
 }

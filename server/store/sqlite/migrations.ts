@@ -93,6 +93,17 @@ export const MIGRATIONS: readonly string[] = [
   // 5: teachers' phone extensions, by which calls from the school's phone system reach them
   `ALTER TABLE teachers ADD COLUMN extension TEXT;
    CREATE UNIQUE INDEX teachers_by_extension ON teachers(extension) WHERE extension IS NOT NULL;`,
+  // 6: devices that have signed in as a teacher, known by a token of their own (only its hash
+  // is kept): their sign-ins wait apart from everyone else's and are not slowed for a name
+  // that others guess at
+  `CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     teacher_id TEXT NOT NULL REFERENCES teachers(id) ON DELETE CASCADE,
+     hash BLOB NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL,
+     last_used_at INTEGER NOT NULL
+   );
+   CREATE INDEX devices_by_teacher ON devices(teacher_id, last_used_at);`,
 ]
 
 export function schemaVersion(db: Database.Database): number {

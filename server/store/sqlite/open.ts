@@ -8,6 +8,7 @@ import { DB_FILE } from '../places'
 import { Store } from '../rules/store'
 import type { LocalListStatements, Statements } from '../statements'
 import type { Storage } from '../storage'
+import type { Executor } from '../executor'
 import { SqliteExecutor } from './executor'
 import { LocalListState, LocalLists } from './lists'
 import { migrate } from './migrations'
@@ -40,19 +41,19 @@ class SqliteBackend implements Backend {
 
   constructor(
     readonly file: string,
-    readonly exec: SqliteExecutor<SqliteStatements>,
+    readonly exec: Executor<SqliteStatements>,
     private readonly state: LocalListState,
   ) {
     this.description = `SQLite file ${file}`
     this.lists = new LocalLists(exec, state)
   }
 
-  transaction<T>(work: (tx: Backend) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Backend) => Promise<T>, large = false): Promise<T> {
     if (this.exec.inside) return work(this)
     return this.exec.transaction((tx) => {
       this.state.touched.clear()
       return work(new SqliteBackend(this.file, tx, this.state))
-    })
+    }, large)
   }
 
   close(): Promise<void> {

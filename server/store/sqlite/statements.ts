@@ -44,6 +44,16 @@ export const SQLITE_STATEMENTS: SqlTable<Statements & LocalListStatements> = {
   deleteTokensOf: 'DELETE FROM tokens WHERE teacher_id = $teacher',
   deleteIdleTokens: 'DELETE FROM tokens WHERE last_used_at < $usedBefore',
 
+  addDevice: `INSERT INTO devices (id, teacher_id, hash, created_at, last_used_at)
+              VALUES ($id, $teacher, $hash, $now, $now)`,
+  deviceByHash: `SELECT id, teacher_id AS teacherId, last_used_at AS lastUsedAt
+                 FROM devices WHERE hash = $hash`,
+  touchDevice: 'UPDATE devices SET last_used_at = $now WHERE id = $id',
+  pruneDevices: `DELETE FROM devices WHERE teacher_id = $teacher AND (last_used_at < $usedBefore
+                   OR id NOT IN (SELECT id FROM devices WHERE teacher_id = $teacher
+                                 ORDER BY last_used_at DESC, id LIMIT $keep))`,
+  deleteDevicesOf: 'DELETE FROM devices WHERE teacher_id = $teacher',
+
   recordJson: 'SELECT body FROM records WHERE teacher_id = $teacher AND kind = $kind AND id = $id',
   recordSize: `SELECT length(CAST(body AS BLOB)) AS size FROM records
                WHERE teacher_id = $teacher AND kind = $kind AND id = $id`,
@@ -64,9 +74,32 @@ export const SQLITE_STATEMENTS: SqlTable<Statements & LocalListStatements> = {
   assignStudent: 'UPDATE students SET teacher_id = $teacher, assigned_at = $now WHERE seq = $seq',
   updateStudent: 'UPDATE students SET name = $name, phone = $phone WHERE seq = $seq',
   deleteStudent: 'DELETE FROM students WHERE seq = $seq',
-  rosterStudents: `${STUDENT} ORDER BY seq`,
+  studentCount: 'SELECT count(*) AS n FROM students',
+  studentsByIds: `SELECT s.seq, s.id, s.name, s.phone, s.teacher_id AS teacherId,
+                         t.username AS teacherUsername
+                  FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                  WHERE s.id IN (SELECT value FROM json_each($ids))`,
+  teachersNamed: `SELECT id, username FROM teachers
+                  WHERE username IN (SELECT value FROM json_each($usernames))`,
+  addStudents: `INSERT INTO students (id, name, phone, teacher_id, assigned_at, created_at)
+                SELECT value ->> 'id', value ->> 'name', value ->> 'phone', value ->> 'teacher',
+                       CASE WHEN value ->> 'teacher' IS NULL THEN NULL ELSE $now END, $now
+                FROM json_each($rows) ORDER BY key`,
+  updateStudents: `UPDATE students SET name = r.value ->> 'name', phone = r.value ->> 'phone'
+                   FROM json_each($rows) AS r WHERE students.seq = r.value ->> 'seq'`,
+  assignStudents: `UPDATE students SET teacher_id = r.value ->> 'teacher', assigned_at = $now
+                   FROM json_each($rows) AS r WHERE students.seq = r.value ->> 'seq'`,
   listedStudents: `${LISTED} ORDER BY s.seq`,
   listedStudentsOf: `${LISTED} WHERE s.teacher_id = $teacher ORDER BY s.assigned_at, s.seq`,
+  listedStudentsAfter: `SELECT s.seq, s.id, s.name, t.username AS teacher
+                        FROM students s LEFT JOIN teachers t ON t.id = s.teacher_id
+                        WHERE s.seq > $seq ORDER BY s.seq LIMIT $limit`,
+  // a student of a teacher's always has the time they became theirs
+  listedStudentsOfAfter: `SELECT s.seq, s.assigned_at AS assignedAt, s.id, s.name,
+                                 t.username AS teacher
+                          FROM students s JOIN teachers t ON t.id = s.teacher_id
+                          WHERE s.teacher_id = $teacher AND (s.assigned_at, s.seq) > ($assignedAt, $seq)
+                          ORDER BY s.assigned_at, s.seq LIMIT $limit`,
 
   addRequest: `INSERT INTO requests (id, student_seq, need, duration, created_at)
                VALUES ($id, $student, $need, $duration, $now) RETURNING seq`,
