@@ -33,6 +33,8 @@ const BINS = 256
 /** Weight each earlier arrival keeps per new one: a memory of about 300 arrivals (6 s). */
 const FORGET = 0.9967
 const QUANTILE = 0.97
+/** The histogram's weights are brought back to scale once they have grown this much. */
+const GAIN_LIMIT = 1e100
 /** The starting target counts as this many arrivals at first, fading by PRIOR_FADE per arrival:
  *  enough that one early stall does not set the target, gone within a few seconds. */
 const PRIOR = 40
@@ -122,13 +124,18 @@ export class Playout {
   // fastest arrival (clock less media) per bucket of the reference window
   private readonly refMin = new Float64Array(BUCKETS).fill(Infinity)
   private readonly refId = new Float64Array(BUCKETS).fill(-1)
+  // `fastest()` for the clock's bucket `fastNow`, kept up to date as arrivals come
+  private fastMin = Infinity
+  private fastNow = NaN
 
   // the arrival instant being gathered: when it began and the delay of its first run
   private instantAt = -Infinity
   private instantDelay = 0
   private instantOpen = false
 
+  /** Lateness histogram, kept as `histGain` times its true weights: forgetting is one multiply. */
   private readonly hist = new Float64Array(BINS)
+  private histGain = 1
   private histTotal = 0
   private prior = PRIOR
   private priorBin: number
@@ -260,7 +267,9 @@ export class Playout {
     // a tick more or less on the consumer's clock: the fastest arrivals are measured afresh
     this.refMin.fill(Infinity)
     this.refId.fill(-1)
+    this.fastNow = NaN
     this.hist.fill(0)
+    this.histGain = 1
     this.histTotal = 0
     this.prior = PRIOR
     this.priorBin = 0
@@ -285,21 +294,29 @@ export class Playout {
   private noteArrival(at: number, delay: number): void {
     const id = Math.floor(at / BUCKET)
     const slot = id % BUCKETS
-    if (this.refId[slot] !== id) {
+    const was = this.refId[slot]!
+    if (was !== id) {
+      // a bucket that counted in the window leaves it: the minimum is looked for afresh
+      if (was > this.fastNow - BUCKETS) this.fastNow = NaN
       this.refId[slot] = id
       this.refMin[slot] = delay
     } else if (delay < this.refMin[slot]!) {
       this.refMin[slot] = delay
-    }
+    } else return
+    if (id > this.fastNow - BUCKETS && delay < this.fastMin) this.fastMin = delay
   }
 
   /** The fastest arrival's delay over the window ending now, or Infinity with none in it. */
   private fastest(): number {
     const now = Math.floor(this.clock / BUCKET)
+    // asked several times a frame: the buckets are scanned once per bucket of the clock
+    if (now === this.fastNow) return this.fastMin
     let min = Infinity
     for (let k = 0; k < BUCKETS; k++) {
       if (this.refId[k]! > now - BUCKETS && this.refMin[k]! < min) min = this.refMin[k]!
     }
+    this.fastNow = now
+    this.fastMin = min
     return min
   }
 
@@ -316,15 +333,22 @@ export class Playout {
     this.instantOpen = false
     const late = Math.max(0, this.instantDelay - this.fastest())
     const hist = this.hist
-    for (let b = 0; b < BINS; b++) hist[b]! *= FORGET
-    hist[Math.min(BINS - 1, Math.floor(late / BIN))]! += 1
+    // every earlier arrival forgets a little: the new one weighs more instead
+    let gain = this.histGain / FORGET
+    if (gain > GAIN_LIMIT) {
+      for (let b = 0; b < BINS; b++) hist[b]! /= gain
+      gain = 1
+    }
+    this.histGain = gain
+    hist[Math.min(BINS - 1, Math.floor(late / BIN))]! += gain
     this.histTotal = this.histTotal * FORGET + 1
     this.prior *= PRIOR_FADE
-    const want = QUANTILE * (this.histTotal + this.prior)
+    const want = QUANTILE * (this.histTotal + this.prior) * gain
+    const prior = this.prior * gain
     let sum = 0
     let b = 0
     for (; b < BINS - 1; b++) {
-      sum += hist[b]! + (b === this.priorBin ? this.prior : 0)
+      sum += hist[b]! + (b === this.priorBin ? prior : 0)
       if (sum >= want) break
     }
     this.jitter = (b + 1) * BIN
@@ -505,6 +529,7 @@ export class Playout {
   private reanchor(): void {
     this.refMin.fill(Infinity)
     this.refId.fill(-1)
+    this.fastNow = NaN
     this.noteArrival(this.lastAt, this.lastRef)
   }
 
