@@ -250,11 +250,17 @@ export class Playout {
   /** Fills `out` from `from` to `to` with what is to be played now; `scale` is applied to each. */
   pull(out: Float32Array | Int16Array, scale = 1, from = 0, to = out.length): void {
     this.closeInstant()
-    for (let i = from; i < to; i++) {
+    const staged = this.staged
+    let i = from
+    // a staged step at a time: the clock stands at the samples produced whenever a step is made
+    while (i < to) {
       if (this.stagedPos === this.stagedLen) this.stage(to - i)
-      const v = this.staged[this.stagedPos++]! * scale
-      out[i] = v
-      this.clock++
+      const pos = this.stagedPos
+      const n = Math.min(this.stagedLen - pos, to - i)
+      for (let k = 0; k < n; k++) out[i + k] = staged[pos + k]! * scale
+      this.stagedPos = pos + n
+      this.clock += n
+      i += n
     }
   }
 
