@@ -108,7 +108,10 @@ export class MicBuffer {
 
   /** Every stretch's figures summed, a dry spell under way counted as concealed. */
   totals(): MicTotals {
-    const s = this.playout.stats()
+    return this.totalsOf(this.playout.stats())
+  }
+
+  private totalsOf(s: PlayoutStats): MicTotals {
     return {
       played: this.done.played + s.played,
       concealed: this.done.concealed + s.concealed + s.dry,
@@ -118,13 +121,14 @@ export class MicBuffer {
 
   /** How the way up did since the last report (ms), or none when no audio went through. */
   report(): LinkWay | undefined {
-    const now = this.totals()
+    // the buffer's figures are gathered once for the report
+    const s = this.playout.stats()
+    const now = this.totalsOf(s)
     const was = this.reported
     this.reported = now
     const played = now.played - was.played
     const concealed = Math.max(0, now.concealed - was.concealed)
     if (played + concealed <= 0) return undefined
-    const s = this.playout.stats()
     return {
       ms: Math.round((played + concealed) / PER_MS),
       concealed: Math.round(concealed / PER_MS),
