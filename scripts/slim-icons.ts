@@ -71,8 +71,8 @@ export function iconWeights(code: string, file: string): Record<string, Part[]> 
   }
   const names: string[] = []
   const values: unknown[] = []
-  for (const spec of imports[1]!.split(',')) {
-    const [imported, local] = spec.trim().split(/\s+as\s+/)
+  for (const entry of imports[1]!.split(',')) {
+    const [imported, local] = entry.trim().split(/\s+as\s+/)
     if (!imported || !(imported in vue)) throw fail(`it uses ${imported} from vue`)
     names.push(local ?? imported)
     values.push(vue[imported])
@@ -119,8 +119,8 @@ const WORD = /['"`](\w+)['"`]/g
 function importedIcons(script: string): Map<string, string> {
   const icons = new Map<string, string>()
   for (const found of script.matchAll(PACKAGE_IMPORT)) {
-    for (const spec of found[1]!.split(',')) {
-      const [icon, local] = spec.trim().split(/\s+as\s+/)
+    for (const entry of found[1]!.split(',')) {
+      const [icon, local] = entry.trim().split(/\s+as\s+/)
       if (icon) icons.set(local ?? icon, icon)
     }
   }
