@@ -76,7 +76,10 @@ describe('a trunk over TLS', () => {
     await client.registered()
     const id = await client.call('0123 456')
     expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.busy)
-    expect(methods).toEqual(expect.arrayContaining(['OPTIONS', 'INVITE', 'ACK']))
+    // the ACK of the refusal may reach the trunk just after the page hears the call end
+    await expect
+      .poll(() => methods, { timeout: 5000 })
+      .toEqual(expect.arrayContaining(['OPTIONS', 'INVITE', 'ACK']))
     client.close()
   })
 
