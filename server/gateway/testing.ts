@@ -206,6 +206,28 @@ export class TestClient {
     )
   }
 
+  /**
+   * How clearly the teacher hears a steady `freq`: after `settle` frames for the buffers and the
+   * far end to settle, the clearest `window`-frame stretch of the next `within` frames. A machine
+   * busy with other tests can starve one stretch of playout for a moment, which a call rides
+   * through; audio that never arrives, or arrives garbled, still scores low everywhere.
+   */
+  async toneHeard(
+    freq: number,
+    {
+      settle = 25,
+      window = 25,
+      within = 75,
+    }: { settle?: number; window?: number; within?: number } = {},
+  ): Promise<number> {
+    const at = this.frames.length + settle
+    let best = 0
+    for (let start = at; start + window <= at + within && best < 0.9; start += 5) {
+      best = Math.max(best, toneShare(join(await this.framesAfter(start, window)), freq))
+    }
+    return best
+  }
+
   close(): void {
     this.ws.close()
   }

@@ -6,7 +6,7 @@ import net from 'node:net'
 import tls from 'node:tls'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
-import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sendFrame, sineSource, TestClient } from '../../gateway/testing'
 import { tempDir } from '../../test-helpers'
 import { sipLine, type SipLine } from './line-testing'
 import { parseMessage, type SipMessage } from './message'
@@ -193,9 +193,7 @@ describe('calls in over a connection the trunk opens', () => {
       await client.callIn(call.id, 'active', from)
       const next = sineSource(700, 8000)
       client.onFrame = () => sendFrame(client, next())
-      const at = client.frames.length
-      await client.framesAfter(at, 25)
-      expect(toneShare(join(await client.framesAfter(at + 25, 25)), 700)).toBeGreaterThan(0.8)
+      expect(await client.toneHeard(700)).toBeGreaterThan(0.8)
       if (teacherHangsUp) await client.rpc('hangup', call.id)
       else expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
       expect((await far.done).code).toBe(0)

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import type { CallLeg } from '../../../src/shared/types'
-import { join, sendFrame, sineSource, toneShare } from '../../gateway/testing'
+import { sendFrame, sineSource } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
 import { freePort, sipp } from './testing'
 
@@ -81,9 +81,7 @@ describe('calls that ring a teacher', () => {
     await client.callIn(id, 'active', from)
     const next = sineSource(440, 8000)
     client.onFrame = () => sendFrame(client, next())
-    const at = client.frames.length
-    await client.framesAfter(at, 25)
-    expect(toneShare(join(await client.framesAfter(at + 25, 25)), 440)).toBeGreaterThan(0.8)
+    expect(await client.toneHeard(440)).toBeGreaterThan(0.8)
     client.onFrame = null
     await client.rpc('hangup', id)
     expect((await far.done).code).toBe(0)

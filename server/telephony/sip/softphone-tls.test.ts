@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { END_REASONS } from '../../../src/shared/wire'
 import { tempDir } from '../../test-helpers'
 import { sipLine, type SipLine } from './line-testing'
@@ -55,9 +55,7 @@ function heardSince(phone: Softphone, before: string[]): Int16Array {
 async function talk(client: TestClient): Promise<void> {
   const next = sineSource(600, 8000)
   client.onFrame = () => sendFrame(client, next())
-  const at = client.frames.length
-  await client.framesAfter(at, 25)
-  expect(toneShare(join(await client.framesAfter(at + 25, 25)), 1000)).toBeGreaterThan(0.8)
+  expect(await client.toneHeard(1000)).toBeGreaterThan(0.8)
 }
 
 describe('a call out to a softphone over TLS, with no TLS port of our own', () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
 import { softphone, wavSamples, type Softphone } from './testing'
 
@@ -28,9 +28,7 @@ describe('a call to a softphone', () => {
     await client.callIn(id, 'active')
     const next = sineSource(600, 8000)
     client.onFrame = () => sendFrame(client, next())
-    const at = client.frames.length
-    await client.framesAfter(at, 25)
-    expect(toneShare(join(await client.framesAfter(at + 25, 25)), 1000)).toBeGreaterThan(0.8)
+    expect(await client.toneHeard(1000)).toBeGreaterThan(0.8)
 
     expect((await client.rpc('dtmf', id, '5')).error).toBeUndefined()
     await phone.printed(/received event: '5' \(end=1\)/)

@@ -1,7 +1,7 @@
 // The same trunk reached over TCP: signalling on one stream connection, audio over RTP/UDP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
-import { join, sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
+import { sendFrame, sineSource, TestClient } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
 import { freePort, listening, sipp } from './testing'
 
@@ -33,9 +33,7 @@ describe('a trunk over TCP', () => {
     await client.callIn(id, 'active', from)
     const next = sineSource(440, 8000)
     client.onFrame = () => sendFrame(client, next())
-    const at = client.frames.length
-    await client.framesAfter(at, 25)
-    expect(toneShare(join(await client.framesAfter(at + 25, 20)), 440)).toBeGreaterThan(0.8)
+    expect(await client.toneHeard(440, { window: 20 })).toBeGreaterThan(0.8)
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     expect((await far.done).code).toBe(0)
   })

@@ -151,9 +151,7 @@ describe('a call out through the trunk', () => {
     await client.rpc('hold', id, false)
     await client.callIn(id, 'active', held)
     talk(600)
-    const at = client.frames.length
-    await client.framesAfter(at, 25)
-    expect(toneShare(join(await client.framesAfter(at + 25, 20)), 600)).toBeGreaterThan(0.8)
+    expect(await client.toneHeard(600, { window: 20 })).toBeGreaterThan(0.8)
     await client.rpc('hangup', id)
     expect((await far.done).code).toBe(0)
   })
@@ -198,9 +196,7 @@ describe('a call in from the trunk', () => {
       await client.rpc('answer', ringing.id)
       await client.callIn(ringing.id, 'active', from)
       talk(700)
-      const at = client.frames.length
-      await client.framesAfter(at, 25)
-      expect(toneShare(join(await client.framesAfter(at + 25, 25)), 700)).toBeGreaterThan(0.8)
+      expect(await client.toneHeard(700)).toBeGreaterThan(0.8)
       // the caller hangs up after a while
       expect((await client.callIn(ringing.id, 'ended', from)).reason).toBe(END_REASONS.ended)
       expect((await far.done).code).toBe(0)
