@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type {
   HostApp,
+  HostDialog,
   HostFrame,
   HostGlobalShortcut,
   HostHidDevice,
@@ -17,6 +18,7 @@ import type {
   HostSystemPreferences,
   HostWebContents,
   HostWindow,
+  MessageBoxOptions,
   MessageEvent,
   NavigationEvent,
   PreventableEvent,
@@ -133,6 +135,8 @@ export class FakeWebContents implements HostWebContents {
   readonly events = new EventEmitter()
   readonly mainFrame = new FakeFrame()
   readonly sent: { channel: string; args: unknown[] }[] = []
+  /** The page's beforeunload handler refuses to let it go. */
+  refusesUnload = false
   private openHandler: ((details: { url: string }) => { action: string }) | null = null
 
   constructor(private readonly owner: FakeWindow) {}
@@ -271,12 +275,22 @@ export class FakeWindow implements HostWindow {
     this.alive()
     this.gainFocus()
   }
-  close() {
+  /**
+   * The user closes the window (or the program quits). A page that refuses to unload keeps it
+   * open, unless the host lets the page go. True when the window closed.
+   */
+  close(): boolean {
     this.alive()
+    if (this.webContents.refusesUnload) {
+      const event = preventable({})
+      this.webContents.events.emit('will-prevent-unload', event)
+      if (!event.prevented) return false
+    }
     this.loseFocus()
     this.destroyed = true
     this.events.emit('closed')
     this.app.windowClosed(this)
+    return true
   }
 
   private gainFocus() {
@@ -476,6 +490,18 @@ export class FakeShell implements HostShell {
   }
 }
 
+/** Message boxes, answered with the button of `answer`: by default the cancelling one. */
+export class FakeDialog implements HostDialog {
+  readonly asked: { window: HostWindow; options: MessageBoxOptions }[] = []
+  answer: string | null = null
+  showMessageBoxSync(window: HostWindow, options: MessageBoxOptions) {
+    if (window.isDestroyed()) throw new TypeError('Object has been destroyed')
+    this.asked.push({ window, options })
+    const i = this.answer === null ? -1 : options.buttons.indexOf(this.answer)
+    return i >= 0 ? i : options.cancelId
+  }
+}
+
 export class FakeSystemPreferences implements HostSystemPreferences {
   readonly asked: string[] = []
   private answer: ((granted: boolean) => void) | null = null
@@ -523,6 +549,7 @@ export interface FakeRuntime extends HostRuntime {
   session: FakeSession
   safeStorage: FakeSafeStorage
   shell: FakeShell
+  dialog: FakeDialog
   systemPreferences: FakeSystemPreferences
   globalShortcut: FakeGlobalShortcut
   /** Every window made, in order. */
@@ -552,6 +579,7 @@ export function fakeRuntime(packaged = false): FakeRuntime {
     },
     safeStorage: new FakeSafeStorage(),
     shell: new FakeShell(),
+    dialog: new FakeDialog(),
     systemPreferences: new FakeSystemPreferences(),
     globalShortcut: new FakeGlobalShortcut(),
     made,

@@ -10,7 +10,7 @@ import { REFUSED } from './messages'
 import { SECRET_FILE } from './secret'
 import { startUpdates } from './updater'
 import { FakeUpdater, TEST_WINDOW } from './fakes'
-import { attention } from './window'
+import { attention, UNSAVED_QUESTION } from './window'
 
 let profile: string
 beforeEach(() => {
@@ -277,6 +277,28 @@ describe('quit and activation', () => {
     const s = await started(platform)
     s.win.close()
     expect(s.rt.app.quitCalls).toBe(quits)
+  })
+
+  it.each([
+    ['Stay', false, 0],
+    ['Close anyway', true, 1],
+  ] as const)(
+    'closing while changes wait asks first; "%s" closes it: %s',
+    async (button, closes, quits) => {
+      const s = await started('linux')
+      s.win.webContents.refusesUnload = true
+      s.rt.dialog.answer = button
+      expect(s.win.close()).toBe(closes)
+      expect(s.rt.dialog.asked).toEqual([{ window: s.win, options: UNSAVED_QUESTION }])
+      expect(s.win.isDestroyed()).toBe(closes)
+      expect(s.rt.app.quitCalls).toBe(quits)
+    },
+  )
+
+  it('closing with nothing waiting asks nothing', async () => {
+    const s = await started('linux')
+    expect(s.win.close()).toBe(true)
+    expect(s.rt.dialog.asked).toEqual([])
   })
 
   it('on macOS, activating with no window brings a new one; with a window it makes none', async () => {

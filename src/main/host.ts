@@ -8,6 +8,7 @@ import { originOf } from './origin'
 import { installCertificatePolicy, installPermissionPolicy } from './policies'
 import type {
   HostApp,
+  HostDialog,
   HostFrame,
   HostGlobalShortcut,
   HostIpc,
@@ -34,6 +35,7 @@ export interface HostRuntime {
   defaultSession: () => HostSession
   safeStorage: HostSafeStorage
   shell: HostShell
+  dialog: HostDialog
   systemPreferences: HostSystemPreferences
   /** Read only once the runtime is ready. */
   globalShortcut: HostGlobalShortcut
@@ -97,6 +99,7 @@ export function startHost(options: HostOptions): Host {
     const win = createMainWindow({
       BrowserWindow: runtime.BrowserWindow,
       shell: runtime.shell,
+      dialog: runtime.dialog,
       files: { preload: options.preload, icon: path.join(options.pageRoot, 'icon.png') },
       pageUrl,
     })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import {
   app,
   BrowserWindow,
+  dialog,
   globalShortcut,
   ipcMain,
   protocol,
@@ -27,6 +28,11 @@ const host = startHost({
     defaultSession: () => session.defaultSession,
     safeStorage,
     shell,
+    // the host's windows are all made by BrowserWindow above
+    dialog: {
+      showMessageBoxSync: (win, options) =>
+        dialog.showMessageBoxSync(win as BrowserWindow, options),
+    },
     systemPreferences,
     globalShortcut,
   },

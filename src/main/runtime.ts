@@ -79,6 +79,8 @@ export interface HostWebContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void
   on(event: 'will-navigate', listener: (event: NavigationEvent) => void): unknown
   on(event: 'will-redirect', listener: (event: NavigationEvent) => void): unknown
+  /** The page refused to unload; preventing the event lets it unload after all. */
+  on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): unknown
   send(channel: string, ...args: unknown[]): void
 }
 
@@ -129,6 +131,23 @@ export interface WindowOptions {
 }
 
 export type WindowFactory = new (options: WindowOptions) => HostWindow
+
+/** The options of a message box that are used here. */
+export interface MessageBoxOptions {
+  type: 'question' | 'warning'
+  title: string
+  message: string
+  detail: string
+  buttons: string[]
+  defaultId: number
+  cancelId: number
+  noLink: boolean
+}
+
+export interface HostDialog {
+  /** Shows a message box on `window` until it is answered; yields the button's index. */
+  showMessageBoxSync(window: HostWindow, options: MessageBoxOptions): number
+}
 
 export interface HostShell {
   openExternal(url: string): Promise<void>

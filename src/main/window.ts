@@ -1,5 +1,12 @@
 // The one main window: its settings, what the page may and may not do to it, and attention.
-import type { HostShell, HostWindow, NavigationEvent, WindowFactory } from './runtime'
+import type {
+  HostDialog,
+  HostShell,
+  HostWindow,
+  MessageBoxOptions,
+  NavigationEvent,
+  WindowFactory,
+} from './runtime'
 import { originOf } from './origin'
 
 const WINDOW_TITLE = 'ardenoZelvo'
@@ -21,9 +28,23 @@ export function isBrowserAddress(url: string): boolean {
   }
 }
 
+const CLOSE_ANYWAY = 0
+/** Asked when the window is closed (or the program quits) while changes are not saved yet. */
+export const UNSAVED_QUESTION: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Zelvo',
+  message: 'Some changes are not saved yet',
+  detail: 'Zelvo keeps trying to save them, but if you close it now they are lost.',
+  buttons: ['Close anyway', 'Stay'],
+  defaultId: 1,
+  cancelId: 1,
+  noLink: true,
+}
+
 export interface MainWindowOptions {
   BrowserWindow: WindowFactory
   shell: HostShell
+  dialog: HostDialog
   files: WindowFiles
   /** The address of the page to load. */
   pageUrl: string
@@ -72,6 +93,12 @@ export function createMainWindow(options: MainWindowOptions): HostWindow {
   }
   win.webContents.on('will-navigate', stayOnPage)
   win.webContents.on('will-redirect', stayOnPage)
+  // The page refuses to unload while changes wait for the server; the teacher decides.
+  win.webContents.on('will-prevent-unload', (event) => {
+    if (options.dialog.showMessageBoxSync(win, UNSAVED_QUESTION) === CLOSE_ANYWAY) {
+      event.preventDefault()
+    }
+  })
 
   void win.loadURL(options.pageUrl).catch(() => undefined)
   return win
