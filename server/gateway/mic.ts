@@ -20,9 +20,15 @@ export interface MicTotals {
   late: number
 }
 
+/** Whether this machine holds 16-bit samples in the wire's byte order (little-endian). */
+const WIRE_ORDER = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
 export class MicBuffer {
   private playout: Playout
   private readonly scratch = new Int16Array(CAPACITY)
+  private readonly scratchBytes = new Uint8Array(this.scratch.buffer)
+  /** The scratch's first frame, made once: nearly every push is one frame. */
+  private readonly scratchFrame = this.scratch.subarray(0, FRAME_SAMPLES)
   /** The figures of the buffers before this one (a buffer starts afresh with each stretch). */
   private done: MicTotals = { played: 0, concealed: 0, late: 0 }
   /** Totals at the last report, for the figures of a report's period. */
@@ -61,11 +67,22 @@ export class MicBuffer {
       samples = CAPACITY
     }
     const s = this.scratch
-    for (let i = 0; i < samples; i++, from += 2) {
-      // little-endian 16-bit, sign-extended by the shifts
-      s[i] = ((bytes[from]! | (bytes[from + 1]! << 8)) << 16) >> 16
+    if (WIRE_ORDER) {
+      // the bytes are the samples as this machine holds them: one copy
+      this.scratchBytes.set(from === 0 ? bytes : bytes.subarray(from))
+    } else {
+      for (let i = 0; i < samples; i++, from += 2) {
+        // little-endian 16-bit, sign-extended by the shifts
+        s[i] = ((bytes[from]! | (bytes[from + 1]! << 8)) << 16) >> 16
+      }
     }
-    this.playout.push(samples === CAPACITY ? s : s.subarray(0, samples), 1 / 32768)
+    const run =
+      samples === FRAME_SAMPLES
+        ? this.scratchFrame
+        : samples === CAPACITY
+          ? s
+          : s.subarray(0, samples)
+    this.playout.push(run, 1 / 32768)
     this.phase.arrived(now)
   }
 

@@ -439,17 +439,26 @@ export class Playout {
     this.copy(Math.min(CHUNK, this.count))
   }
 
-  /** Plays n queued samples as they are. */
+  /** Plays n queued samples as they are: staged, kept in the history and measured in one pass. */
   private copy(n: number): void {
     const ring = this.ring
     const staged = this.staged
+    const history = this.history
+    const cap = this.capacity
     let r = this.r
+    let h = this.historyAt
+    let sum = 0
     for (let i = 0; i < n; i++) {
-      staged[i] = ring[r]!
-      if (++r === this.capacity) r = 0
+      const v = ring[r]!
+      staged[i] = v
+      sum += v * v
+      history[h] = v
+      if (++h === HISTORY) h = 0
+      if (++r === cap) r = 0
     }
+    this.historyAt = h
     this.consume(n)
-    this.finish(n)
+    this.played(n, sum)
   }
 
   /**
@@ -565,13 +574,21 @@ export class Playout {
   /** Records n staged samples as played: into the history, counted, measured. */
   private finish(n: number): void {
     const staged = this.staged
+    const history = this.history
+    let h = this.historyAt
     let sum = 0
     for (let i = 0; i < n; i++) {
       const v = staged[i]!
       sum += v * v
-      this.history[this.historyAt] = v
-      if (++this.historyAt === HISTORY) this.historyAt = 0
+      history[h] = v
+      if (++h === HISTORY) h = 0
     }
+    this.historyAt = h
+    this.played(n, sum)
+  }
+
+  /** n staged samples, whose squares sum to `sum`, are played. */
+  private played(n: number, sum: number): void {
     this.lastRms = Math.sqrt(sum / n)
     this.counts.played += n
     this.stagedLen = n
