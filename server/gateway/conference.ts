@@ -1,5 +1,6 @@
 // The conference of one line, frame by frame: what each connected far end said, the teacher's
 // microphone, the mix both ways (mixer.ts), and every party's energy for its level.
+import { levelEntry, LEVELS_START, levelsEnd } from '../../src/shared/wire'
 import { FRAME_SAMPLES } from '../telephony/provider'
 import { isConnected, isLive, MAX_CALLS, type Call } from './calls'
 import { LEVEL_FRAMES, levelOf } from './levels'
@@ -55,18 +56,21 @@ export class Conference {
     return true
   }
 
-  /** Every live call's level and the teacher's (`me`) over the last levels period; restarts them. */
-  levels(calls: readonly Call[]): Record<string, number> {
+  /**
+   * The levels message: every live call's level and the teacher's (`me`) over the last levels
+   * period, as text; restarts them.
+   */
+  levelsText(calls: readonly Call[]): string {
     const samples = LEVEL_FRAMES * FRAME_SAMPLES
-    const l: Record<string, number> = {}
+    let text = LEVELS_START
     for (const call of calls) {
       if (!isLive(call.state)) continue
-      l[call.id] = levelOf(call.energy, samples)
+      text += levelEntry(call.id, levelOf(call.energy, samples))
       call.energy = 0
     }
-    l.me = levelOf(this.meEnergy, samples)
+    text += levelsEnd(levelOf(this.meEnergy, samples))
     this.meEnergy = 0
-    return l
+    return text
   }
 
   /** Forgets the teacher's energy: the line just went live or quiet. */

@@ -3,7 +3,7 @@
 // (conference.ts). A line lives while the teacher has a gateway connection, and for a grace
 // period after the last one drops, so that a client that reconnects finds its calls still up.
 import type { LineStatus, Reg, SipMethod } from '../../src/shared/types'
-import { encode, levelsMessage, statusMessage, type LinkReport } from '../../src/shared/wire'
+import { encode, statusMessage, type LinkReport } from '../../src/shared/wire'
 import type { Services } from '../services'
 import type { CallEvents, IncomingCall, Provider } from '../telephony/provider'
 import { keepsUp, type Peer } from '../sockets/peer'
@@ -269,7 +269,7 @@ export class Line {
     }
     const levels =
       this.live && ++this.liveTicks % LEVEL_FRAMES === 0
-        ? encode(levelsMessage(this.conference.levels(this.calls.list)))
+        ? this.conference.levelsText(this.calls.list)
         : undefined
     if (connected) this.sendAudio(levels)
     else if (levels !== undefined) for (const peer of this.peers) if (peer.open) peer.send(levels)

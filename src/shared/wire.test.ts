@@ -5,6 +5,9 @@ import {
   encode,
   eventMessage,
   isTouchToneKey,
+  levelEntry,
+  LEVELS_START,
+  levelsEnd,
   levelsMessage,
   linkMessage,
   parseGatewayMessage,
@@ -106,6 +109,20 @@ describe("the gateway's messages", () => {
       expect(built).toBe(expected)
       expect(parseGatewayMessage(built!)).toEqual(JSON.parse(expected!))
     }
+  })
+})
+
+describe('the levels text written a party at a time', () => {
+  it.each([
+    ['no calls', {}, 0],
+    ['a call', { 'c0ffee00-1111-4222-8333-444455556666': 0.25 }, 1],
+    ['calls with ids that need escaping, and the edges', { 'a"b': 0, 'é\\': 1, x: 0.333 }, 0.001],
+  ])('%s: the same text as the message encoded whole', (_, calls, me) => {
+    let text = LEVELS_START
+    for (const [id, level] of Object.entries(calls)) text += levelEntry(id, level)
+    text += levelsEnd(me)
+    expect(text).toBe(encode(levelsMessage({ ...calls, me })))
+    expect(parseGatewayMessage(text)).toEqual({ t: 'levels', l: { ...calls, me } })
   })
 })
 

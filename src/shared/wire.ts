@@ -218,6 +218,17 @@ export function levelsMessage(l: Levels): LevelsMessage {
   return { t: 'levels', l }
 }
 
+// The levels message's text, written a party at a time without an object in between (the
+// gateway sends one per line ten times a second): LEVELS_START, a levelEntry per call, then
+// levelsEnd with the teacher's. The same text as encode(levelsMessage(...)) gives.
+export const LEVELS_START = '{"t":"levels","l":{'
+export function levelEntry(id: string, level: number): string {
+  return `${JSON.stringify(id)}:${JSON.stringify(level)},`
+}
+export function levelsEnd(me: number): string {
+  return `"me":${JSON.stringify(me)}}}`
+}
+
 export function eventMessage(e: string, by?: string): EventMessage {
   return by === undefined ? { t: 'event', e } : { t: 'event', e, by }
 }
