@@ -99,65 +99,40 @@ function everyLeg(body: number[]): number[] {
 // acc at 2j: the 32-bit sums of the eight samples at byte j of a frame
 const acc2j = [...get(J), ...get(J), ADD]
 
+/** acc at 2j += V's eight samples, widened to 32 bits: the low four, then the high four. */
+const addToAcc = [...acc2j, ...acc2j, ...load(ACC), ...get(V), ...WIDEN_LOW, ...ADD32]
+  .concat(store(ACC), acc2j, acc2j, load(ACC + 16), get(V), WIDEN_HIGH, ADD32)
+  .concat(store(ACC + 16))
+
+/** E += the squares of V's eight samples, each exact in 32 bits, summed in 64. */
+const addSquares = [...get(V), ...get(V), ...SQUARES_LOW, ...tee(P), ...WIDEN64_LOW, ...get(P)]
+  .concat(WIDEN64_HIGH, ADD64, get(E), ADD64)
+  .concat(get(V), get(V), SQUARES_HIGH, tee(P), WIDEN64_LOW, get(P), WIDEN64_HIGH)
+  .concat(ADD64, ADD64, set(E))
+
+/** At the address on the stack in ENERGIES: E's two lanes summed, as a float. */
+const storeEnergy = [
+  ...get(E),
+  ...LANE64(0),
+  ...get(E),
+  ...LANE64(1),
+  0x7c, // i64.add
+  0xb9, // f64.convert_i64_s
+  0x39,
+  ...at(ENERGIES),
+]
+
 function body(): number[] {
   const clear = frames([...acc2j, ...ZERO, ...store(ACC), ...acc2j, ...ZERO, ...store(ACC + 16)])
   const sumLegs = everyLeg([
     ...ZERO,
     ...set(E),
-    ...frames([
-      ...get(BASE),
-      ...get(J),
-      ADD,
-      ...load(LEGS),
-      ...set(V),
-      ...acc2j,
-      ...acc2j,
-      ...load(ACC),
-      ...get(V),
-      ...WIDEN_LOW,
-      ...ADD32,
-      ...store(ACC),
-      ...acc2j,
-      ...acc2j,
-      ...load(ACC + 16),
-      ...get(V),
-      ...WIDEN_HIGH,
-      ...ADD32,
-      ...store(ACC + 16),
-      // squares exactly in 32 bits, summed in 64
-      ...get(V),
-      ...get(V),
-      ...SQUARES_LOW,
-      ...tee(P),
-      ...WIDEN64_LOW,
-      ...get(P),
-      ...WIDEN64_HIGH,
-      ...ADD64,
-      ...get(E),
-      ...ADD64,
-      ...get(V),
-      ...get(V),
-      ...SQUARES_HIGH,
-      ...tee(P),
-      ...WIDEN64_LOW,
-      ...get(P),
-      ...WIDEN64_HIGH,
-      ...ADD64,
-      ...ADD64,
-      ...set(E),
-    ]),
-    // energies[k] = lane 0 + lane 1, as a float
+    ...frames([...get(BASE), ...get(J), ADD, ...load(LEGS), ...set(V), ...addToAcc, ...addSquares]),
+    // energies[k]
     ...get(K),
     ...i32(8),
     MUL,
-    ...get(E),
-    ...LANE64(0),
-    ...get(E),
-    ...LANE64(1),
-    0x7c, // i64.add
-    0xb9, // f64.convert_i64_s
-    0x39,
-    ...at(ENERGIES),
+    ...storeEnergy,
   ])
   // the teacher hears the legs; from here on acc holds the teacher too
   const teacher = [...ZERO, ...set(E)].concat(
@@ -172,53 +147,11 @@ function body(): number[] {
       ...get(J),
       ...load(MIC),
       ...set(V),
-      ...get(V),
-      ...get(V),
-      ...SQUARES_LOW,
-      ...tee(P),
-      ...WIDEN64_LOW,
-      ...get(P),
-      ...WIDEN64_HIGH,
-      ...ADD64,
-      ...get(E),
-      ...ADD64,
-      ...get(V),
-      ...get(V),
-      ...SQUARES_HIGH,
-      ...tee(P),
-      ...WIDEN64_LOW,
-      ...get(P),
-      ...WIDEN64_HIGH,
-      ...ADD64,
-      ...ADD64,
-      ...set(E),
-      ...acc2j,
-      ...acc2j,
-      ...load(ACC),
-      ...get(V),
-      ...WIDEN_LOW,
-      ...ADD32,
-      ...store(ACC),
-      ...acc2j,
-      ...acc2j,
-      ...load(ACC + 16),
-      ...get(V),
-      ...WIDEN_HIGH,
-      ...ADD32,
-      ...store(ACC + 16),
+      ...addSquares,
+      ...addToAcc,
     ]),
-    [
-      // the teacher's sum of squares after the legs'
-      ...i32(8 * M),
-      ...get(E),
-      ...LANE64(0),
-      ...get(E),
-      ...LANE64(1),
-      0x7c,
-      0xb9,
-      0x39,
-      ...at(ENERGIES),
-    ],
+    // the teacher's sum of squares after the legs'
+    [...i32(8 * M), ...storeEnergy],
   )
   const toLegs = everyLeg(
     frames([
