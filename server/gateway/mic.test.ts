@@ -3,11 +3,14 @@
 // a time on the line's 20 ms tick. Markers in the audio tell what the far end hears, and when.
 import { describe, expect, it } from 'vitest'
 import {
-  delays,
+  between,
+  concealedShare as share,
   FRAME,
+  jitter as jitterOf,
+  median,
   RATE,
-  seeded,
   simulate,
+  stall,
   type Consumer,
   type Heard,
   type Run,
@@ -37,28 +40,12 @@ function lineMic(maxDelayMs?: number): Consumer & { mic: MicBuffer } {
   }
 }
 
+/** The link's jitter in these runs: its own seed. */
+const jitter = (ms: number) => jitterOf(ms, 11)
+
 function run(r: Omit<Run, 'block' | 'consumer'>, maxDelayMs?: number): Heard & { mic: MicBuffer } {
   const consumer = lineMic(maxDelayMs)
   return { ...simulate({ ...r, block: FRAME, consumer }), mic: consumer.mic }
-}
-
-const between = (h: Heard, from: number, to: number) =>
-  delays(h)
-    .filter((d) => d.at >= from && d.at < to)
-    .map((d) => d.ms)
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!
-const share = (h: Heard) => h.stats.concealed / (h.stats.played + h.stats.concealed)
-
-const stall =
-  (at: number, ms: number) =>
-  (_k: number, sent: number): number => {
-    const from = at * RATE
-    const to = from + ms * 8
-    return sent > from && sent < to ? to - sent : 0
-  }
-const jitter = (ms: number) => {
-  const random = seeded(11)
-  return () => random() * ms * 8
 }
 
 describe("the line's microphone buffer by arrival pattern: what the far end hears, and how late", () => {

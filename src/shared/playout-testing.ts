@@ -185,3 +185,30 @@ export function seeded(seed: number): () => number {
     return ((x ^ (x >>> 14)) >>> 0) / 4294967296
   }
 }
+
+/** Marker delays (ms) of the markers sent between two times (s). */
+export function between(heard: Heard, from: number, to: number): number[] {
+  return delays(heard)
+    .filter((d) => d.at >= from && d.at < to)
+    .map((d) => d.ms)
+}
+
+export const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!
+
+/** The share of what was heard that was concealment. */
+export const concealedShare = (h: Heard) => h.stats.concealed / (h.stats.played + h.stats.concealed)
+
+/** A stall of the link: frames sent from `at` (s) for `ms` all arrive when it ends. */
+export const stall =
+  (at: number, ms: number) =>
+  (_k: number, sent: number): number => {
+    const from = at * RATE
+    const to = from + ms * 8
+    return sent > from && sent < to ? to - sent : 0
+  }
+
+/** Up to `ms` of random delay per frame, in order as TCP keeps it. */
+export const jitter = (ms: number, seed = 7) => {
+  const random = seeded(seed)
+  return () => random() * ms * 8
+}

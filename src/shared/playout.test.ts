@@ -1,41 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { CHUNK, Playout } from './playout'
 import {
-  delays,
+  between,
+  concealedShare,
   FRAME,
+  jitter,
+  median,
   nonstop,
   RATE,
-  seeded,
   simulate,
   speech,
+  stall,
   type Heard,
   type Run,
 } from './playout-testing'
-
-/** Marker delays (ms) of the markers sent between two times (s). */
-function between(heard: Heard, from: number, to: number): number[] {
-  return delays(heard)
-    .filter((d) => d.at >= from && d.at < to)
-    .map((d) => d.ms)
-}
-
-const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!
-const concealedShare = (h: Heard) => h.stats.concealed / (h.stats.played + h.stats.concealed)
-
-/** A stall of the link: frames sent from `at` for `ms` all arrive when it ends. */
-const stall =
-  (at: number, ms: number) =>
-  (_k: number, sent: number): number => {
-    const from = at * RATE
-    const to = from + ms * 8
-    return sent > from && sent < to ? to - sent : 0
-  }
-
-/** Up to `ms` of random delay per frame, in order as TCP keeps it. */
-const jitter = (ms: number, seed = 7) => {
-  const random = seeded(seed)
-  return () => random() * ms * 8
-}
 
 describe('playout by arrival pattern: what is played and how late', () => {
   it.each<[string, Run, (h: Heard) => void]>([
