@@ -4,15 +4,21 @@
 // resumed by the phone, hung up by either side, audio both ways from a phone whose session
 // description names another address than the one its RTP comes from, and a PBX that rewrites
 // the Request-URI to the registration's contact.
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { END_REASONS } from '../../../src/shared/wire'
 import { join, rms, sendFrame, sineSource, toneShare, type TestClient } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
 import { TRUNK_UNREACHABLE } from './network'
 import type { SipSettings } from './settings'
-import { pbx, PBX_ADDRESS, softphone, wavSamples, type Registrar, type Softphone } from './testing'
+import {
+  heardSince,
+  pbx,
+  PBX_ADDRESS,
+  recordings,
+  softphone,
+  type Registrar,
+  type Softphone,
+} from './testing'
 
 const ZELVO_PASSWORD = 'zelvo-line-password'
 const PHONE_PASSWORD = 'phone-account-password'
@@ -102,18 +108,6 @@ function talk(client: TestClient): void {
   client.onFrame = () => sendFrame(client, next())
 }
 
-/** What the phone heard on its one recording since it had `before`, away from start and end. */
-function phoneHeard(phone: Softphone, before: string[]): Int16Array {
-  const made = fs
-    .readdirSync(phone.folder)
-    .filter((f) => f.endsWith('-dec.wav') && !before.includes(f))
-  expect(made).toHaveLength(1)
-  return wavSamples(path.join(phone.folder, made[0]!)).subarray(4000, 12000)
-}
-
-const recordings = (phone: Softphone) =>
-  fs.readdirSync(phone.folder).filter((f) => f.endsWith('-dec.wav'))
-
 describe('calls through a record-routing PBX', () => {
   let s: Setup
   beforeAll(async () => {
@@ -152,7 +146,7 @@ describe('calls through a record-routing PBX', () => {
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null
     await phone.printed(/terminated \(duration/, 1, start)
-    expect(toneShare(phoneHeard(phone, before), 600)).toBeGreaterThan(0.8)
+    expect(toneShare(await heardSince(phone, before), 600)).toBeGreaterThan(0.8)
     await s.pbx.logged(/IN-DIALOG BYE/)
   })
 
@@ -189,7 +183,7 @@ describe('calls through a record-routing PBX', () => {
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null
     await phone.printed(/terminated \(duration/, 1, start)
-    expect(toneShare(phoneHeard(phone, before), 600)).toBeGreaterThan(0.8)
+    expect(toneShare(await heardSince(phone, before), 600)).toBeGreaterThan(0.8)
     await s.pbx.logged(/CALL zelvo to 123/)
   })
 })

@@ -11,7 +11,7 @@ import { END_REASONS } from '../../../src/shared/wire'
 import { tempDir } from '../../test-helpers'
 import { sipLine, type SipLine } from './line-testing'
 import { TRUNK_UNREACHABLE, type SipProvider } from './network'
-import { selfSignedCertificate, softphone, wavSamples, type Softphone } from './testing'
+import { heardSince, recordings, selfSignedCertificate, softphone, type Softphone } from './testing'
 
 const ACCOUNT = '<sip:123@127.0.0.1;transport=tls>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'
 const BYE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ BYE/m
@@ -36,19 +36,6 @@ function traced(trace: string) {
     connection: [Number(from), Number(to)].sort((a, b) => a - b).join('-'),
     what: `${status ?? method} ${cseq}`,
   }))
-}
-
-/** The softphone's recordings of what it heard, one a call. */
-function recordings(phone: Softphone): string[] {
-  return fs.readdirSync(phone.folder).filter((f) => f.endsWith('-dec.wav'))
-}
-
-/** What the softphone heard on the one call it recorded since it had `before`. */
-function heardSince(phone: Softphone, before: string[]): Int16Array {
-  const made = recordings(phone).filter((f) => !before.includes(f))
-  expect(made).toHaveLength(1)
-  // the middle of the call, away from its start and its end
-  return wavSamples(path.join(phone.folder, made[0]!)).subarray(4000, 12000)
 }
 
 /** The teacher says a tone (600 Hz) from now on, and must hear the softphone's. */
@@ -90,7 +77,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
       expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
       client.onFrame = null
       await phone.printed(/terminated \(duration/, 1, start)
-      expect(toneShare(heardSince(phone, before), 600)).toBeGreaterThan(0.8)
+      expect(toneShare(await heardSince(phone, before), 600)).toBeGreaterThan(0.8)
 
       // the answer to the BYE, whichever side sent it, is the call's last message
       await phone.printed(BYE_ANSWERED, 1, start)
@@ -168,7 +155,7 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
     expect((await client.callIn(call.id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null
     await phone.printed(/terminated \(duration/, 1, start)
-    expect(toneShare(heardSince(phone, before), 600)).toBeGreaterThan(0.8)
+    expect(toneShare(await heardSince(phone, before), 600)).toBeGreaterThan(0.8)
 
     await phone.printed(BYE_ANSWERED, 1, start)
     const messages = traced(phone.output().slice(start))

@@ -347,6 +347,34 @@ export function wavSamples(file: string): Int16Array {
   return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + (data.length & ~1)))
 }
 
+/** The softphone's recordings of what it heard, one a call. */
+export function recordings(phone: Softphone): string[] {
+  return fs.readdirSync(phone.folder).filter((f) => f.endsWith('-dec.wav'))
+}
+
+/**
+ * What the softphone heard on the one call it recorded since it had `before`, from half a second
+ * in (away from the call's start). The recording may be written a moment after the call ended:
+ * it is waited for, up to 5 s, until it holds more than that and stops growing.
+ */
+export async function heardSince(phone: Softphone, before: string[]): Promise<Int16Array> {
+  const until = Date.now() + 5000
+  let last = -1
+  for (;;) {
+    const made = recordings(phone).filter((f) => !before.includes(f))
+    if (made.length === 1) {
+      const samples = wavSamples(path.join(phone.folder, made[0]!))
+      if (samples.length > 4000 && samples.length === last) return samples.subarray(4000, 12000)
+      last = samples.length
+    }
+    if (made.length > 1 || Date.now() > until) {
+      const found = made.length ? `${made.join(', ')} (${last} samples)` : 'none'
+      throw new Error(`Expected one new recording of over half a second, found ${found}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
 export interface Softphone {
   /** Its SIP port for UDP and TCP; over TLS it listens on the next one. */
   port: number
