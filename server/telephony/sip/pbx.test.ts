@@ -94,12 +94,14 @@ async function phoneCalls({ phone, client }: Setup, from: number) {
   )
 }
 
-/** The share of the phone's tone (1000 Hz) in what the teacher hears over the next 20 frames. */
-async function hearsPhone(client: TestClient): Promise<{ tone: number; level: number }> {
+/** How clearly the teacher hears the phone's tone (1000 Hz). */
+const hearsPhone = (client: TestClient) => client.toneHeard(1000, { window: 20 })
+
+/** How loud what the teacher hears is over 20 frames, once it settled. */
+async function heardLevel(client: TestClient): Promise<number> {
   const at = client.frames.length
   await client.framesAfter(at, 25)
-  const heard = join(await client.framesAfter(at + 25, 20))
-  return { tone: toneShare(heard, 1000), level: rms(heard) }
+  return rms(join(await client.framesAfter(at + 25, 20)))
 }
 
 /** The teacher says 600 Hz from now on. */
@@ -128,7 +130,7 @@ describe('calls through a record-routing PBX', () => {
     // the phone names another address in its offer than the one its audio comes from
     const offered = /^c=IN IP4 ([0-9.]+)/m.exec(phone.output().slice(start))?.[1]
     expect(offered).not.toBe('127.0.0.1')
-    expect((await hearsPhone(client)).tone).toBeGreaterThan(0.8)
+    expect(await hearsPhone(client)).toBeGreaterThan(0.8)
 
     for (const [command, playing] of [
       ['/hold', false],
@@ -137,9 +139,8 @@ describe('calls through a record-routing PBX', () => {
       const at = phone.output().length
       phone.type(command)
       await reinviteAnswered(phone, at)
-      const heard = await hearsPhone(client)
-      if (playing) expect(heard.tone).toBeGreaterThan(0.8)
-      else expect(heard.level).toBeLessThan(50)
+      if (playing) expect(await hearsPhone(client)).toBeGreaterThan(0.8)
+      else expect(await heardLevel(client)).toBeLessThan(50)
     }
     // the phone's hang-up reaches the teacher's call at once, through the PBX
     phone.type('/hangup')
@@ -158,7 +159,7 @@ describe('calls through a record-routing PBX', () => {
     const call = await phoneCalls(s, from)
     await client.rpc('answer', call.id)
     await client.callIn(call.id, 'active', from)
-    expect((await hearsPhone(client)).tone).toBeGreaterThan(0.8)
+    expect(await hearsPhone(client)).toBeGreaterThan(0.8)
     await client.rpc('hangup', call.id)
     // the phone takes the BYE, which came from the PBX, and answers it back there
     const pbxAt = PBX_ADDRESS.replaceAll('.', '\\.')
@@ -178,7 +179,7 @@ describe('calls through a record-routing PBX', () => {
     const id = await client.call('123')
     await client.callIn(id, 'active', from)
     talk(client)
-    expect((await hearsPhone(client)).tone).toBeGreaterThan(0.8)
+    expect(await hearsPhone(client)).toBeGreaterThan(0.8)
     phone.type('/hangup')
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null

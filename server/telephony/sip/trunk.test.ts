@@ -56,11 +56,7 @@ describe('a call out through the trunk', () => {
     await client.callIn(id, 'ringing')
     await client.callIn(id, 'active')
     talk(440)
-    const from = client.frames.length
-    // let the jitter buffer and the echo settle, then listen
-    await client.framesAfter(from, 25)
-    const heard = join(await client.framesAfter(from + 25, 25))
-    expect(toneShare(heard, 440)).toBeGreaterThan(0.8)
+    expect(await client.toneHeard(440)).toBeGreaterThan(0.8)
 
     // a key goes out as telephone-event; sipp echoes the events, which the teacher hears as
     // the key's own tone pair
