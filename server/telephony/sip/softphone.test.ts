@@ -1,12 +1,10 @@
 // A call to a real softphone (Debian's baresip) through the SIP provider: it answers, says a
 // tone the teacher hears, hears the teacher's tone (it records it), and receives a key as a
 // telephone-event.
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
-import { softphone, wavSamples, type Softphone } from './testing'
+import { heardSince, recordings, softphone, type Softphone } from './testing'
 
 let line: SipLine
 let client: TestClient
@@ -24,6 +22,7 @@ afterAll(async () => {
 
 describe('a call to a softphone', () => {
   it('carries its tone to the teacher, the teacher’s tone to it, and a key as an event', async () => {
+    const before = recordings(phone)
     const id = await client.call('123')
     await client.callIn(id, 'active')
     const next = sineSource(600, 8000)
@@ -35,9 +34,7 @@ describe('a call to a softphone', () => {
 
     await client.rpc('hangup', id)
     await phone.printed(/terminated \(duration/)
-    const recording = fs.readdirSync(phone.folder).find((f) => f.endsWith('-dec.wav'))!
-    const heard = wavSamples(path.join(phone.folder, recording))
     // the middle of the call, away from its start and the key
-    expect(toneShare(heard.subarray(4000, 12000), 600)).toBeGreaterThan(0.8)
+    expect(toneShare(await heardSince(phone, before), 600)).toBeGreaterThan(0.8)
   })
 })
