@@ -19,6 +19,7 @@ import path from 'node:path'
 import { launchBrowser } from '../e2e/harness'
 import { signIn } from '../e2e/shell'
 import { dial, read } from '../e2e/stage'
+import { monoWav } from '../e2e/wav'
 import { startServer, type RunningServer } from '../server/main'
 import { addTeacher } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
@@ -98,20 +99,7 @@ interface Build {
 function silentWav(dir: string): string {
   const wav = path.join(dir, 'silence.wav')
   const samples = 8000 * (SECONDS + 120)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + samples * 2, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(8000, 24)
-  head.writeUInt32LE(16000, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(samples * 2, 40)
-  fs.writeFileSync(wav, Buffer.concat([head, Buffer.alloc(samples * 2)]))
+  fs.writeFileSync(wav, monoWav(Buffer.alloc(samples * 2), 8000))
   return wav
 }
 

@@ -10,6 +10,7 @@ import { serious as seriousOn, seriousInStates } from './axe'
 import { launchBrowser, startTestServer, type TestServer } from './harness'
 import { settled, signIn } from './shell'
 import { dial, read, run } from './stage'
+import { monoWav } from './wav'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
 
 const OUT = path.resolve('e2e/.out')
@@ -26,20 +27,7 @@ const problems: string[] = []
 /** 16-bit mono WAV of silence: the sandbox's people talk freely while the teacher is quiet. */
 function silence(seconds = 300, rate = 8000): Buffer {
   const data = Buffer.alloc(seconds * rate * 2)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
+  return monoWav(data, rate)
 }
 
 beforeAll(async () => {

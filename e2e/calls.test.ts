@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { addTeacher } from '../server/staff'
 import { toneShare } from '../server/gateway/testing'
+import { monoWav } from './wav'
 
 const OUT = path.resolve('e2e/.out/calls')
 const ECHO_LINE = '500'
@@ -45,20 +46,7 @@ function toneWav(seconds = 20, rate = 48_000): Buffer {
     const s = on ? Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * TONE_HZ * i) / rate)) : 0
     data.writeInt16LE(s, i * 2)
   }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20) // PCM
-  head.writeUInt16LE(1, 22) // mono
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
+  return monoWav(data, rate)
 }
 
 let server: TestServer

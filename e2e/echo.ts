@@ -4,6 +4,7 @@
 // network benchmarks, which drive the echo page (e2e/echo-page).
 import type { Page } from 'playwright-core'
 import type { LinkWay } from '../src/shared/wire'
+import { monoWav } from './wav'
 
 export interface Onset {
   at: number
@@ -61,20 +62,7 @@ export function burstsWav(seconds: number, b: Bursts = BURSTS, rate = 48_000): B
     const hz = PITCHES[k % PITCHES.length]!
     data.writeInt16LE(Math.round(0.5 * 32767 * Math.sin(2 * Math.PI * hz * into)), i * 2)
   }
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0)
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8)
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20) // PCM
-  head.writeUInt16LE(1, 22) // mono
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36)
-  head.writeUInt32LE(data.length, 40)
-  return Buffer.concat([head, data])
+  return monoWav(data, rate)
 }
 
 /** The pitch of the list nearest to `hz`, as its index, or -1 when none is near. */
