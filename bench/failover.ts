@@ -10,13 +10,13 @@
 // with this one kill by kill, the order swapped every kill, each on a database of its own.
 //
 //   npm run bench:failover [-- --kills 10] [--base <checkout>] [--lease <ms>]
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
+import { startServerProcess, staffCommand } from '../server/process-testing'
 import { startPostgres } from '../server/store/postgres-testing'
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -52,44 +52,25 @@ interface Proc {
 }
 
 /** Starts one server process of the checkout at `root`; resolves when it serves. */
-function startProcess(
+async function startProcess(
   root: string,
   databaseUrl: string,
   leaseMs: string,
   demo: boolean,
 ): Promise<Proc> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-failover-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
+  const { child, url } = await startServerProcess({
+    root,
     env: {
-      ...process.env,
       ZELVO_DATA: dataDir,
-      ZELVO_PORT: '0',
-      ZELVO_LOG_LEVEL: 'silent',
       ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
       ZELVO_DEMO: demo ? 'on' : 'off',
-      ZELVO_SANDBOX_FAST: '1',
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_CLUSTER_SECRET: SECRET,
       ZELVO_CLUSTER_LEASE_MS: leaseMs,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const url = /is running at (\S+)/.exec(output)?.[1]
-      if (!url) return
-      child.stdout!.off('data', onData)
-      child.stdout!.resume()
-      child.off('exit', failed)
-      resolve({ child, url, dataDir })
-    }
-    const failed = (code: number | null) => reject(new Error(`a server exited at start (${code})`))
-    child.stdout!.on('data', onData)
-    child.once('exit', failed)
-  })
+  return { child, url, dataDir }
 }
 
 function stopProcess(p: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -101,24 +82,8 @@ function stopProcess(p: Proc, signal: NodeJS.Signals = 'SIGTERM'): Promise<void>
 }
 
 /** One staff command over a process's staff socket. */
-function staff(p: Proc, args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(path.join(p.dataDir, 'admin.sock'))
-    let text = ''
-    socket.on('data', (chunk) => (text += chunk.toString()))
-    socket.on('end', () => {
-      const answer = JSON.parse(text.split('\n')[0]!) as {
-        ok: boolean
-        text?: string
-        error?: string
-      }
-      if (answer.ok) resolve(answer.text ?? '')
-      else reject(new Error(answer.error))
-    })
-    socket.on('error', reject)
-    socket.write(`${JSON.stringify({ args, input })}\n`)
-  })
-}
+const staff = (p: Proc, args: string[], input = '') =>
+  staffCommand(path.join(p.dataDir, 'admin.sock'), args, input)
 
 async function signIn(p: Proc, username: string): Promise<string> {
   const response = await fetch(`${p.url}/api/login`, {

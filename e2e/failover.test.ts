@@ -2,7 +2,7 @@
 // teacher's line lives on the first, the page is on the second and relayed to it, and the
 // first is killed with SIGKILL during a call. The page is back on a line by itself, and the
 // call that went with the killed process is in Recents with its reason, and told in a toast.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -11,49 +11,26 @@ import { signIn } from './shell'
 import { startPostgres, type TestPostgres } from '../server/store/postgres-testing'
 import { tempDir } from '../server/test-helpers'
 import { TestClient } from '../server/gateway/testing'
+import { startServerProcess, type ServerProcess } from '../server/process-testing'
 
 let postgres: TestPostgres
 let browser: Browser
 const children: ChildProcess[] = []
 
-interface Process {
-  child: ChildProcess
-  url: string
-  output: string
-}
-
-function start(databaseUrl: string, demo: boolean): Promise<Process> {
+function start(databaseUrl: string, demo: boolean): Promise<ServerProcess> {
   const dataDir = tempDir()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+  return startServerProcess({
     env: {
-      ...process.env,
       ZELVO_DATA: dataDir,
-      ZELVO_PORT: '0',
-      ZELVO_LOG_LEVEL: 'silent',
       ZELVO_WEB_DIR: path.resolve('dist/web'),
       ZELVO_DEMO: demo ? 'on' : 'off',
-      ZELVO_SANDBOX_FAST: '1',
       // calls ring and are never answered: no lesson, so no report form over the screens
       ZELVO_SANDBOX_ANSWER_MS: '600000',
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_CLUSTER_SECRET: 'the failover test key, long enough',
       ZELVO_CLUSTER_LEASE_MS: '30000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const url = /is running at (\S+)/.exec(output)?.[1]
-      if (!url) return
-      child.stdout!.off('data', onData)
-      child.stdout!.resume()
-      resolve({ child, url, output })
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`a server exited with ${code}`)))
+    children,
   })
 }
 
@@ -68,7 +45,7 @@ afterAll(async () => {
   await postgres?.stop()
 })
 
-async function token(server: Process, username: string, password: string): Promise<string> {
+async function token(server: ServerProcess, username: string, password: string): Promise<string> {
   const answer = await fetch(`${server.url}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -77,7 +54,7 @@ async function token(server: Process, username: string, password: string): Promi
   return ((await answer.json()) as { token: string }).token
 }
 
-const history = async (server: Process, bearer: string) =>
+const history = async (server: ServerProcess, bearer: string) =>
   (await (
     await fetch(`${server.url}/api/data/history`, {
       headers: { authorization: `Bearer ${bearer}` },

@@ -1,13 +1,13 @@
 // Three server processes as `npm start` runs them, each with a data folder of its own, on one
 // throwaway PostgreSQL: a teacher's windows on two of them share one line, staff act through the
 // third, and the owner of a line is killed with SIGKILL.
-import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, EVENT_REQUESTS, type GatewayMessage } from '../../src/shared/wire'
 import { socketPath } from '../admin/socket'
+import { startServerProcess, staffCommand, type ServerProcess } from '../process-testing'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
 import { tempDir } from '../test-helpers'
 import { join, sendFrame, sineSource, TestClient, toneShare } from '../gateway/testing'
@@ -18,67 +18,30 @@ let postgres: TestPostgres
 let databaseUrl: string
 const SECRET = 'the school relay key, long enough'
 
-interface Process {
-  child: ChildProcess
-  url: string
+interface Process extends ServerProcess {
   ws: string
-  output: string
 }
 
 /** Starts server process `index` (the first makes the demo school). */
-function start(index: number): Promise<Process> {
+async function start(index: number): Promise<Process> {
   const dataDir = dataDirs[index - 1]!
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+  const started = await startServerProcess({
     env: {
-      ...process.env,
       ZELVO_DATA: dataDir,
-      ZELVO_PORT: '0',
-      ZELVO_LOG_LEVEL: 'silent',
       ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
       ZELVO_DEMO: index === 1 ? 'on' : 'off',
-      ZELVO_SANDBOX_FAST: '1',
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_CLUSTER_SECRET: SECRET,
       // long: a line of a killed owner is taken over at once, not when its lease lapses
       ZELVO_CLUSTER_LEASE_MS: '30000',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    children,
   })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      const url = /is running at (\S+)/.exec(output)?.[1]
-      if (!url) return
-      child.stdout!.off('data', onData)
-      child.stdout!.resume()
-      resolve({ child, url, ws: `${url.replace(/^http/, 'ws')}/ws`, output })
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`server ${index} exited with ${code}`)))
-  })
+  return { ...started, ws: `${started.url.replace(/^http/, 'ws')}/ws` }
 }
 
 /** One staff command over the staff socket of the first process. */
-function staff(args: string[], input = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(socketPath(dataDirs[0]!))
-    let text = ''
-    socket.on('data', (chunk) => (text += chunk.toString()))
-    socket.on('end', () => {
-      const answer = JSON.parse(text.split('\n')[0]!) as {
-        ok: boolean
-        text?: string
-        error?: string
-      }
-      if (answer.ok) resolve(answer.text ?? '')
-      else reject(new Error(answer.error))
-    })
-    socket.on('error', reject)
-    socket.write(`${JSON.stringify({ args, input })}\n`)
-  })
-}
+const staff = (args: string[], input = '') => staffCommand(socketPath(dataDirs[0]!), args, input)
 
 async function signIn(server: Process, username: string, password: string): Promise<string> {
   const response = await fetch(`${server.url}/api/login`, {
