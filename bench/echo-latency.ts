@@ -8,7 +8,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'vite'
+import { buildTestPage } from '../e2e/test-page'
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness'
 import {
   BURSTS as PLAN,
@@ -36,14 +36,7 @@ const load = () =>
 type Onsets = Record<'micAudio' | 'playedAudio' | 'mic' | 'sent' | 'received' | 'played', Onset[]>
 
 async function main() {
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/echo-page'),
-    base: './',
-    logLevel: 'warn',
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(path.resolve('e2e/echo-page'), OUT)
   process.env.ZELVO_SANDBOX_FAST = '1'
   process.env.ZELVO_SANDBOX_ECHO_MS = String(ECHO_MS)
   const server = await startTestServer({ webDir: OUT })

@@ -14,7 +14,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { build } from 'vite'
+import { buildTestPage } from '../e2e/test-page'
 import { launchBrowser, newContext } from '../e2e/harness'
 import { startNetem, type NetemProxy, type Impairment } from '../e2e/netem'
 import { burstsWav, callEcho, pair, type EchoPage, type Echo } from '../e2e/echo'
@@ -105,14 +105,7 @@ async function subject(name: string, root: string, users: number): Promise<Subje
     }
   }
   const out = path.resolve(`bench/.out/network-${name}`)
-  await build({
-    configFile: false,
-    root: pageRoot,
-    base: './',
-    logLevel: 'warn',
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(pageRoot, out)
   fs.writeFileSync(path.join(out, 'bursts.wav'), burstsWav(60))
   const harness = (await import(pathToFileURL(path.join(root, 'e2e/harness.ts')).href)) as {
     startTestServer(o: { webDir: string }): Promise<{

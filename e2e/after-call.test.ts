@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
+import { buildTestPage } from './test-page'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
 import { POLL, signIn } from './shell'
@@ -60,15 +60,9 @@ const LEE = { username: 'lee', password: PASSWORD }
 const KIM = { username: 'kim', password: PASSWORD }
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/app-page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [(await import('@vitejs/plugin-vue')).default()],
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: PAGE_DIR, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(path.resolve('e2e/app-page'), PAGE_DIR, [
+    (await import('@vitejs/plugin-vue')).default(),
+  ])
   server = await startTestServer({
     webDir: PAGE_DIR,
     sandbox: { ...SANDBOX_FAST, noAnswerMs: 1500 },

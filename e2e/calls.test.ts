@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
+import { buildTestPage } from './test-page'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { addTeacher } from '../server/staff'
@@ -53,14 +53,7 @@ let server: TestServer
 let browser: Browser
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/calls-page'),
-    base: './',
-    logLevel: 'warn',
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(path.resolve('e2e/calls-page'), OUT)
   // the sandbox's short delays, read once at start
   process.env.ZELVO_SANDBOX_FAST = '1'
   try {

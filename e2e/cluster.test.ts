@@ -3,7 +3,7 @@
 // signed in, to a fresh line on the process that is left.
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
+import { buildTestPage } from './test-page'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { addTeacher } from '../server/staff'
@@ -38,14 +38,7 @@ const cluster = (): ClusterSettings => ({
 })
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/calls-page'),
-    base: './',
-    logLevel: 'warn',
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(path.resolve('e2e/calls-page'), OUT)
   postgres = await startPostgres()
   const databaseUrl = await postgres.createDatabase()
   process.env.ZELVO_SANDBOX_FAST = '1'

@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build } from 'vite'
+import { buildTestPage } from './test-page'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newContext, startTestServer, type TestServer } from './harness'
 import { startNetem, type NetemProxy } from './netem'
@@ -22,14 +22,7 @@ let proxy: NetemProxy
 let browser: Browser
 
 beforeAll(async () => {
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/echo-page'),
-    base: './',
-    logLevel: 'warn',
-    define: { __ZELVO_DESKTOP_BUILD__: 'false', __ZELVO_SERVER_ORIGIN__: '""' },
-    build: { outDir: OUT, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-  })
+  await buildTestPage(path.resolve('e2e/echo-page'), OUT)
   // the sandbox's short delays and the echo line's delay, read once at start
   process.env.ZELVO_SANDBOX_FAST = '1'
   process.env.ZELVO_SANDBOX_ECHO_MS = String(ECHO_MS)
