@@ -14,7 +14,7 @@ import {
   heardSince,
   pbx,
   PBX_ADDRESS,
-  recordings,
+  recordingsBeforeCall,
   softphone,
   type Registrar,
   type Softphone,
@@ -121,7 +121,7 @@ describe('calls through a record-routing PBX', () => {
     const { phone, client } = s
     const from = client.messages.length
     const start = phone.output().length
-    const before = recordings(phone)
+    const before = await recordingsBeforeCall(phone)
     const call = await phoneCalls(s, from)
     expect(call.number).toBe('123')
     await client.rpc('answer', call.id)
@@ -175,7 +175,7 @@ describe('calls through a record-routing PBX', () => {
     const { phone, client } = s
     const from = client.messages.length
     const start = phone.output().length
-    const before = recordings(phone)
+    const before = await recordingsBeforeCall(phone)
     const id = await client.call('123')
     await client.callIn(id, 'active', from)
     talk(client)

@@ -11,7 +11,13 @@ import { END_REASONS } from '../../../src/shared/wire'
 import { tempDir } from '../../test-helpers'
 import { sipLine, type SipLine } from './line-testing'
 import { TRUNK_UNREACHABLE, type SipProvider } from './network'
-import { heardSince, recordings, selfSignedCertificate, softphone, type Softphone } from './testing'
+import {
+  heardSince,
+  recordingsBeforeCall,
+  selfSignedCertificate,
+  softphone,
+  type Softphone,
+} from './testing'
 
 const ACCOUNT = '<sip:123@127.0.0.1;transport=tls>;regint=0;answermode=auto;audio_codecs=PCMU,PCMA'
 const BYE_ANSWERED = /^SIP\/2\.0 200 .*\r?\n(?:.+\r?\n)*?CSeq: [0-9]+ BYE/m
@@ -68,7 +74,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
     'carries audio both ways, and %s hangs up on the same connection',
     async (who) => {
       const start = phone.output().length
-      const before = recordings(phone)
+      const before = await recordingsBeforeCall(phone)
       const id = await client.call('123')
       await client.callIn(id, 'active')
       await talk(client)
@@ -133,7 +139,7 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
   it('calls in: rings the extension, carries audio both ways, holds, ends on its connection', async () => {
     const from = client.messages.length
     const start = phone.output().length
-    const before = recordings(phone)
+    const before = await recordingsBeforeCall(phone)
     // its account says TLS: it adds the transport to the number dialled
     phone.type(`/dial sip:2001@127.0.0.1:${provider.tlsPort}`)
     const call = await client.until('the extension to ring', () =>

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
-import { heardSince, recordings, softphone, type Softphone } from './testing'
+import { heardSince, recordingsBeforeCall, softphone, type Softphone } from './testing'
 
 let line: SipLine
 let client: TestClient
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 describe('a call to a softphone', () => {
   it('carries its tone to the teacher, the teacher’s tone to it, and a key as an event', async () => {
-    const before = recordings(phone)
+    const before = await recordingsBeforeCall(phone)
     const id = await client.call('123')
     await client.callIn(id, 'active')
     const next = sineSource(600, 8000)

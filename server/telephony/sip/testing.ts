@@ -353,6 +353,16 @@ export function recordings(phone: Softphone): string[] {
 }
 
 /**
+ * The recordings the softphone has before a call the test is about to make. Recordings are named
+ * by the second their call started, and a call that starts in the same second as the one before
+ * overwrites that call's: this waits for the next second first, so the coming call's is new.
+ */
+export async function recordingsBeforeCall(phone: Softphone): Promise<string[]> {
+  await new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)))
+  return recordings(phone)
+}
+
+/**
  * What the softphone heard on the one call it recorded since it had `before`, from half a second
  * in (away from the call's start). The recording may be written a moment after the call ended:
  * it is waited for, up to 5 s, until it holds more than that and stops growing.
