@@ -394,7 +394,9 @@ export class Playout {
     const behind = delay - target
     this.sinceResume += CHUNK
     if (this.loudWait > 0) this.loudWait--
-    const rms = this.count >= CHUNK ? this.rms(this.r) : 0
+    // the next chunk's sum of squares: its measure now, and its loudness if it is played as it is
+    const squares = this.count >= CHUNK ? this.squares(this.r) : 0
+    const rms = Math.sqrt(squares / CHUNK)
     if (rms > SILENT) this.voice = Math.max(rms, this.voice * VOICE_DECAY)
     const silent = rms < SILENT
     const quiet = rms < Math.max(QUIET, QUIET_OF_VOICE * this.voice)
@@ -436,11 +438,15 @@ export class Playout {
         return this.insert()
       }
     }
-    this.copy(Math.min(CHUNK, this.count))
+    if (this.count >= CHUNK) this.copy(CHUNK, squares)
+    else this.copy(this.count, -1)
   }
 
-  /** Plays n queued samples as they are: staged, kept in the history and measured in one pass. */
-  private copy(n: number): void {
+  /**
+   * Plays n queued samples as they are: staged and kept in the history in one pass. `squares` is
+   * their sum of squares when already measured, or -1 to measure it in the same pass.
+   */
+  private copy(n: number, squares: number): void {
     const ring = this.ring
     const staged = this.staged
     const history = this.history
@@ -448,13 +454,24 @@ export class Playout {
     let r = this.r
     let h = this.historyAt
     let sum = 0
-    for (let i = 0; i < n; i++) {
-      const v = ring[r]!
-      staged[i] = v
-      sum += v * v
-      history[h] = v
-      if (++h === HISTORY) h = 0
-      if (++r === cap) r = 0
+    if (squares >= 0) {
+      for (let i = 0; i < n; i++) {
+        const v = ring[r]!
+        staged[i] = v
+        history[h] = v
+        if (++h === HISTORY) h = 0
+        if (++r === cap) r = 0
+      }
+      sum = squares
+    } else {
+      for (let i = 0; i < n; i++) {
+        const v = ring[r]!
+        staged[i] = v
+        sum += v * v
+        history[h] = v
+        if (++h === HISTORY) h = 0
+        if (++r === cap) r = 0
+      }
     }
     this.historyAt = h
     this.consume(n)
@@ -594,7 +611,8 @@ export class Playout {
     this.stagedLen = n
   }
 
-  private rms(from: number): number {
+  /** The sum of squares of the chunk queued from `from`. */
+  private squares(from: number): number {
     const ring = this.ring
     let sum = 0
     let r = from
@@ -603,7 +621,7 @@ export class Playout {
       sum += v * v
       if (++r === this.capacity) r = 0
     }
-    return Math.sqrt(sum / CHUNK)
+    return sum
   }
 }
 
