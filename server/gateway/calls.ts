@@ -2,12 +2,14 @@
 // what the teacher and the far ends may do in each, and the reason each call ends with.
 import { randomUUID } from 'node:crypto'
 import type { CallLeg, CallState, Direction } from '../../src/shared/types'
-import { END_REASONS, type TouchToneKey } from '../../src/shared/wire'
+import { END_REASONS, levelKey, type TouchToneKey } from '../../src/shared/wire'
 import { FRAME_SAMPLES, type CallEvents, type FarEnd } from '../telephony/provider'
 import { GatewayError } from './protocol'
 
 export interface Call {
   id: string
+  /** The id as the levels message writes it (levelKey). */
+  levelKey: string
   number: string
   direction: Direction
   state: CallState
@@ -98,8 +100,10 @@ export class Calls {
   }
 
   add(number: string, direction: Direction, state: CallState, far: FarEnd): Call {
+    const id = randomUUID()
     const call: Call = {
-      id: randomUUID(),
+      id,
+      levelKey: levelKey(id),
       number,
       direction,
       state,

@@ -65,7 +65,7 @@ export class Conference {
     let text = LEVELS_START
     for (const call of calls) {
       if (!isLive(call.state)) continue
-      text += levelEntry(call.id, levelOf(call.energy, samples))
+      text += levelEntry(call.levelKey, levelOf(call.energy, samples))
       call.energy = 0
     }
     text += levelsEnd(levelOf(this.meEnergy, samples))

@@ -6,6 +6,7 @@ import {
   eventMessage,
   isTouchToneKey,
   levelEntry,
+  levelKey,
   LEVELS_START,
   levelsEnd,
   levelsMessage,
@@ -119,7 +120,7 @@ describe('the levels text written a party at a time', () => {
     ['calls with ids that need escaping, and the edges', { 'a"b': 0, 'é\\': 1, x: 0.333 }, 0.001],
   ])('%s: the same text as the message encoded whole', (_, calls, me) => {
     let text = LEVELS_START
-    for (const [id, level] of Object.entries(calls)) text += levelEntry(id, level)
+    for (const [id, level] of Object.entries(calls)) text += levelEntry(levelKey(id), level)
     text += levelsEnd(me)
     expect(text).toBe(encode(levelsMessage({ ...calls, me })))
     expect(parseGatewayMessage(text)).toEqual({ t: 'levels', l: { ...calls, me } })

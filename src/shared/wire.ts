@@ -220,10 +220,14 @@ export function levelsMessage(l: Levels): LevelsMessage {
 
 // The levels message's text, written a party at a time without an object in between (the
 // gateway sends one per line ten times a second): LEVELS_START, a levelEntry per call, then
-// levelsEnd with the teacher's. The same text as encode(levelsMessage(...)) gives.
+// levelsEnd with the teacher's. The same text as encode(levelsMessage(...)) gives. A call's key
+// (its id, quoted) is made once, by levelKey, and kept with the call.
 export const LEVELS_START = '{"t":"levels","l":{'
-export function levelEntry(id: string, level: number): string {
-  return `${JSON.stringify(id)}:${JSON.stringify(level)},`
+export function levelKey(id: string): string {
+  return `${JSON.stringify(id)}:`
+}
+export function levelEntry(key: string, level: number): string {
+  return `${key}${JSON.stringify(level)},`
 }
 export function levelsEnd(me: number): string {
   return `"me":${JSON.stringify(me)}}}`
