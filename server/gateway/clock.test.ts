@@ -71,6 +71,28 @@ describe('FrameClock', () => {
     expect(clock.running).toBe(false)
   })
 
+  it('sleeps through the periods a tick skips, on its grid, and wakes sooner when asked', () => {
+    const start = Date.now()
+    const ticks: number[] = []
+    const clock = new FrameClock(
+      () => {
+        ticks.push(Date.now() - start)
+        clock.skip(5)
+      },
+      { now: () => Date.now(), periodMs: 2 },
+    )
+    clock.start()
+    vi.advanceTimersByTime(25)
+    expect(ticks).toEqual([2, 12, 22])
+    // a tick 2 periods after the last one is sooner than the one planned (at 32): it comes
+    clock.soon(2)
+    // one later than the plan changes nothing
+    clock.soon(7)
+    vi.advanceTimersByTime(11)
+    expect(ticks).toEqual([2, 12, 22, 26, 36])
+    clock.stop()
+  })
+
   it('reports lateness only for ticks that did work', () => {
     let now = 0
     const late: number[] = []

@@ -122,6 +122,36 @@ describe('the gateway over time', () => {
     return { connection, peer, ...dialled }
   }
 
+  it('wakes for the phases that hold a line only, and keeps every line on its 20 ms', async () => {
+    const timers = (ms: number) => {
+      const spy = vi.spyOn(globalThis, 'setTimeout')
+      vi.advanceTimersByTime(ms)
+      const n = spy.mock.calls.length
+      spy.mockRestore()
+      return n
+    }
+    const { peer: first } = await connectedCall()
+    // one line: once a frame, not once a phase (every 2 ms)
+    expect(timers(1000)).toBeLessThanOrEqual(52)
+    const second = new FakePeer('b')
+    const connection = gateway.open({ ...session, teacherId: 't2', tokenId: 'tok2' }, second)
+    await vi.advanceTimersByTimeAsync(0)
+    connection.onText(JSON.stringify({ id: 1, method: 'call', args: ['0622'] }))
+    await vi.advanceTimersByTimeAsync(0)
+    provider.dialled.at(-1)!.events.answered()
+    await vi.advanceTimersByTimeAsync(0)
+    // the second line joined a phase of its own: the clock wakes for both, twice a frame
+    const from = [first.audioAt.length, second.audioAt.length]
+    expect(timers(1000)).toBeLessThanOrEqual(104)
+    for (const [k, peer] of [first, second].entries()) {
+      const at = peer.audioAt.slice(from[k])
+      expect(at.length).toBeGreaterThanOrEqual(49)
+      expect(at.slice(1).map((t, i) => t - at[i]!)).toEqual(at.slice(1).map(() => 20))
+    }
+    const offset = (second.audioAt.at(-1)! - first.audioAt.at(-1)! + 40) % 20
+    expect(offset).not.toBe(0)
+  })
+
   it('reports a call that ended during a drop exactly once, to the connection that comes back', async () => {
     const { connection, events } = await connectedCall()
     connection.onClose()

@@ -24,7 +24,7 @@ import { GatewayError, parseRequest, type Parsed, type RequestId } from './proto
 
 // Lines are spread over this many phases of the 20 ms frame, so that one tick of the clock
 // serves a tenth of them and each line's frame leaves soon after its own due time, instead of
-// every line waiting for all the others.
+// every line waiting for all the others. The clock sleeps through the phases that hold no line.
 const PHASES = 10
 
 export interface GatewayOptions {
@@ -58,7 +58,9 @@ export class Gateway {
   private lines = new Map<string, Line>()
   private phases: Set<Line>[] = Array.from({ length: PHASES }, () => new Set<Line>())
   private phaseOf = new Map<Line, Set<Line>>()
+  /** The phase the next tick serves, and the one the last tick served. */
   private phase = 0
+  private lastPhase = PHASES - 1
   private clock: FrameClock
   private unsubscribe: (() => void)[]
   private host: LineHost
@@ -194,9 +196,25 @@ export class Gateway {
       const phase = this.phases.reduce((a, b) => (b.size < a.size ? b : a))
       phase.add(line)
       this.phaseOf.set(line, phase)
+      const at = this.phases.indexOf(phase)
+      if (this.clock.running) this.wake(at)
+      else {
+        // the first tick serves the line's phase
+        this.phase = at
+        this.lastPhase = (at + PHASES - 1) % PHASES
+        this.clock.start()
+      }
     }
-    if (this.phaseOf.size > 0) this.clock.start()
-    else this.clock.stop()
+    if (this.phaseOf.size === 0) this.clock.stop()
+  }
+
+  /** Phase `at` holds a line now: the clock wakes for it if it planned to sleep through it. */
+  private wake(at: number): void {
+    const after = (phase: number) => ((phase - this.lastPhase + PHASES - 1) % PHASES) + 1
+    const periods = after(at)
+    if (periods >= after(this.phase)) return
+    this.phase = at
+    this.clock.soon(periods)
   }
 
   /**
@@ -214,6 +232,7 @@ export class Gateway {
     from.delete(line)
     to.add(line)
     this.phaseOf.set(line, to)
+    this.wake(this.phases.indexOf(to))
     // later: its new phase comes round before a whole frame has passed, so it waits one round
     if (phases < 0) this.resting.add(line)
     return phases * step
@@ -241,8 +260,10 @@ export class Gateway {
   }
 
   private tick(due: number): boolean {
-    const lines = this.phases[this.phase]!
-    this.phase = (this.phase + 1) % PHASES
+    const at = this.phase
+    const lines = this.phases[at]!
+    this.lastPhase = at
+    this.phase = (at + 1) % PHASES
     for (const line of lines) {
       if (this.resting.delete(line)) continue
       try {
@@ -251,6 +272,11 @@ export class Gateway {
         this.warn(`A line's audio failed: ${err instanceof Error ? err.stack : String(err)}`)
       }
     }
+    // the next tick serves the next phase that holds a line (this one again, a frame on, at most)
+    let periods = 1
+    while (periods < PHASES && this.phases[(at + periods) % PHASES]!.size === 0) periods++
+    this.phase = (at + periods) % PHASES
+    this.clock.skip(periods)
     return lines.size > 0
   }
 
