@@ -14,6 +14,7 @@ import {
   heardSince,
   pbx,
   PBX_ADDRESS,
+  recordedFor,
   recordingsBeforeCall,
   softphone,
   type Registrar,
@@ -180,6 +181,7 @@ describe('calls through a record-routing PBX', () => {
     await client.callIn(id, 'active', from)
     talk(client)
     expect(await hearsPhone(client)).toBeGreaterThan(0.8)
+    await recordedFor(phone, before, 1.6)
     phone.type('/hangup')
     expect((await client.callIn(id, 'ended', from)).reason).toBe(END_REASONS.ended)
     client.onFrame = null

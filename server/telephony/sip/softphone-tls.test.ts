@@ -13,6 +13,7 @@ import { sipLine, type SipLine } from './line-testing'
 import { TRUNK_UNREACHABLE, type SipProvider } from './network'
 import {
   heardSince,
+  recordedFor,
   recordingsBeforeCall,
   selfSignedCertificate,
   softphone,
@@ -78,6 +79,7 @@ describe('a call out to a softphone over TLS, with no TLS port of our own', () =
       const id = await client.call('123')
       await client.callIn(id, 'active')
       await talk(client)
+      await recordedFor(phone, before, 1.6)
       if (who === 'the teacher') await client.rpc('hangup', id)
       else phone.type('/hangup')
       expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
@@ -151,6 +153,8 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
     await client.rpc('answer', call.id)
     await client.callIn(call.id, 'active', from)
     await talk(client)
+    // (the softphone records nothing while the call is held)
+    await recordedFor(phone, before, 1.6)
     // our re-INVITEs on its connection are accepted: the softphone answers each with a 200
     for (const on of [true, false]) {
       const at = phone.output().length
@@ -188,9 +192,10 @@ describe('a softphone over TLS, with a TLS port of our own', () => {
     expect((await client.callIn(id, 'ended')).reason).toBe(END_REASONS.ended)
     await phone.printed(BYE_ANSWERED, 1, start)
     const messages = traced(phone.output().slice(start))
-    const bye = messages.find((m) => m.what === 'BYE BYE')!
-    expect(bye.transport).toBe('TLS')
-    expect(bye.connection.split('-')).toContain(String(provider.tlsPort))
+    const bye = messages.find((m) => m.what === 'BYE BYE')
+    expect(bye, phone.output().slice(start)).toBeDefined()
+    expect(bye!.transport).toBe('TLS')
+    expect(bye!.connection.split('-')).toContain(String(provider.tlsPort))
   })
 })
 

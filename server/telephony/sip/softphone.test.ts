@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendFrame, sineSource, TestClient, toneShare } from '../../gateway/testing'
 import { sipLine, type SipLine } from './line-testing'
-import { heardSince, recordingsBeforeCall, softphone, type Softphone } from './testing'
+import { heardSince, recordedFor, recordingsBeforeCall, softphone, type Softphone } from './testing'
 
 let line: SipLine
 let client: TestClient
@@ -32,6 +32,7 @@ describe('a call to a softphone', () => {
     expect((await client.rpc('dtmf', id, '5')).error).toBeUndefined()
     await phone.printed(/received event: '5' \(end=1\)/)
 
+    await recordedFor(phone, before, 1.6)
     await client.rpc('hangup', id)
     await phone.printed(/terminated \(duration/)
     // the middle of the call, away from its start and the key

@@ -363,6 +363,25 @@ export async function recordingsBeforeCall(phone: Softphone): Promise<string[]> 
 }
 
 /**
+ * Resolves once the softphone's one new recording since `before` holds `seconds` of audio: a
+ * test that hangs up after that has the second that heardSince reads (up to 10 s).
+ */
+export async function recordedFor(phone: Softphone, before: string[], seconds: number) {
+  const until = Date.now() + 10_000
+  for (;;) {
+    const made = recordings(phone).filter((f) => !before.includes(f))
+    const samples = made.length === 1 ? wavSamples(path.join(phone.folder, made[0]!)).length : 0
+    if (samples >= seconds * 8000) return
+    if (made.length > 1 || Date.now() > until) {
+      throw new Error(
+        `Expected one new recording of ${seconds} s, found ${made.length} (${samples} samples)`,
+      )
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+/**
  * What the softphone heard on the one call it recorded since it had `before`, from half a second
  * in (away from the call's start). The recording may be written a moment after the call ended:
  * it is waited for, up to 5 s, until it holds more than that and stops growing.
