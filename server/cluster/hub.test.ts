@@ -1,6 +1,6 @@
-import pg from 'pg'
+import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { startPostgres, testPool, type TestPostgres } from '../store/postgres-testing'
 import type { HubEvents } from '../hub'
 import { ClusterHub } from './hub'
 
@@ -12,7 +12,7 @@ const hubs: ClusterHub[] = []
 beforeAll(async () => {
   postgres = await startPostgres()
   url = await postgres.createDatabase()
-  pool = new pg.Pool({ connectionString: url, max: 4 })
+  pool = testPool(url, 4)
 })
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
-import pg from 'pg'
+import type pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { startPostgres, testPool, type TestPostgres } from '../store/postgres-testing'
 import { ensureLeaseTable, renewLeases, takeLease } from '../store/leases'
 import { LeaseManager } from './leases'
 
@@ -12,8 +12,8 @@ let url: string
 beforeAll(async () => {
   postgres = await startPostgres()
   url = await postgres.createDatabase()
-  pool = new pg.Pool({ connectionString: url, max: 8 })
-  other = new pg.Pool({ connectionString: url, max: 8 })
+  pool = testPool(url, 8)
+  other = testPool(url, 8)
   // two processes starting at once both make sure of the table
   await Promise.all([ensureLeaseTable(pool), ensureLeaseTable(other)])
 })
@@ -94,7 +94,7 @@ describe('the lease manager', () => {
   })
 
   it('drops its lines before the lease can lapse when the database is gone', async () => {
-    const lonely = new pg.Pool({ connectionString: url })
+    const lonely = testPool(url)
     const m = manager(lonely)
     const id = teacher()
     m.inUse.add(id)

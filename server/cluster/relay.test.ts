@@ -1,11 +1,11 @@
 // Two servers on one PostgreSQL, in one test process: a teacher's
 // connections land on either and share one line at the lease's owner.
 import net from 'node:net'
-import pg from 'pg'
+import type pg from 'pg'
 import { WebSocket } from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, EVENT_REQUESTS, type GatewayMessage } from '../../src/shared/wire'
-import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { startPostgres, testPool, type TestPostgres } from '../store/postgres-testing'
 import {
   join,
   sendFrame,
@@ -38,7 +38,7 @@ const settings = (): ClusterSettings => ({
 beforeAll(async () => {
   postgres = await startPostgres()
   url = await postgres.createDatabase()
-  db = new pg.Pool({ connectionString: url, max: 2 })
+  db = testPool(url, 2)
   a = await startZelvo({ databaseUrl: url, cluster: settings() })
   b = await startZelvo({ databaseUrl: url, cluster: settings() })
 })

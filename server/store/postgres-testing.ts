@@ -132,3 +132,13 @@ export async function startPostgres(lifetimeSeconds = 600): Promise<TestPostgres
     },
   }
 }
+
+/**
+ * A pool on a test database. Its idle connections are cut when a test stops the database or
+ * ends other sessions; that is expected, not an error of the test (queries still fail as ever).
+ */
+export function testPool(connectionString: string, max?: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, ...(max === undefined ? {} : { max }) })
+  pool.on('error', () => {})
+  return pool
+}
