@@ -24,7 +24,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type FastifyFactory from 'fastify'
 import { WebSocket } from 'ws'
 import type { registerGateway as RegisterGateway } from '../server/gateway/route'
@@ -34,6 +34,7 @@ import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/se
 import { startPostgres } from '../server/store/postgres-testing'
 import type { Cluster as ClusterClass } from '../server/cluster/cluster'
 import type { LineStatus } from '../src/shared/types'
+import { fromCheckout, load, median, option, percentile, sleep } from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -41,29 +42,6 @@ const LATE_LIMIT_MS = 5
 const DELIVERY = 0.99
 const SECRET = 'the benchmark cluster key'
 const HERE = fileURLToPath(import.meta.url)
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
-/** A module of the checkout at `root` (this one, or the one to compare with). */
-function from<T>(root: string, file: string): Promise<T> {
-  return import(pathToFileURL(path.join(root, file)).href) as Promise<T>
-}
 
 // How checkouts from before the gateway asked the cluster where lines live were put together:
 // the gateway and the cluster were handed each other's functions.
@@ -89,19 +67,19 @@ async function serve(databaseUrl: string, root: string): Promise<void> {
   const late: number[] = []
   let warnings = 0
   // the checkout being measured, whole: its cluster, route, line, mixer and sandbox
-  const { Cluster } = await from<{ Cluster: typeof ClusterClass }>(
+  const { Cluster } = await fromCheckout<{ Cluster: typeof ClusterClass }>(
     root,
     'server/cluster/cluster.ts',
   )
-  const route = await from<{ registerGateway: typeof RegisterGateway; serveSocket?: ServeSocket }>(
-    root,
-    'server/gateway/route.ts',
-  )
-  const { SandboxProvider } = await from<{ SandboxProvider: typeof SandboxClass }>(
+  const route = await fromCheckout<{
+    registerGateway: typeof RegisterGateway
+    serveSocket?: ServeSocket
+  }>(root, 'server/gateway/route.ts')
+  const { SandboxProvider } = await fromCheckout<{ SandboxProvider: typeof SandboxClass }>(
     root,
     'server/telephony/sandbox/network.ts',
   )
-  const { SANDBOX_FAST } = await from<{ SANDBOX_FAST: typeof SandboxFast }>(
+  const { SANDBOX_FAST } = await fromCheckout<{ SANDBOX_FAST: typeof SandboxFast }>(
     root,
     'server/telephony/sandbox/settings.ts',
   )

@@ -6,7 +6,6 @@
 // figures are the median and spread over every burst of every round.
 // Run with `npm run bench:echo`; BURSTS (60) per round and BENCH_ROUNDS (3) change the counts.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { buildTestPage } from '../e2e/test-page'
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness'
@@ -21,18 +20,13 @@ import {
   type Onset,
 } from '../e2e/echo'
 import { addTeacher } from '../server/staff'
+import { load } from './kit'
 
 const OUT = path.resolve('bench/.out/echo')
 const ECHO_MS = 100
 const BURSTS = Number(process.env.BURSTS ?? 60)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const PASSWORD = 'a long bench password'
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
 type Onsets = Record<'micAudio' | 'playedAudio' | 'mic' | 'sent' | 'received' | 'played', Onset[]>
 
 async function main() {

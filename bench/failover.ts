@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
 import { startServerProcess, staffCommand } from '../server/process-testing'
 import { startPostgres } from '../server/store/postgres-testing'
+import { option, sleep } from './kit'
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SECRET = 'the failover benchmark cluster key'
@@ -27,12 +28,6 @@ const RECONNECT_MS = 1500
 const RECONNECT_MAX_MS = 15_000
 const GIVE_UP_MS = 60_000
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const load = () =>
   os
     .loadavg()

@@ -22,7 +22,7 @@ import os from 'node:os'
 import { performance as perf } from 'node:perf_hooks'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import type FastifyFactory from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { registerGateway as RegisterGateway } from '../server/gateway/route'
@@ -31,6 +31,7 @@ import type { Services } from '../server/services'
 import type { SandboxProvider as SandboxClass } from '../server/telephony/sandbox/network'
 import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/settings'
 import type { LineStatus } from '../src/shared/types'
+import { fromCheckout, load, median, option, percentile, sleep, statsOf } from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -54,28 +55,6 @@ interface ServerStats {
   elu: number
 }
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
-/** A module of the checkout at `root` (this one, or the one to compare with). */
-function from<T>(root: string, file: string): Promise<T> {
-  return import(pathToFileURL(path.join(root, file)).href) as Promise<T>
-}
-
 // ---- the server side, in the child process -------------------------------------------
 
 async function serve(kind: Kind, root: string): Promise<void> {
@@ -85,16 +64,16 @@ async function serve(kind: Kind, root: string): Promise<void> {
   let port: number
   if (kind === 'gateway') {
     // the gateway of the checkout being measured, whole: its route, line, mixer and sandbox
-    const { registerGateway } = await from<{ registerGateway: typeof RegisterGateway }>(
+    const { registerGateway } = await fromCheckout<{ registerGateway: typeof RegisterGateway }>(
       root,
       'server/gateway/route.ts',
     )
-    const { Hub } = await from<{ Hub: typeof HubClass }>(root, 'server/hub.ts')
-    const { SandboxProvider } = await from<{ SandboxProvider: typeof SandboxClass }>(
+    const { Hub } = await fromCheckout<{ Hub: typeof HubClass }>(root, 'server/hub.ts')
+    const { SandboxProvider } = await fromCheckout<{ SandboxProvider: typeof SandboxClass }>(
       root,
       'server/telephony/sandbox/network.ts',
     )
-    const { SANDBOX_FAST } = await from<{ SANDBOX_FAST: typeof SandboxFast }>(
+    const { SANDBOX_FAST } = await fromCheckout<{ SANDBOX_FAST: typeof SandboxFast }>(
       root,
       'server/telephony/sandbox/settings.ts',
     )
@@ -301,15 +280,6 @@ function startServer(kind: Kind, root: string): Promise<{ child: ChildProcess; p
   })
 }
 
-function ask(child: ChildProcess): Promise<ServerStats> {
-  return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { stats: ServerStats }).stats))
-    child.send('stats')
-  })
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 interface Step {
   legs: number
   conferences: number
@@ -334,7 +304,7 @@ async function measure(
   child.send('start')
   const elu = perf.eventLoopUtilization()
   await sleep(windowMs)
-  const server = await ask(child)
+  const server = await statsOf<ServerStats>(child)
   const clientElu = perf.eventLoopUtilization(elu).utilization
   const expected = (server.wallMs / FRAME_MS) * conferences
   const received = load.teachers.reduce((n, t) => n + t.received, 0)

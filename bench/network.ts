@@ -18,6 +18,7 @@ import { buildTestPage } from '../e2e/test-page'
 import { launchBrowser, newContext } from '../e2e/harness'
 import { startNetem, type NetemProxy, type Impairment } from '../e2e/netem'
 import { burstsWav, callEcho, pair, type EchoPage, type Echo } from '../e2e/echo'
+import { load } from './kit'
 
 const ECHO_MS = 100
 const PASSWORD = 'a long bench password'
@@ -84,11 +85,6 @@ const option = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`)
   return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback
 }
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
 const median = (v: number[]) =>
   v.length === 0 ? NaN : [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!
 const round1 = (x: number) => Math.round(x * 10) / 10

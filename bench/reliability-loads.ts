@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
+import { sleep } from './kit'
 
 /** A running server, as the loads see it. */
 export interface Target {
@@ -27,8 +28,6 @@ export interface Load {
   name: string
   run(target: Target, until: number): Promise<string>
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface Answer {
   status: number

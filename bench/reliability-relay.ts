@@ -17,18 +17,12 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { startPostgres } from '../server/store/postgres-testing'
 import { freePort } from '../server/telephony/sip/testing'
+import { load, sleep } from './kit'
 
 /** Half-sent requests the flood opens, and how many a second. */
 const FLOOD = 15_000
 const PER_SECOND = 2500
 const SECRET = 'the school shares this relay key'
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
 interface Run {
   server: string
   quiet: { fps: number; worstGapMs: number }

@@ -16,16 +16,10 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { freePort, sipp } from '../server/telephony/sip/testing'
 import type { LineStatus } from '../src/shared/types'
+import { load, sleep } from './kit'
 
 const RINGING = 50
 const RATE = 15
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
 interface Window {
   fps: number
   worstGapMs: number

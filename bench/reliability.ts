@@ -24,11 +24,7 @@ import { Worker } from 'node:worker_threads'
 import { LOADS, type Load, type Target } from './reliability-loads'
 import { ringingCalls } from './reliability-sip'
 import { relayFlood } from './reliability-relay'
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
+import { option, sleep } from './kit'
 
 const HERE = path.resolve('.')
 const BASE = option('base') ?? option('against') ?? process.env.BENCH_ROOT
@@ -39,7 +35,6 @@ if (BASE !== undefined && !fs.existsSync(path.join(BASE, 'server', 'main.ts'))) 
   throw new Error(`${BASE} is not a Zelvo checkout (it has no server/main.ts)`)
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const loadAverage = () =>
   os
     .loadavg()

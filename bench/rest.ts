@@ -22,17 +22,13 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { startPostgres } from '../server/store/postgres-testing'
+import { load, median, option } from './kit'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2)
 const NOTES = 1000
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
 
 const againstDir = option('against')
 if (againstDir !== undefined && !fs.existsSync(path.join(againstDir, 'server', 'main.ts'))) {
@@ -45,13 +41,6 @@ function cpuMs(pid: number): number {
   // utime and stime, in clock ticks of 10 ms
   return (Number(fields[11]) + Number(fields[12])) * 10
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
 
 function memory(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')

@@ -30,6 +30,7 @@ import { SipProvider } from '../server/telephony/sip/network'
 import { sipSettingsFromEnv } from '../server/telephony/sip/settings'
 import { freePort, sipp } from '../server/telephony/sip/testing'
 import type { LineStatus } from '../src/shared/types'
+import { load, median, option, percentile, sleep, statsOf } from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -39,16 +40,6 @@ type Kind = 'sip' | 'sandbox'
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 /** The checkout whose server this one's is compared with, if any. */
 const BASELINE = process.env.BENCH_ROOT ? path.resolve(process.env.BENCH_ROOT) : null
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
 
 interface ServerStats {
   /** Ticks that did work in the window. */
@@ -279,15 +270,6 @@ function startServer(
   })
 }
 
-function ask(child: ChildProcess): Promise<ServerStats> {
-  return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { stats: ServerStats }).stats))
-    child.send('stats')
-  })
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
 interface Step {
   kind: Kind
   /** Which checkout's server ran it. */
@@ -353,7 +335,7 @@ async function step(
   for (const t of teachers) t.received = 0
   server.child.send('start')
   await sleep(windowMs)
-  const stats = await ask(server.child)
+  const stats = await statsOf<ServerStats>(server.child)
   clearTimeout(timer!)
   const expected = (stats.wallMs / FRAME_MS) * conferences
   const delivered = teachers.reduce((n, t) => n + t.received, 0) / expected
@@ -376,12 +358,6 @@ async function step(
   }
 }
 
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
 function report(s: Step): void {
   const label = BASELINE ? `${s.code} ` : ''
   console.log(
@@ -395,8 +371,6 @@ function report(s: Step): void {
       `; load ${load()}`,
   )
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!
 
 /** The figures of this checkout's runs of a step beside the baseline's: medians, and new/old. */
 function compare(runs: Step[]): void {

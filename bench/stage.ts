@@ -23,16 +23,12 @@ import { monoWav } from '../e2e/wav'
 import { startServer, type RunningServer } from '../server/main'
 import { addTeacher } from '../server/staff'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
+import { load, median, option } from './kit'
 
 const LEGS = Number(process.env.LEGS ?? 30)
 const SECONDS = Number(process.env.SECONDS ?? 10)
 const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const PASSWORD = 'a bench teacher password'
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
 
 interface TraceEvent {
   name: string
@@ -237,13 +233,6 @@ async function once(build: Build, wav: string, keepTrace: boolean): Promise<Run>
     await browser.close()
   }
 }
-
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
 
 async function main(): Promise<void> {
   const against = option('against')

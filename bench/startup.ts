@@ -12,13 +12,9 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { launchBrowser } from '../e2e/harness'
 import { startServer } from '../server/main'
+import { load, option } from './kit'
 
 const RUNS = Number(process.env.RUNS ?? 15)
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`)
-  return i >= 0 ? process.argv[i + 1] : undefined
-}
 
 interface Build {
   label: string
@@ -57,12 +53,6 @@ const median = (xs: number[]) => {
   const mid = s.length >> 1
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
 }
-const load = () =>
-  os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')
-
 async function main(): Promise<void> {
   const against = option('against')
   const build = (label: string, web: string): Build => ({ label, web, ready: [], loaded: [] })
