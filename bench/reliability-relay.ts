@@ -12,11 +12,10 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { startPostgres } from '../server/store/postgres-testing'
 import { freePort } from '../server/telephony/sip/testing'
+import { bystander, measure, rssMb, type Window } from './bystander'
 import { load, sleep } from './kit'
 
 /** Half-sent requests the flood opens, and how many a second. */
@@ -25,8 +24,8 @@ const PER_SECOND = 2500
 const SECRET = 'the school shares this relay key'
 interface Run {
   server: string
-  quiet: { fps: number; worstGapMs: number }
-  loaded: { fps: number; worstGapMs: number }
+  quiet: Window
+  loaded: Window
   relayed: string
   peakConnections: number
   warnings: number
@@ -35,14 +34,7 @@ interface Run {
 }
 
 const proc = (pid: number) => ({
-  rssMb() {
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024
-    } catch {
-      return 0
-    }
-  },
+  rssMb: () => rssMb(pid),
   files() {
     try {
       return fs.readdirSync(`/proc/${pid}/fd`).length
@@ -51,43 +43,6 @@ const proc = (pid: number) => ({
     }
   },
 })
-
-/** The bystander's call, in a thread of its own so that the flood cannot delay its clock. */
-function bystander(url: string, token: string): Worker {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads')
-    const { WebSocket } = require(workerData.ws)
-    let frames = []
-    const ws = new WebSocket(workerData.url.replace(/^http/, 'ws') + '/ws?token=' + workerData.token)
-    ws.on('message', (data, binary) => {
-      if (binary) return void frames.push(performance.now())
-      const m = JSON.parse(data.toString())
-      if (m.t === 'status' && !ws.calling && m.s.reg === 'registered') {
-        ws.calling = true
-        ws.send(JSON.stringify({ id: 1, method: 'call', args: ['500'] }))
-      }
-    })
-    parentPort.on('message', (m) => {
-      if (m === 'reset') return void (frames = [])
-      if (m === 'stop') return void ws.close()
-      const span = (frames.length > 1 ? frames[frames.length - 1] - frames[0] : 1) / 1000
-      let worst = 0
-      for (let i = 1; i < frames.length; i++) worst = Math.max(worst, frames[i] - frames[i - 1])
-      parentPort.postMessage({ fps: frames.length / Math.max(span, 0.001), worstGapMs: worst })
-    })
-  `
-  return new Worker(code, {
-    eval: true,
-    workerData: { url, token, ws: createRequire(import.meta.url).resolve('ws') },
-  })
-}
-
-function measure(watcher: Worker): Promise<{ fps: number; worstGapMs: number }> {
-  return new Promise((resolve) => {
-    watcher.once('message', resolve)
-    watcher.postMessage('measure')
-  })
-}
 
 /** A window of the teacher: how long until its line says it is registered, or null. */
 function window(
@@ -180,7 +135,7 @@ async function run(root: string, databaseUrl: string, seconds: number): Promise<
     )
     if (added.status !== 0) throw new Error(`teacher add failed: ${added.stderr}`)
     const token = await signIn(a.url, 'bystander', 'bystander password 1')
-    const watcher = bystander(a.url, token)
+    const watcher = bystander(a.url, token, '500')
     const A = proc(a.child.pid!)
     await sleep(3000)
     watcher.postMessage('reset')

@@ -11,20 +11,15 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { freePort, sipp } from '../server/telephony/sip/testing'
 import type { LineStatus } from '../src/shared/types'
+import { bystander, measure, rssMb, type Window } from './bystander'
 import { load, sleep } from './kit'
 
 const RINGING = 50
 const RATE = 15
-interface Window {
-  fps: number
-  worstGapMs: number
-}
-
 interface Run {
   server: string
   quiet: Window
@@ -35,59 +30,6 @@ interface Run {
   placed: string
   peakMb: number
   load: string
-}
-
-function rssMb(pid: number): number {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024
-  } catch {
-    return 0
-  }
-}
-
-/** The bystander's call in a thread of its own, so that this one's work cannot delay its clock. */
-function bystander(url: string, token: string): Worker {
-  const code = `
-    const { parentPort, workerData } = require('node:worker_threads')
-    const { WebSocket } = require(workerData.ws)
-    let frames = []
-    const ws = new WebSocket(workerData.url.replace(/^http/, 'ws') + '/ws?token=' + workerData.token)
-    ws.on('message', (data, binary) => {
-      if (binary) return void frames.push(performance.now())
-      const m = JSON.parse(data.toString())
-      if (m.t !== 'status') return
-      if (!ws.calling && m.s.reg === 'registered') {
-        ws.calling = true
-        ws.send(JSON.stringify({ id: 1, method: 'call', args: ['0123 456'] }))
-      }
-      if (m.s.calls.some((c) => c.state === 'active')) parentPort.postMessage('active')
-    })
-    parentPort.on('message', (m) => {
-      if (m === 'reset') return void (frames = [])
-      if (m === 'stop') return void ws.close()
-      const span = (frames.length > 1 ? frames[frames.length - 1] - frames[0] : 1) / 1000
-      let worst = 0
-      for (let i = 1; i < frames.length; i++) worst = Math.max(worst, frames[i] - frames[i - 1])
-      parentPort.postMessage({ fps: frames.length / Math.max(span, 0.001), worstGapMs: worst })
-    })
-  `
-  return new Worker(code, {
-    eval: true,
-    workerData: { url, token, ws: createRequire(import.meta.url).resolve('ws') },
-  })
-}
-
-function measure(watcher: Worker): Promise<Window> {
-  return new Promise((resolve) => {
-    const onMessage = (m: Window | string) => {
-      if (typeof m === 'string') return
-      watcher.off('message', onMessage)
-      resolve(m)
-    }
-    watcher.on('message', onMessage)
-    watcher.postMessage('measure')
-  })
 }
 
 /** A teacher's gateway connection, with the line's latest status. */
@@ -191,7 +133,7 @@ async function run(root: string, seconds: number): Promise<Run> {
     const target = await teacherLine(url, await login('ringing'))
     const caller = await teacherLine(url, await login('caller'))
     sockets.push(target.ws, caller.ws)
-    watcher = bystander(url, await login('bystander'))
+    watcher = bystander(url, await login('bystander'), '0123 456')
     await new Promise<void>((resolve) => watcher!.on('message', (m) => m === 'active' && resolve()))
     await sleep(1000)
 
