@@ -20,6 +20,10 @@ export interface ProcessOptions {
   root?: string
   /** Where the child goes as soon as it is spawned, so that it is stopped even if it hangs. */
   children?: ChildProcess[]
+  /** When it counts as started, by what it printed; by default once it says where it runs. */
+  ready?: (output: string) => boolean
+  /** Whether what it writes to stderr goes into `output` too, rather than to the test's own. */
+  captureErrors?: boolean
 }
 
 /** Starts a server process; settles once it runs, or fails when it exits first. */
@@ -34,22 +38,26 @@ export function startServerProcess(options: ProcessOptions): Promise<ServerProce
       ZELVO_SANDBOX_FAST: '1',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', options.captureErrors ? 'pipe' : 'inherit'],
   })
   options.children?.push(child)
+  const ready = options.ready ?? (() => true)
   return new Promise((resolve, reject) => {
     let output = ''
-    const failed = (code: number | null) => reject(new Error(`a server exited at start (${code})`))
+    const failed = (code: number | null) =>
+      reject(new Error(`a server exited at start (${code}):\n${output.slice(-2000)}`))
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
-      const url = /is running at (\S+)/.exec(output)?.[1]
-      if (!url) return
+      // the first process's address (workers of a ZELVO_WORKERS start name themselves)
+      const url = /Zelvo is running at (\S+)/.exec(output)?.[1]
+      if (!url || !ready(output)) return
       child.stdout!.off('data', onData)
       child.stdout!.resume()
       child.off('exit', failed)
       resolve({ child, url, output })
     }
     child.stdout!.on('data', onData)
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.once('exit', failed)
   })
 }

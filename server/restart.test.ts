@@ -1,9 +1,10 @@
 // The server as `npm start` runs it, in a child process: killed with SIGKILL and started
 // again on the same data folder.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { startServerProcess, type ServerProcess } from './process-testing'
 import { tempDir } from './test-helpers'
 
 const dataDir = tempDir()
@@ -14,32 +15,11 @@ afterAll(() => {
 })
 
 /** Starts the server and resolves with its address and everything it printed up to then. */
-function start(): Promise<{ child: ChildProcess; url: string; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
-    env: {
-      ...process.env,
-      ZELVO_DATA: dataDir,
-      ZELVO_PORT: '0',
-      ZELVO_LOG_LEVEL: 'silent',
-      ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      // the address and the demo credentials, if any, come in one write
-      const url = /Zelvo is running at (\S+)/.exec(output)?.[1]
-      if (url) {
-        child.stdout!.off('data', onData)
-        resolve({ child, url, output })
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)))
+function start(): Promise<ServerProcess> {
+  return startServerProcess({
+    env: { ZELVO_DATA: dataDir, ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build') },
+    children,
+    captureErrors: true,
   })
 }
 

@@ -1,10 +1,11 @@
 // ZELVO_WORKERS: one command starts several processes on one public port; a teacher's
 // windows, wherever the port hands them, share one line; SIGTERM stops them all.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPostgres, type TestPostgres } from '../store/postgres-testing'
+import { startServerProcess } from '../process-testing'
 import { tempDir } from '../test-helpers'
 import { TestClient } from '../gateway/testing'
 
@@ -13,36 +14,27 @@ let databaseUrl: string
 let primary: ChildProcess
 let url: string
 let output = ''
+const children: ChildProcess[] = []
 
 beforeAll(async () => {
   postgres = await startPostgres()
   databaseUrl = await postgres.createDatabase()
   const dataDir = tempDir()
-  primary = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/main.ts')], {
+  const started = await startServerProcess({
     env: {
-      ...process.env,
       ZELVO_DATA: dataDir,
-      ZELVO_PORT: '0',
-      ZELVO_LOG_LEVEL: 'silent',
       ZELVO_WEB_DIR: path.join(dataDir, 'no-web-build'),
-      ZELVO_SANDBOX_FAST: '1',
       ZELVO_DATABASE_URL: databaseUrl,
       ZELVO_WORKERS: '3',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    children,
+    ready: (printed) => (printed.match(/Zelvo worker \d is running/g) ?? []).length === 2,
   })
-  await new Promise<void>((resolve, reject) => {
-    primary.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString()
-      url = /Zelvo is running at (\S+)/.exec(output)?.[1] ?? ''
-      if (url && (output.match(/Zelvo worker \d is running/g) ?? []).length === 2) resolve()
-    })
-    primary.once('exit', (code) => reject(new Error(`the server exited with ${code}`)))
-  })
+  ;({ child: primary, url, output } = started)
 })
 
 afterAll(async () => {
-  if (primary.exitCode === null) primary.kill('SIGKILL')
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
   await postgres?.stop()
 })
 
