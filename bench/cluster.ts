@@ -28,13 +28,12 @@ import { fileURLToPath } from 'node:url'
 import type FastifyFactory from 'fastify'
 import { WebSocket } from 'ws'
 import type { registerGateway as RegisterGateway } from '../server/gateway/route'
-import type { Services } from '../server/services'
 import type { SandboxProvider as SandboxClass } from '../server/telephony/sandbox/network'
 import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/settings'
 import { startPostgres } from '../server/store/postgres-testing'
 import type { Cluster as ClusterClass } from '../server/cluster/cluster'
 import type { LineStatus } from '../src/shared/types'
-import { fromCheckout, load, median, option, percentile, sleep } from './kit'
+import { benchServices, fromCheckout, load, median, option, percentile, sleep } from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -98,16 +97,7 @@ async function serve(databaseUrl: string, root: string): Promise<void> {
     // counted, not printed: an overloaded process gives up its lines by the hundred
     { info: () => {}, warn: () => void warnings++ },
   )
-  const services: Services = {
-    hub: cluster.hub,
-    verifyToken: async (token) =>
-      token.startsWith('bench-')
-        ? { teacherId: token, username: token, displayName: token, tokenId: token }
-        : null,
-    keepSession: async () => true,
-    studentNumber: async () => null,
-    teacherByUsername: async () => null,
-  }
+  const services = benchServices(cluster.hub)
   const app = Fastify({ logger: false })
   const options = {
     services,

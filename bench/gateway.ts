@@ -27,11 +27,19 @@ import type FastifyFactory from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import type { registerGateway as RegisterGateway } from '../server/gateway/route'
 import type { Hub as HubClass } from '../server/hub'
-import type { Services } from '../server/services'
 import type { SandboxProvider as SandboxClass } from '../server/telephony/sandbox/network'
 import type { SANDBOX_FAST as SandboxFast } from '../server/telephony/sandbox/settings'
 import type { LineStatus } from '../src/shared/types'
-import { fromCheckout, load, median, option, percentile, sleep, statsOf } from './kit'
+import {
+  benchServices,
+  fromCheckout,
+  load,
+  median,
+  option,
+  percentile,
+  sleep,
+  statsOf,
+} from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -80,16 +88,7 @@ async function serve(kind: Kind, root: string): Promise<void> {
     const Fastify = createRequire(path.join(root, 'package.json'))(
       'fastify',
     ) as typeof FastifyFactory
-    const services: Services = {
-      hub: new Hub(),
-      verifyToken: async (token) =>
-        token.startsWith('bench-')
-          ? { teacherId: token, username: token, displayName: token, tokenId: token }
-          : null,
-      keepSession: async () => true,
-      studentNumber: async () => null,
-      teacherByUsername: async () => null,
-    }
+    const services = benchServices(new Hub())
     const app = Fastify({ logger: false })
     await registerGateway(app, {
       services,

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import type { Services } from '../server/services'
 
 /** The value after `--<name>` on the command line, or `fallback` without one. */
 export function option(name: string): string | undefined
@@ -42,4 +43,21 @@ export function statsOf<T>(child: ChildProcess): Promise<T> {
     child.once('message', (m) => resolve((m as { stats: T }).stats))
     child.send('stats')
   })
+}
+
+/**
+ * What a gateway under load is given of the rest of the server: every `bench-` token is a
+ * teacher of that name whose session stays, and nobody has students or a username.
+ */
+export function benchServices(hub: Services['hub']): Services {
+  return {
+    hub,
+    verifyToken: async (token) =>
+      token.startsWith('bench-')
+        ? { teacherId: token, username: token, displayName: token, tokenId: token }
+        : null,
+    keepSession: async () => true,
+    studentNumber: async () => null,
+    teacherByUsername: async () => null,
+  }
 }

@@ -22,7 +22,6 @@ import Fastify from 'fastify'
 import { WebSocket } from 'ws'
 import { registerGateway } from '../server/gateway/route'
 import { Hub } from '../server/hub'
-import type { Services } from '../server/services'
 import type { Provider } from '../server/telephony/provider'
 import { SandboxProvider } from '../server/telephony/sandbox/network'
 import { SANDBOX_FAST } from '../server/telephony/sandbox/settings'
@@ -30,7 +29,7 @@ import { SipProvider } from '../server/telephony/sip/network'
 import { sipSettingsFromEnv } from '../server/telephony/sip/settings'
 import { freePort, sipp } from '../server/telephony/sip/testing'
 import type { LineStatus } from '../src/shared/types'
-import { load, median, option, percentile, sleep, statsOf } from './kit'
+import { benchServices, load, median, option, percentile, sleep, statsOf } from './kit'
 
 const LEGS_PER_CONFERENCE = 10
 const FRAME_MS = 20
@@ -94,16 +93,7 @@ async function serve(kind: Kind, trunkPort: number): Promise<void> {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) gcPauses.push(e.duration)
   }).observe({ entryTypes: ['gc'] })
-  const services: Services = {
-    hub: new Hub(),
-    verifyToken: async (token) =>
-      token.startsWith('bench-')
-        ? { teacherId: token, username: token, displayName: token, tokenId: token }
-        : null,
-    keepSession: async () => true,
-    studentNumber: async () => null,
-    teacherByUsername: async () => null,
-  }
+  const services = benchServices(new Hub())
   let provider: Provider
   if (kind === 'sip') {
     const rtp = 30000
