@@ -439,13 +439,10 @@ export class Playout {
       }
     }
     if (this.count >= CHUNK) this.copy(CHUNK, squares)
-    else this.copy(this.count, -1)
+    else this.copy(this.count, this.squares(this.r, this.count))
   }
 
-  /**
-   * Plays n queued samples as they are: staged and kept in the history in one pass. `squares` is
-   * their sum of squares when already measured, or -1 to measure it in the same pass.
-   */
+  /** Plays n queued samples, whose squares sum to `squares`, as they are: staged and kept. */
   private copy(n: number, squares: number): void {
     const ring = this.ring
     const staged = this.staged
@@ -453,29 +450,16 @@ export class Playout {
     const cap = this.capacity
     let r = this.r
     let h = this.historyAt
-    let sum = 0
-    if (squares >= 0) {
-      for (let i = 0; i < n; i++) {
-        const v = ring[r]!
-        staged[i] = v
-        history[h] = v
-        if (++h === HISTORY) h = 0
-        if (++r === cap) r = 0
-      }
-      sum = squares
-    } else {
-      for (let i = 0; i < n; i++) {
-        const v = ring[r]!
-        staged[i] = v
-        sum += v * v
-        history[h] = v
-        if (++h === HISTORY) h = 0
-        if (++r === cap) r = 0
-      }
+    for (let i = 0; i < n; i++) {
+      const v = ring[r]!
+      staged[i] = v
+      history[h] = v
+      if (++h === HISTORY) h = 0
+      if (++r === cap) r = 0
     }
     this.historyAt = h
     this.consume(n)
-    this.played(n, sum)
+    this.played(n, squares)
   }
 
   /**
@@ -611,12 +595,12 @@ export class Playout {
     this.stagedLen = n
   }
 
-  /** The sum of squares of the chunk queued from `from`. */
-  private squares(from: number): number {
+  /** The sum of squares of the `n` samples (a chunk) queued from `from`. */
+  private squares(from: number, n = CHUNK): number {
     const ring = this.ring
     let sum = 0
     let r = from
-    for (let i = 0; i < CHUNK; i++) {
+    for (let i = 0; i < n; i++) {
       const v = ring[r]!
       sum += v * v
       if (++r === this.capacity) r = 0
