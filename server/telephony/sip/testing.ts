@@ -352,6 +352,13 @@ export function recordings(phone: Softphone): string[] {
   return fs.readdirSync(phone.folder).filter((f) => f.endsWith('-dec.wav'))
 }
 
+/** The recordings the softphone made since it had `before`, with how many samples each holds. */
+function madeSince(phone: Softphone, before: string[]): { name: string; samples: Int16Array }[] {
+  return recordings(phone)
+    .filter((f) => !before.includes(f))
+    .map((name) => ({ name, samples: wavSamples(path.join(phone.folder, name)) }))
+}
+
 /**
  * The recordings the softphone has before a call the test is about to make. Recordings are named
  * by the second their call started, and a call that starts in the same second as the one before
@@ -369,8 +376,8 @@ export async function recordingsBeforeCall(phone: Softphone): Promise<string[]> 
 export async function recordedFor(phone: Softphone, before: string[], seconds: number) {
   const until = Date.now() + 10_000
   for (;;) {
-    const made = recordings(phone).filter((f) => !before.includes(f))
-    const samples = made.length === 1 ? wavSamples(path.join(phone.folder, made[0]!)).length : 0
+    const made = madeSince(phone, before)
+    const samples = made.length === 1 ? made[0]!.samples.length : 0
     if (samples >= seconds * 8000) return
     if (made.length > 1 || Date.now() > until) {
       throw new Error(
@@ -390,14 +397,14 @@ export async function heardSince(phone: Softphone, before: string[]): Promise<In
   const until = Date.now() + 5000
   let last = -1
   for (;;) {
-    const made = recordings(phone).filter((f) => !before.includes(f))
+    const made = madeSince(phone, before)
     if (made.length === 1) {
-      const samples = wavSamples(path.join(phone.folder, made[0]!))
+      const { samples } = made[0]!
       if (samples.length > 4000 && samples.length === last) return samples.subarray(4000, 12000)
       last = samples.length
     }
     if (made.length > 1 || Date.now() > until) {
-      const found = made.length ? `${made.join(', ')} (${last} samples)` : 'none'
+      const found = made.length ? `${made.map((m) => m.name).join(', ')} (${last} samples)` : 'none'
       throw new Error(`Expected one new recording of over half a second, found ${found}`)
     }
     await new Promise((resolve) => setTimeout(resolve, 100))
